@@ -1,0 +1,1 @@
+// Page utility module; filled in when it is built.

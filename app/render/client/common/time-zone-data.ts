@@ -1,0 +1,8 @@
+// The date library reads its zone rules from the browser's own Intl data (IANA names), so no
+// separate zone table is loaded; this script only checks that the data is there.
+(() => {
+  const luxon = (window as any).luxon;
+  if (!luxon || !luxon.Info || !luxon.Info.features().zones) {
+    console.error("time-zone data unavailable: IANA zones will not resolve");
+  }
+})();

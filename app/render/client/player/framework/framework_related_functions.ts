@@ -1,0 +1,2 @@
+// Host functions of the start sequence; filled in when the start sequence is built.
+function executeApplicationProcesses(): void {}

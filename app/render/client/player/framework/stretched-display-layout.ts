@@ -1,0 +1,1 @@
+// Filled in when this module is built; loaded by the host script list.

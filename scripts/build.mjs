@@ -1,0 +1,80 @@
+// Builds the host (ES modules), the pages (classic scripts, one .js per .ts), copies the pages'
+// static files and vendored libraries, and bundles the page halves of the bridges.
+import { execFileSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const dist = join(root, "dist");
+const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+function step(label, fn) {
+  const t0 = Date.now();
+  fn();
+  console.log(`build: ${label} (${Date.now() - t0} ms)`);
+}
+
+// Vendored browser builds of the page libraries, loaded by the index document from lib/.
+const VENDORED = [
+  ["luxon/build/global/luxon.min.js", "luxon.min.js"],
+  ["hls.js/dist/hls.min.js", "hls.min.js"],
+  ["dashjs/dist/modern/umd/dash.all.min.js", "dash.all.min.js"],
+  ["simple-keyboard/build/index.js", "simple-keyboard.js"],
+  ["simple-keyboard/build/css/index.css", "simple-keyboard.css"],
+];
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+step("vendored libraries", () => {
+  const lib = join(root, "app", "render", "client", "lib");
+  mkdirSync(lib, { recursive: true });
+  for (const [from, to] of VENDORED) {
+    const src = join(root, "node_modules", from);
+    if (!existsSync(src)) throw new Error(`vendored library missing: ${from}`);
+    cpSync(src, join(lib, to));
+  }
+});
+
+step("host (tsc)", () => execFileSync(process.execPath, [tsc, "-p", "tsconfig.host.json"], { cwd: root, stdio: "inherit" }));
+step("pages (tsc)", () => execFileSync(process.execPath, [tsc, "-p", "tsconfig.page.json"], { cwd: root, stdio: "inherit" }));
+
+step("page static files", () => {
+  const renderSrc = join(root, "app", "render");
+  for (const file of walk(renderSrc)) {
+    if (file.endsWith(".ts")) continue;
+    const dest = join(dist, "render", relative(renderSrc, file));
+    mkdirSync(dirname(dest), { recursive: true });
+    cpSync(file, dest);
+  }
+});
+
+step("bridges (esbuild)", () => {
+  const entries = walk(join(root, "app", "bridges")).filter((f) => f.endsWith(".page.ts"));
+  if (entries.length > 0) {
+    execFileSync(process.execPath, [tsc, "-p", "tsconfig.bridges.json"], { cwd: root, stdio: "inherit" });
+  }
+  for (const entry of entries) {
+    esbuild.buildSync({
+      entryPoints: [entry],
+      bundle: true,
+      format: "iife",
+      platform: "browser",
+      target: "es2022",
+      outfile: join(dist, "bridges", relative(join(root, "app", "bridges"), entry).replace(/\.ts$/, ".js")),
+      logLevel: "warning",
+    });
+  }
+});

@@ -1,0 +1,51 @@
+// Code is layered by where it runs: page code uses only browser APIs and no modules, host code
+// never touches the DOM or the page folders, and code shared by both imports neither side.
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import { test } from "node:test";
+import { PROJECT_ROOT } from "../app/paths.js";
+
+function files(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) {
+      if (name !== "lib") files(full, out);
+    } else if (full.endsWith(".ts")) out.push(full);
+  }
+  return out;
+}
+
+const app = join(PROJECT_ROOT, "app");
+const all = files(app).map((f) => ({ path: relative(app, f), text: readFileSync(f, "utf8") }));
+const importsOf = (text: string) => [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+["']([^"']+)["']/gm)].map((m) => m[1]);
+
+test("page scripts are classic scripts: no import or export", () => {
+  const bad = all
+    .filter((f) => f.path.startsWith("render/") && !f.path.endsWith(".d.ts"))
+    .filter((f) => /^\s*(import|export)\s/m.test(f.text))
+    .map((f) => f.path);
+  assert.deepEqual(bad, []);
+});
+
+test("host code does not reach into the page folders or the DOM", () => {
+  const bad: string[] = [];
+  for (const f of all) {
+    if (f.path.startsWith("render/") || f.path.startsWith("shared/") || f.path.endsWith(".page.ts")) continue;
+    for (const spec of importsOf(f.text)) if (spec.includes("render/")) bad.push(`${f.path} -> ${spec}`);
+    if (/\bdocument\.(getElementById|createElement|querySelector)/.test(f.text)) bad.push(`${f.path} uses the DOM`);
+  }
+  assert.deepEqual(bad, []);
+});
+
+test("shared code imports neither Node nor page modules", () => {
+  const bad: string[] = [];
+  for (const f of all.filter((x) => x.path.startsWith("shared/"))) {
+    for (const spec of importsOf(f.text)) {
+      if (spec.startsWith("node:") || !spec.startsWith(".") || /\.\.\/(modules|platform|native|render)/.test(spec)) {
+        bad.push(`${f.path} -> ${spec}`);
+      }
+    }
+  }
+  assert.deepEqual(bad, []);
+});
