@@ -13,7 +13,10 @@ const benches = readdirSync(join(root, "bench"))
 let failed = 0;
 for (const b of benches) {
   console.log(`# ${b}`);
-  const r = spawnSync(process.execPath, ["--import", "tsx", join("bench", b)], { cwd: root, stdio: "inherit" });
+  const r = spawnSync(process.execPath, ["--import", "tsx", join("bench", b)], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);

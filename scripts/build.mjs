@@ -1,7 +1,7 @@
 // Builds the host (ES modules), the pages (classic scripts, one .js per .ts), copies the pages'
 // static files and vendored libraries, and bundles the page halves of the bridges.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -35,8 +35,18 @@ const VENDORED = [
   ["simple-keyboard/build/css/index.css", "simple-keyboard.css"],
 ];
 
-rmSync(dist, { recursive: true, force: true });
+// --lenient: report type errors but go on emitting (for work in progress beside other changes).
+const lenient = process.argv.includes("--lenient");
 mkdirSync(dist, { recursive: true });
+
+function tscRun(project) {
+  try {
+    execFileSync(process.execPath, [tsc, "-p", project], { cwd: root, stdio: "inherit" });
+  } catch (e) {
+    if (!lenient) throw e;
+    console.error(`build: type errors in ${project} (lenient: going on)`);
+  }
+}
 
 step("vendored libraries", () => {
   const lib = join(root, "app", "render", "client", "lib");
@@ -48,8 +58,8 @@ step("vendored libraries", () => {
   }
 });
 
-step("host (tsc)", () => execFileSync(process.execPath, [tsc, "-p", "tsconfig.host.json"], { cwd: root, stdio: "inherit" }));
-step("pages (tsc)", () => execFileSync(process.execPath, [tsc, "-p", "tsconfig.page.json"], { cwd: root, stdio: "inherit" }));
+step("host (tsc)", () => tscRun("tsconfig.host.json"));
+step("pages (tsc)", () => tscRun("tsconfig.page.json"));
 
 step("page static files", () => {
   const renderSrc = join(root, "app", "render");
@@ -64,7 +74,7 @@ step("page static files", () => {
 step("bridges (esbuild)", () => {
   const entries = walk(join(root, "app", "bridges")).filter((f) => f.endsWith(".page.ts"));
   if (entries.length > 0) {
-    execFileSync(process.execPath, [tsc, "-p", "tsconfig.bridges.json"], { cwd: root, stdio: "inherit" });
+    tscRun("tsconfig.bridges.json");
   }
   for (const entry of entries) {
     esbuild.buildSync({

@@ -31,7 +31,8 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-if (!noBuild) execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
+if (!noBuild)
+  execFileSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
 
 const concurrency = Math.max(2, Math.min(8, Math.floor(cpus().length / 2)));
 const result = spawnSync(

@@ -18,7 +18,8 @@ function files(dir: string, out: string[] = []): string[] {
 
 const app = join(PROJECT_ROOT, "app");
 const all = files(app).map((f) => ({ path: relative(app, f), text: readFileSync(f, "utf8") }));
-const importsOf = (text: string) => [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+["']([^"']+)["']/gm)].map((m) => m[1]);
+const importsOf = (text: string) =>
+  [...text.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s+["']([^"']+)["']/gm)].map((m) => m[1]);
 
 test("page scripts are classic scripts: no import or export", () => {
   const bad = all
@@ -33,7 +34,8 @@ test("host code does not reach into the page folders or the DOM", () => {
   for (const f of all) {
     if (f.path.startsWith("render/") || f.path.startsWith("shared/") || f.path.endsWith(".page.ts")) continue;
     for (const spec of importsOf(f.text)) if (spec.includes("render/")) bad.push(`${f.path} -> ${spec}`);
-    if (/\bdocument\.(getElementById|createElement|querySelector)/.test(f.text)) bad.push(`${f.path} uses the DOM`);
+    if (/\bdocument\.(getElementById|createElement|querySelector)/.test(f.text))
+      bad.push(`${f.path} uses the DOM`);
   }
   assert.deepEqual(bad, []);
 });
@@ -42,7 +44,11 @@ test("shared code imports neither Node nor page modules", () => {
   const bad: string[] = [];
   for (const f of all.filter((x) => x.path.startsWith("shared/"))) {
     for (const spec of importsOf(f.text)) {
-      if (spec.startsWith("node:") || !spec.startsWith(".") || /\.\.\/(modules|platform|native|render)/.test(spec)) {
+      if (
+        spec.startsWith("node:") ||
+        !spec.startsWith(".") ||
+        /\.\.\/(modules|platform|native|render)/.test(spec)
+      ) {
         bad.push(`${f.path} -> ${spec}`);
       }
     }

@@ -2,7 +2,7 @@
 // separate zone table is loaded; this script only checks that the data is there.
 (() => {
   const luxon = (window as any).luxon;
-  if (!luxon || !luxon.Info || !luxon.Info.features().zones) {
+  if (!luxon?.Info?.features().zones) {
     console.error("time-zone data unavailable: IANA zones will not resolve");
   }
 })();

@@ -40,7 +40,10 @@ function buildCoreScriptTree(): Script[] {
     n("ws-player-command-channel"),
     n("ws-sync-display-command-channel"),
     n("data-storage-manager"),
-    n("content-container", [n("ad-retriever", [n("display-layout", [n("display")])]), n("section", [n("iptv-section")])]),
+    n("content-container", [
+      n("ad-retriever", [n("display-layout", [n("display")])]),
+      n("section", [n("iptv-section")]),
+    ]),
     n("power-manager"),
     n("clear-data-manager"),
     n("date-time-ranges"),

@@ -118,7 +118,11 @@ class ScriptLoader {
       return;
     }
     Logger.get().error(
-      "Giving up on script " + node.getUrl() + "; reloading the page in " + ScriptLoader.RELOAD_DELAY_MS + " ms",
+      "Giving up on script " +
+        node.getUrl() +
+        "; reloading the page in " +
+        ScriptLoader.RELOAD_DELAY_MS +
+        " ms",
     );
     setTimeout(() => window.location.reload(), ScriptLoader.RELOAD_DELAY_MS);
   }
