@@ -1,0 +1,1 @@
+// Schedule document reading rules; filled in when they are built.

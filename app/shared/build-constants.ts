@@ -1,0 +1,7 @@
+// Values fixed by the build. The player page keeps the same two values in its utilities
+// (a test checks that they agree).
+
+/** The server used when the `server_url` setting is empty. */
+export const DEFAULT_SERVER_URL = "https://manage.kestro-signage.com";
+/** The host that replaces the default server's host in the server URL in use. */
+export const CLOUD_SERVER_HOST = "cloud.kestro-signage.com";
