@@ -1,1 +1,55 @@
-// Page utility module; filled in when it is built.
+// The page helper library: small global functions every page script may call.
+//
+//   isNullOrEmpty(value)   true for a missing value (undefined, null), the empty text, false, 0 and
+//                          NaN; the same test as the host's own helper of that name.
+//   callIfDefined(fnOrName, ...args)
+//                          calls a function only when it is defined: given a function, calls it;
+//                          given a name, looks the name up on the window at call time (a hook a
+//                          later script may or may not define) and calls it when it is a function.
+//                          The function runs for the window. Result: the function's result, or
+//                          undefined when nothing was called.
+//   callIfDefinedFor(context, fnOrName, ...args)
+//                          the same, with `context` as the object the function runs for; a name is
+//                          looked up on the context first, then on the window.
+//   isFunctionDefined(fnOrName)
+//                          true when callIfDefined would call something.
+
+function isNullOrEmpty(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === "" ||
+    value === false ||
+    value === 0 ||
+    (typeof value === "number" && Number.isNaN(value))
+  );
+}
+
+function resolveDefinedFunction(context: unknown, fnOrName: unknown): ((...args: any[]) => any) | null {
+  if (typeof fnOrName === "function") return fnOrName as (...args: any[]) => any;
+  if (typeof fnOrName !== "string" || fnOrName === "") return null;
+  if (
+    context !== null &&
+    context !== undefined &&
+    (typeof context === "object" || typeof context === "function")
+  ) {
+    const own = (context as Record<string, unknown>)[fnOrName];
+    if (typeof own === "function") return own as (...args: any[]) => any;
+  }
+  const global = (window as unknown as Record<string, unknown>)[fnOrName];
+  return typeof global === "function" ? (global as (...args: any[]) => any) : null;
+}
+
+function isFunctionDefined(fnOrName: unknown): boolean {
+  return resolveDefinedFunction(null, fnOrName) !== null;
+}
+
+function callIfDefined(fnOrName: unknown, ...args: unknown[]): any {
+  const fn = resolveDefinedFunction(null, fnOrName);
+  return fn ? fn.apply(window, args) : undefined;
+}
+
+function callIfDefinedFor(context: unknown, fnOrName: unknown, ...args: unknown[]): any {
+  const fn = resolveDefinedFunction(context, fnOrName);
+  return fn ? fn.apply(context ?? window, args) : undefined;
+}
