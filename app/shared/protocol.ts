@@ -88,3 +88,9 @@ export interface BridgeCall {
   request: RequestName;
   args: unknown[];
 }
+
+/**
+ * Name of the page function (defined on `window` by a bridge's page half) through which the host
+ * hands a notice into the page: called with the notice name and its payload.
+ */
+export const NOTICE_RECEIVER = "__kestroNotice";

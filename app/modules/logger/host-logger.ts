@@ -1,6 +1,80 @@
 // The host's logger. One per kind of process: "browser" for the host, "renderer" for the player
-// page (whose lines the page's bridge forwards here). Callers never see an error from it.
+// page (whose lines the page's bridge forwards here). Each kind writes its own file,
+// "kestro-digital-signage-<kind>.log", in the application's log folder; every start begins a fresh
+// file and the last five files stay beside it as ".1" (newest) to ".5". Callers never see an
+// error from it.
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { inspect } from "node:util";
+import { MAX_LOG_SIZE, MAX_LOGS_COUNT, RotatingWriter } from "./rotating-writer.js";
+
+export { MAX_LOG_SIZE, MAX_LOGS_COUNT };
+
 export type ProcessKind = "browser" | "renderer";
+export type LogLevel = "debug" | "error";
+
+const APP_FOLDER = "kestro-digital-signage";
+
+/**
+ * The per-user folder for the application's logs; KESTRO_LOG_DIR names another. Test runs without
+ * one write below the temporary folder, never into the user's own folders.
+ */
+export function logFolder(): string {
+  if (process.env.KESTRO_LOG_DIR) return process.env.KESTRO_LOG_DIR;
+  if (process.env.KESTRO_TEST === "1")
+    return join(tmpdir(), `kestro-test-logs-${process.getuid?.() ?? "user"}`);
+  if (process.platform === "win32") {
+    return join(process.env.APPDATA ?? join(homedir(), "AppData", "Roaming"), APP_FOLDER, "logs");
+  }
+  if (process.platform === "darwin") return join(homedir(), "Library", "Logs", APP_FOLDER);
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), APP_FOLDER, "logs");
+}
+
+export function logFileName(kind: ProcessKind): string {
+  return `kestro-digital-signage-${kind}.log`;
+}
+
+function render(value: unknown): string {
+  try {
+    const json = JSON.stringify(value);
+    if (typeof json === "string") return json;
+  } catch {
+    // cyclic or not serialisable: rendered below
+  }
+  return inspect(value, { depth: 4 });
+}
+
+/** The text a debug call writes. */
+export function debugText(message: unknown): string {
+  return typeof message === "string" ? message : render(message);
+}
+
+/** The text an error call writes: an error's message and stack, else as debug does. */
+export function errorText(message: unknown): string {
+  if (typeof message === "string") return message;
+  const m = message as { message?: unknown; stack?: unknown } | null | undefined;
+  if (m && typeof m === "object" && typeof m.message === "string" && m.message !== "") {
+    return `${m.message}\n${typeof m.stack === "string" ? m.stack : ""}`;
+  }
+  return render(message);
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+
+function clock(d: Date): string {
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+function day(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+export interface HostLoggerOptions {
+  folder?: string;
+  maxSize?: number;
+  /** Writes the console line too (on by default; KESTRO_LOG_CONSOLE=0 turns it off). */
+  console?: boolean;
+}
 
 export class HostLogger {
   static #instances = new Map<ProcessKind, HostLogger>();
@@ -19,23 +93,48 @@ export class HostLogger {
     return l;
   }
 
-  static create(kind: ProcessKind): HostLogger {
-    return new HostLogger(kind);
+  static create = (kind: ProcessKind): HostLogger => new HostLogger(kind);
+
+  /** Closes and forgets the loggers made so far (tests; the next use makes fresh ones). */
+  static reset(): void {
+    for (const l of HostLogger.#instances.values()) l.close();
+    HostLogger.#instances.clear();
   }
 
   readonly kind: ProcessKind;
-  constructor(kind: ProcessKind) {
+  readonly file: string;
+  readonly #writer: RotatingWriter;
+  readonly #console: boolean;
+
+  constructor(kind: ProcessKind, options: HostLoggerOptions = {}) {
     this.kind = kind;
+    this.file = join(options.folder ?? logFolder(), logFileName(kind));
+    this.#console = options.console ?? process.env.KESTRO_LOG_CONSOLE !== "0";
+    this.#writer = new RotatingWriter(this.file, { maxSize: options.maxSize ?? MAX_LOG_SIZE });
+    this.#writer.rotateAtStart();
   }
 
   debug(message: unknown): void {
-    console.log(`[debug] ${typeof message === "string" ? message : JSON.stringify(message)}`);
+    this.#write("debug", debugText(message));
   }
 
   error(message: unknown): void {
-    const m = message as any;
-    console.error(
-      `[error] ${typeof message === "string" ? message : m?.message ? `${m.message}\n${m.stack ?? ""}` : JSON.stringify(message)}`,
-    );
+    this.#write("error", errorText(message));
+  }
+
+  close(): void {
+    this.#writer.close();
+  }
+
+  #write(level: LogLevel, text: string): void {
+    try {
+      const now = new Date();
+      if (this.#console) {
+        console.log(`[${clock(now)}] [${level}] ${text}`);
+      }
+      this.#writer.write(`[${day(now)} ${clock(now)}] [${level}] ${text}\n`);
+    } catch {
+      // the logger never fails its caller
+    }
   }
 }

@@ -1,0 +1,344 @@
+// The browser-engine adapter: Chromium started by playwright-core with a persistent profile in the
+// application's data folder, one window placed by switches and moved over the DevTools protocol,
+// pages loaded from the fixed origin behind their bridges, notices posted into the shown page and
+// the operator's keys forwarded to the host.
+import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
+import type { PageBridge } from "./bridge-types.js";
+import { BASE_CHROMIUM_ARGS, findChromium, isRoot } from "./chromium.js";
+
+export interface Placement {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The pages the main window shows, by the folder they are served from. */
+export type PageKind = "client" | "config" | "wifi";
+
+export const PAGE_PATHS: Record<PageKind, string> = {
+  client: "/client/index.html",
+  config: "/config/index.html",
+  wifi: "/wifi/index.html",
+};
+
+/** The kind of page an address shows on the given origin, or null. */
+export function pageKindOf(url: string, origin: string): PageKind | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  if (u.origin !== origin) return null;
+  for (const kind of Object.keys(PAGE_PATHS) as PageKind[]) {
+    if (u.pathname.startsWith(`/${kind}/`)) return kind;
+  }
+  return null;
+}
+
+/**
+ * The rendering switches: QUIC off, the GPU block list ignored, GPU rasterisation and accelerated
+ * video decoding on; with hardware acceleration off, the GPU is off instead.
+ */
+export function renderingArgs(hwAccelDisabled: boolean): string[] {
+  if (hwAccelDisabled) return ["--disable-quic", "--disable-gpu", "--disable-gpu-compositing"];
+  return [
+    "--disable-quic",
+    "--ignore-gpu-blocklist",
+    "--enable-gpu-rasterization",
+    "--enable-accelerated-video-decode",
+    "--enable-features=VaapiVideoDecoder",
+  ];
+}
+
+export interface WindowLaunchOptions {
+  /** Chromium's profile folder (kept across runs). */
+  profileDir: string;
+  placement: Placement;
+  /** No frame or title bar (full screen). */
+  frameless: boolean;
+  /** The placement is exactly one display, so the window may go full screen on it. */
+  singleDisplay?: boolean;
+  topmost: boolean;
+  hwAccelDisabled: boolean;
+  /** Default: KESTRO_HEADLESS=1, or no display server on Linux. */
+  headless?: boolean;
+  extraArgs?: string[];
+  executablePath?: string;
+}
+
+export function defaultHeadless(): boolean {
+  if (process.env.KESTRO_HEADLESS === "1") return true;
+  return process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+/** The switches that place the window (the window may still be moved afterwards). */
+export function windowArgs(
+  o: Pick<WindowLaunchOptions, "placement" | "frameless" | "singleDisplay">,
+): string[] {
+  const p = o.placement;
+  const args = [
+    "--app=about:blank",
+    `--window-position=${Math.round(p.x)},${Math.round(p.y)}`,
+    `--window-size=${Math.round(p.width)},${Math.round(p.height)}`,
+    "--allow-running-insecure-content",
+  ];
+  if (o.frameless && o.singleDisplay) args.push("--kiosk");
+  return args;
+}
+
+/** An operator key press as the page saw it. */
+export interface KeyPress {
+  key: string;
+  code: string;
+  ctrl: boolean;
+  meta: boolean;
+  alt: boolean;
+  shift: boolean;
+}
+
+/** The accelerator of a key press ("CommandOrControl+Q", "Esc"), or null for other keys. */
+export function acceleratorOf(k: KeyPress): string | null {
+  if (k.key === "Escape" && !k.ctrl && !k.meta && !k.alt && !k.shift) return "Esc";
+  const ctrl = process.platform === "darwin" ? k.meta : k.ctrl;
+  if (ctrl && !k.alt && /^Key[A-Z]$/.test(k.code)) {
+    return `CommandOrControl+${k.shift ? "Shift+" : ""}${k.code.slice(3)}`;
+  }
+  return null;
+}
+
+const KEY_BINDING = "__kestroKey";
+
+// Runs in every frame (a key pressed inside an embedded page must reach the host too), but only
+// hands over the keys that can be operator shortcuts.
+const KEY_SCRIPT = `(() => {
+  document.addEventListener("keydown", (e) => {
+    if (!e.isTrusted) return;
+    if (e.key !== "Escape" && !e.ctrlKey && !e.metaKey) return;
+    const send = window[${JSON.stringify(KEY_BINDING)}];
+    if (typeof send !== "function") return;
+    send({ key: e.key, code: e.code, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }).catch(() => {});
+  }, true);
+})();`;
+
+/** A bridge with nothing in it, for pages whose bridge does not exist (yet). */
+export function emptyBridge(kind: PageKind): PageBridge {
+  return {
+    bindingName: `__kestroEmpty_${kind}`,
+    initScript: () => "",
+    handle: async (call) => {
+      throw new Error(`request "${call.request}" is not available`);
+    },
+  };
+}
+
+export class BridgeCallRefused extends Error {
+  constructor(reason: string) {
+    super(`bridge call refused: ${reason}`);
+    this.name = "BridgeCallRefused";
+  }
+}
+
+/**
+ * The main window: one Chromium window with one page, in which the player page or a setup screen
+ * is shown. Events: "closed" (the window is gone), "key" (an accelerator text and the press).
+ */
+export class MainWindow extends EventEmitter {
+  readonly #context: BrowserContext;
+  readonly #page: Page;
+  readonly #origin: string;
+  readonly #installed = new Set<PageKind>();
+  #cdp: CDPSession | null = null;
+  #closed = false;
+  #shown: PageKind | "blank" | null = null;
+  /** Every address the window was told to load, in order (blank pages included). */
+  readonly loads: string[] = [];
+
+  private constructor(context: BrowserContext, page: Page, origin: string) {
+    super();
+    this.#context = context;
+    this.#page = page;
+    this.#origin = origin;
+    const closed = () => {
+      if (this.#closed) return;
+      this.#closed = true;
+      this.emit("closed");
+    };
+    page.on("close", closed);
+    context.on("close", closed);
+  }
+
+  static async launch(origin: string, o: WindowLaunchOptions): Promise<MainWindow> {
+    const executablePath = o.executablePath ?? findChromium();
+    if (!executablePath) throw new Error("chromium not found: install chromium or set CHROMIUM_PATH");
+    mkdirSync(o.profileDir, { recursive: true });
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath,
+      headless: o.headless ?? defaultHeadless(),
+      chromiumSandbox: !isRoot(),
+      viewport: null,
+      args: [
+        ...BASE_CHROMIUM_ARGS,
+        ...renderingArgs(o.hwAccelDisabled),
+        ...windowArgs(o),
+        ...(o.extraArgs ?? []),
+      ],
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const w = new MainWindow(context, page, origin);
+      await page.addInitScript({ content: KEY_SCRIPT });
+      await page.exposeBinding(KEY_BINDING, (_source, press: KeyPress) => {
+        const accel = press && typeof press === "object" ? acceleratorOf(press) : null;
+        if (accel) w.emit("key", accel, press);
+      });
+      return w;
+    } catch (e) {
+      await context.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  get page(): Page {
+    return this.#page;
+  }
+
+  get origin(): string {
+    return this.#origin;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** The kind of page shown now: a page kind, "blank", or null before the first load. */
+  get shown(): PageKind | "blank" | null {
+    return this.#shown;
+  }
+
+  /** The browser's native handle of the window, as 8 bytes (little-endian window id). */
+  async nativeHandle(): Promise<Buffer> {
+    const { windowId } = await this.#session().then((s) => s.send("Browser.getWindowForTarget"));
+    const b = Buffer.alloc(8);
+    b.writeBigInt64LE(BigInt(windowId));
+    return b;
+  }
+
+  async bounds(): Promise<Placement> {
+    const s = await this.#session();
+    const { bounds } = await s.send("Browser.getWindowForTarget");
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  /** Moves and sizes the window (leaving full screen when it is in it). */
+  async setBounds(p: Placement): Promise<void> {
+    const s = await this.#session();
+    const { windowId, bounds } = await s.send("Browser.getWindowForTarget");
+    if (bounds.windowState && bounds.windowState !== "normal") {
+      await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+    await s.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: {
+        left: Math.round(p.x),
+        top: Math.round(p.y),
+        width: Math.round(p.width),
+        height: Math.round(p.height),
+      },
+    });
+  }
+
+  /** The page's viewport size (the content area). */
+  async contentSize(): Promise<{ width: number; height: number }> {
+    return this.#page.evaluate("({ width: window.innerWidth, height: window.innerHeight })");
+  }
+
+  /**
+   * Loads one of the pages behind its bridge. The bridge's page half runs before the page's own
+   * scripts, in the top frame of that page kind only; its one binding answers only the main
+   * frame of a page of that kind. `waitFor` "load" completes at the page's load event, "commit"
+   * as soon as it starts loading.
+   */
+  async loadPage(kind: PageKind, bridge: PageBridge, waitFor: "load" | "commit" = "load"): Promise<void> {
+    if (this.#closed) throw new Error("the main window is closed");
+    await this.#install(kind, bridge);
+    const url = this.#origin + PAGE_PATHS[kind];
+    this.loads.push(url);
+    this.#shown = kind;
+    await this.#page.goto(url, { waitUntil: waitFor });
+  }
+
+  /** Loads an empty page, which unloads the one shown. */
+  async loadBlank(): Promise<void> {
+    if (this.#closed) return;
+    this.loads.push("about:blank");
+    this.#shown = "blank";
+    await this.#page.goto("about:blank");
+  }
+
+  /**
+   * Posts a notice into the page shown now, through the receiver its bridge defines; dropped when
+   * the window is gone or the page has no receiver.
+   */
+  async notify(name: NoticeName, payload?: unknown): Promise<boolean> {
+    if (this.#closed) return false;
+    try {
+      // Written as page code in a text: the host has no DOM types.
+      const deliver = `([receiver, n, p]) => {
+        const f = window[receiver];
+        if (typeof f !== "function") return false;
+        f(n, p);
+        return true;
+      }`;
+      return await this.#page.evaluate(
+        `(${deliver})(${JSON.stringify([NOTICE_RECEIVER, name, payload ?? null])})`,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) {
+      await this.#context.close().catch(() => {});
+      return;
+    }
+    await this.#context.close().catch(() => {});
+    if (!this.#closed) {
+      this.#closed = true;
+      this.emit("closed");
+    }
+  }
+
+  async #session(): Promise<CDPSession> {
+    this.#cdp ??= await this.#context.newCDPSession(this.#page);
+    return this.#cdp;
+  }
+
+  async #install(kind: PageKind, bridge: PageBridge): Promise<void> {
+    if (this.#installed.has(kind)) return;
+    this.#installed.add(kind);
+    const prefix = `/${kind}/`;
+    const script = bridge.initScript();
+    if (script) {
+      await this.#page.addInitScript({
+        content: `(() => {
+  if (window !== window.top) return;
+  if (location.origin !== ${JSON.stringify(this.#origin)} || !location.pathname.startsWith(${JSON.stringify(prefix)})) return;
+  ${script}
+})();`,
+      });
+    }
+    await this.#page.exposeBinding(bridge.bindingName, async (source, call) => {
+      if (source.frame !== this.#page.mainFrame()) throw new BridgeCallRefused("not the page's main frame");
+      if (pageKindOf(source.frame.url(), this.#origin) !== kind) {
+        throw new BridgeCallRefused(`not a ${kind} page`);
+      }
+      return bridge.handle(call);
+    });
+  }
+}
