@@ -1,0 +1,67 @@
+// The settings that shape the host's HTTP client: the proxy and the certificate option.
+export interface DownloadSettings {
+  useProxy: boolean;
+  /** Proxy host; "127.0.0.1" when empty. */
+  proxyIp: string;
+  /** Proxy port; 3128 when 0 or no number. */
+  proxyPort: number;
+  proxyLogin: string;
+  proxyPassword: string;
+  /** Bypass rules after the implied "<local>". */
+  proxyByPass: string[];
+  /** Accept servers whose certificates cannot be verified. */
+  ignoreCertificateValidation: boolean;
+}
+
+export const DEFAULT_PROXY_HOST = "127.0.0.1";
+export const DEFAULT_PROXY_PORT = 3128;
+
+export const DEFAULT_DOWNLOAD_SETTINGS: Readonly<DownloadSettings> = Object.freeze({
+  useProxy: false,
+  proxyIp: DEFAULT_PROXY_HOST,
+  proxyPort: DEFAULT_PROXY_PORT,
+  proxyLogin: "",
+  proxyPassword: "",
+  proxyByPass: [],
+  ignoreCertificateValidation: false,
+});
+
+/** The getters of the settings copy that the download manager reads. */
+export interface DownloadSettingsSource {
+  getUseProxy(): unknown;
+  getProxyIp(): unknown;
+  getProxyPort(): unknown;
+  getProxyLogin(): unknown;
+  getProxyPassword(): unknown;
+  getProxyByPass(): unknown;
+  getIgnoreCertificateValidation(): unknown;
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Fills the gaps of partial settings with the defaults. */
+export function normalizeDownloadSettings(s: Partial<DownloadSettings> | null | undefined): DownloadSettings {
+  const port = Number(s?.proxyPort);
+  return {
+    useProxy: s?.useProxy === true,
+    proxyIp: text(s?.proxyIp) || DEFAULT_PROXY_HOST,
+    proxyPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_PROXY_PORT,
+    proxyLogin: text(s?.proxyLogin),
+    proxyPassword: text(s?.proxyPassword),
+    proxyByPass: Array.isArray(s?.proxyByPass) ? s.proxyByPass.filter((r) => typeof r === "string") : [],
+    ignoreCertificateValidation: s?.ignoreCertificateValidation === true,
+  };
+}
+
+/** The download settings of a loaded settings copy (its getters, read once). */
+export function downloadSettingsFrom(config: DownloadSettingsSource): DownloadSettings {
+  return normalizeDownloadSettings({
+    useProxy: config.getUseProxy() === true,
+    proxyIp: text(config.getProxyIp()),
+    proxyPort: Number(config.getProxyPort()),
+    proxyLogin: text(config.getProxyLogin()),
+    proxyPassword: text(config.getProxyPassword()),
+    proxyByPass: Array.isArray(config.getProxyByPass()) ? (config.getProxyByPass() as string[]) : [],
+    ignoreCertificateValidation: config.getIgnoreCertificateValidation() === true,
+  });
+}

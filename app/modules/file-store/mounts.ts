@@ -1,0 +1,42 @@
+// The machine's mounted file systems, asked for afresh at every call: a volume can be mounted or
+// removed while the player runs.
+import { readFile } from "node:fs/promises";
+import si from "systeminformation";
+
+/** Mount points of the mounted file systems (a folder such as "/" or "/mnt/usb", or a drive "C:"). */
+export async function listMountPoints(): Promise<string[]> {
+  if (process.platform === "linux") {
+    const text = await readFile("/proc/self/mounts", "utf8");
+    const points: string[] = [];
+    for (const line of text.split("\n")) {
+      const fields = line.split(" ");
+      // Blanks and other specials in a mount point are written as octal escapes ("\040").
+      if (fields.length > 1)
+        points.push(
+          fields[1].replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(Number.parseInt(o, 8))),
+        );
+    }
+    return points;
+  }
+  const sizes = await si.fsSize();
+  return sizes.map((s) => s.mount).filter((m) => typeof m === "string" && m !== "");
+}
+
+/**
+ * The volume of a full path: the longest-named mount point that the path begins with, on a whole
+ * folder-name boundary ("/mnt/a" is not the volume of "/mnt/ab/file"); null when none fits.
+ */
+export function volumeOf(path: string, mountPoints: readonly string[]): string | null {
+  const ordered = [...mountPoints].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  for (const mp of ordered) {
+    if (!path.startsWith(mp)) continue;
+    if (
+      path.length === mp.length ||
+      /[\\/]$/.test(mp) ||
+      /^[A-Za-z]:$/.test(mp) ||
+      /[\\/]/.test(path[mp.length])
+    )
+      return mp;
+  }
+  return null;
+}
