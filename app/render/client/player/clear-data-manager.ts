@@ -1,1 +1,105 @@
-// Filled in when this module is built; loaded by the core script tree.
+// The three levels of the clear-data command. "cache" has the host clear its web caches and every
+// kind of stored page data; "files" also its data folders, stored schedule and download list;
+// "everything" also resets its settings. The parts start at once, one after the other, and run in
+// the host through the clear hooks; when every part of the level has called back and all went well,
+// the clear-finished hook logs it and restarts the device.
+//
+// A hook calls back with `false` (or an Error) when its host request failed. A level with a failed
+// part is reported and logged with the parts that failed, and ends without the restart.
+//
+// The unsent played-ad records survive every level: they are taken before the parts start and put
+// back once the web storage has been cleared.
+
+class ClearDataManager {
+  static readonly CACHE = "cache";
+  static readonly FILES = "files";
+  static readonly EVERYTHING = "everything";
+  private static instance: ClearDataManager | null = null;
+  static create = (): ClearDataManager => new ClearDataManager();
+  static get = (): ClearDataManager => (ClearDataManager.instance ??= ClearDataManager.create());
+
+  /** Runs a clear hook by name; a hook that is missing or throws counts as a failed part. */
+  private runHook(name: string, done: (ok: boolean) => void): void {
+    let called = false;
+    const callback = (result?: unknown) => {
+      if (called) return;
+      called = true;
+      done(result !== false && !(result instanceof Error));
+    };
+    if (!isFunctionDefined(name)) {
+      Logger.get().error("Clear data: the hook " + name + " is not defined");
+      callback(false);
+      return;
+    }
+    try {
+      callIfDefined(name, callback);
+    } catch (e) {
+      Logger.get().error("Clear data: " + name + " failed: " + describeStorageError(e));
+      callback(false);
+    }
+  }
+
+  clearCache(callback: (ok: boolean) => void): void {
+    this.runHook("clearBrowserCache", callback);
+  }
+
+  clearFiles(callback: (ok: boolean) => void): void {
+    this.runHook("clearLocalFiles", callback);
+  }
+
+  clearEverything(callback: (ok: boolean) => void): void {
+    this.runHook("clearConfigData", callback);
+  }
+
+  clearData(level: string): void {
+    const parts =
+      level === ClearDataManager.CACHE
+        ? [ClearDataManager.CACHE]
+        : level === ClearDataManager.FILES
+          ? [ClearDataManager.CACHE, ClearDataManager.FILES]
+          : level === ClearDataManager.EVERYTHING
+            ? [ClearDataManager.CACHE, ClearDataManager.FILES, ClearDataManager.EVERYTHING]
+            : null;
+    if (!parts) {
+      uploadPageError("Clear Data Manager", "Invalid Level: " + level, "warn");
+      return;
+    }
+    const store = DataStorageManager.get();
+    let records: StoredRecordLists | null = null;
+    try {
+      records = store.takeRecordLists();
+    } catch (e) {
+      Logger.get().error("Clear data: could not read the played-ad records: " + describeStorageError(e));
+    }
+    const outcome = new Map<string, boolean>();
+    const partDone = (part: string, ok: boolean) => {
+      if (outcome.has(part)) return;
+      outcome.set(part, ok);
+      if (part === ClearDataManager.CACHE && records) {
+        try {
+          store.restoreRecordLists(records);
+        } catch (e) {
+          Logger.get().error(
+            "Clear data: could not put back the played-ad records: " + describeStorageError(e),
+          );
+        }
+      }
+      if (outcome.size < parts.length) return;
+      const failed = parts.filter((p) => outcome.get(p) !== true);
+      if (failed.length === 0) {
+        if (isFunctionDefined("clearDataFinished")) callIfDefined("clearDataFinished", level);
+        else Logger.get().debug("Clear data finished - level: " + level);
+        return;
+      }
+      const message = "Clear data failed - level: " + level + "; failed: " + failed.join(", ");
+      Logger.get().error(message);
+      uploadPageError("Clear Data Manager", message, "error");
+    };
+    // The parts are started together; each calls back when its host request has ended.
+    this.clearCache((ok) => partDone(ClearDataManager.CACHE, ok));
+    if (parts.includes(ClearDataManager.FILES)) this.clearFiles((ok) => partDone(ClearDataManager.FILES, ok));
+    if (parts.includes(ClearDataManager.EVERYTHING)) {
+      this.clearEverything((ok) => partDone(ClearDataManager.EVERYTHING, ok));
+    }
+  }
+}
