@@ -28,10 +28,13 @@ class Script {
 
 class ScriptLoader {
   static readonly MAX_SCRIPTS_COUNT = 5;
+  // The error path's figures are plain statics so that a test (or a host script) can shorten them.
   /** Attempts per node before the page gives up and reloads itself. */
-  static readonly MAX_ATTEMPTS = 3;
-  static readonly RETRY_DELAY_MS = 2000;
-  static readonly RELOAD_DELAY_MS = 30000;
+  static MAX_ATTEMPTS = 3;
+  /** Pause before a failed node is requested again. */
+  static RETRY_DELAY_MS = 2000;
+  /** Delay before the page reloads itself when a node keeps failing. */
+  static RELOAD_DELAY_MS = 30000;
 
   scripts: Script[];
   callback: (() => void) | null;
