@@ -1,0 +1,335 @@
+// The host process's entry: `node dist/main.js` (or `npm start`). Before the application is ready
+// it sets the rendering mode and the working folder and keeps the displays awake; then
+// `initializeApplication` makes this the one running instance (the newest start wins), moves a
+// misplaced data folder, loads the settings, registers the shortcuts and the host's own requests,
+// opens the main window and keeps it in front. At quit, `shutdown` releases everything in order.
+//
+// Wiring another service in: fill its slot in `services` below (start order is the order of
+// STARTUP_ORDER; the shutdown disposes in the order of `shutdown`), connect its events in
+// `connectServiceEvents`, and register its page requests in its own start.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AppState } from "./app-state.js";
+import { HostLogger } from "./modules/logger/host-logger.js";
+import { dataPath } from "./modules/utils.js";
+import { DisplayManager } from "./modules/windows/display-manager.js";
+import { PowerManager } from "./modules/windows/power-manager.js";
+import { nativeHelpers } from "./native/helpers.js";
+import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
+import type { PageBridge } from "./platform/bridge-types.js";
+import type { PageKind } from "./platform/browser.js";
+import { migrateDataFolder } from "./platform/data-folder.js";
+import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
+import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
+import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
+import { Shortcuts } from "./platform/shortcuts.js";
+import { HostRequests } from "./requests.js";
+import { Requests } from "./shared/protocol.js";
+import { SingleInstance } from "./single-instance.js";
+import {
+  activateWindow,
+  configureWindow,
+  createWindow,
+  DEFAULT_WINDOW_SETTINGS,
+  openConfig,
+  openWiFiManager,
+  type StartupService,
+  stopDisplayEvents,
+  type WindowEvents,
+  type WindowSettings,
+} from "./window.js";
+
+/** A host service as start-up and shutdown see it. */
+export interface HostService {
+  start?(): void | Promise<void>;
+  dispose(): void | Promise<void>;
+}
+
+/** The settings service as start-up sees it (its getters are read through `settingsForWindow`). */
+export interface SettingsService {
+  initialize(): void;
+  load(): unknown;
+  dispose(): void;
+}
+
+/**
+ * The services start-up makes. Each one's issue fills its slot; an empty slot is skipped at start
+ * and its shutdown step is a no-op.
+ */
+export const services: {
+  settings: SettingsService | null;
+  downloads: (HostService & { cancelAll?(): void }) | null;
+  systemInformation: HostService | null;
+  scheduleFile: HostService | null;
+  mediaCache: HostService | null;
+  wifi: HostService | null;
+} = {
+  settings: null,
+  downloads: null,
+  systemInformation: null,
+  scheduleFile: null,
+  mediaCache: null,
+  wifi: null,
+};
+
+/** The order in which the main window starts the services. */
+export const STARTUP_ORDER = [
+  "downloads",
+  "systemInformation",
+  "scheduleFile",
+  "mediaCache",
+  "wifi",
+] as const;
+
+/** The bridges of the pages; the player page bridge's issue sets `bridges.client`. */
+export const bridges: Partial<Record<PageKind, PageBridge>> = {};
+
+/** The handlers of the operator's shortcuts; the shortcut issue replaces these. */
+export const shortcutHandlers: Record<string, () => void | Promise<void>> = {
+  "CommandOrControl+D": () => {},
+  "CommandOrControl+Q": () => {},
+  "CommandOrControl+M": () => {},
+  Esc: () => {},
+};
+
+/** Connects the services' events to the page's notices and to the display preparation. */
+function connectServiceEvents(_events: WindowEvents): void {
+  // The media cache's three events and the system usage event send their notices here
+  // (events.notify(Notices.mediaDownloadFinished, ...)); the display preparation event calls
+  // events.prepareDisplay; the application restart event calls events.clearApplicationRun().
+}
+
+/** The window settings, read from the settings service once it exists. */
+function settingsForWindow(): WindowSettings {
+  // The settings service's getters map onto these one by one (isFullscreen, isTopmost,
+  // autoStart, disableHWAccel, ignoreCertificateValidation, useProxy, proxyHost, proxyPort,
+  // proxyByPass). Until it is wired in, the settings' defaults apply.
+  return DEFAULT_WINDOW_SETTINGS;
+}
+
+export const lifecycle = new HostLifecycle();
+export const shortcuts = new Shortcuts();
+const state = AppState.get();
+const pageServer = new PageServer();
+let displays: DisplaySource | null = null;
+let initRetry: NodeJS.Timeout | null = null;
+
+/** True in an installed build (not a development run from the source tree). */
+export function isInstalledBuild(): boolean {
+  return process.env.KESTRO_INSTALLED === "1";
+}
+
+/** The program's folder: where an installed build keeps its `data` folder. */
+export function programFolder(): string {
+  return process.env.KESTRO_PROGRAM_DIR ?? PROJECT_ROOT;
+}
+
+/** The delay before relaunching after the main window failed `failures` times in a row. */
+export function windowFailureDelay(failures: number): number {
+  return Math.min(60_000, 1000 * 2 ** Math.max(0, failures));
+}
+
+const FAILURES_ENV = "KESTRO_WINDOW_FAILURES";
+
+/** The single-instance listener of this process (made on first use). */
+function instance(): SingleInstance {
+  state.oneInstanceServer ??= new SingleInstance({
+    onQuit: () => {
+      lifecycle.quit();
+    },
+  });
+  return state.oneInstanceServer;
+}
+
+/** Tries to own the single-instance socket; true when this instance now owns it. */
+export function ensureSingleInstance(): Promise<boolean> {
+  return instance().ensureSingleInstance();
+}
+
+/** Tells the running instance to quit; completes when the message is written. */
+export function closeSecondInstance(): Promise<void> {
+  return instance().closeSecondInstance();
+}
+
+export async function initializeApplication(): Promise<void> {
+  initRetry = null;
+  const log = HostLogger.get();
+
+  // 1. The one running instance: the newest start asks the running one to quit and tries again.
+  if (!(await ensureSingleInstance())) {
+    await closeSecondInstance().catch(() => {});
+    if (!lifecycle.quitting) initRetry = setTimeout(() => void initializeApplication(), 100);
+    return;
+  }
+  recordEvent("owning the single-instance socket");
+
+  // 2. A data folder left one level too high moves into place; the process then starts again.
+  if (isInstalledBuild()) {
+    try {
+      if (await migrateDataFolder(programFolder())) {
+        lifecycle.relaunch();
+        lifecycle.exit(0);
+        return;
+      }
+    } catch (e) {
+      log.error(e);
+    }
+  }
+
+  // 3. Settings.
+  if (services.settings) {
+    services.settings.initialize();
+    await services.settings.load();
+  }
+
+  // 4. Shortcuts, in this order.
+  for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {
+    shortcuts.register(accelerator, () => shortcutHandlers[accelerator]?.());
+  }
+
+  // 5. The requests the host answers itself (the others register with their services).
+  const requests = HostRequests.get();
+  requests.handle(Requests.openWiFiManager, () => openWiFiManager());
+  requests.handle(Requests.openConfig, () => openConfig());
+
+  // 6. The high-performance power plan.
+  try {
+    PowerManager.get().setHighPerformanceMode();
+  } catch (e) {
+    log.error(e);
+  }
+
+  // 7. The main window; while it stays on top it is brought to the front every 3 s.
+  try {
+    await preparePlatform();
+    await createWindow();
+    delete process.env[FAILURES_ENV];
+    if (lifecycle.quitting) return;
+    if (settingsForWindow().isTopmost && !state.activateWindowInterval) {
+      state.activateWindowInterval = setInterval(() => {
+        activateWindow().catch((e) => log.error(e));
+      }, 3000);
+    }
+    recordEvent("running");
+  } catch (e) {
+    // 8. Start again, waiting longer after each failure in a row.
+    log.error(e);
+    if (lifecycle.quitting) return;
+    const failures = Number(process.env[FAILURES_ENV] ?? 0) || 0;
+    const delay = windowFailureDelay(failures);
+    recordEvent(`window failed, relaunch in ${delay} ms`);
+    await state.mainWindow?.close().catch(() => {});
+    setTimeout(() => {
+      process.env[FAILURES_ENV] = String(failures + 1);
+      lifecycle.relaunch();
+      lifecycle.exit(0);
+    }, delay);
+  }
+}
+
+/** Runs a shutdown step; a failing step is logged and the next one still runs. */
+async function step(name: string, fn: () => unknown): Promise<void> {
+  recordEvent(`shutdown ${name}`);
+  try {
+    await fn();
+  } catch (e) {
+    HostLogger.get().error(e);
+  }
+}
+
+/** The shutdown at quit, in its order. External players keep running. */
+export async function shutdown(): Promise<void> {
+  if (initRetry) clearTimeout(initRetry);
+  initRetry = null;
+  await step("application run cleared", () => {
+    state.applicationRun = false;
+  });
+  await step("taskbar auto-hide reset", () => DisplayManager.get().resetAutoHideTaskbar());
+  await step("settings disposed", () => services.settings?.dispose());
+  await step("downloads cancelled", () => services.downloads?.cancelAll?.());
+  await step("schedule file disposed", () => services.scheduleFile?.dispose());
+  await step("media cache disposed", () => services.mediaCache?.dispose());
+  await step("system information disposed", () => services.systemInformation?.dispose());
+  await step("wifi disposed", () => services.wifi?.dispose());
+  await step("re-activation stopped", () => state.stopActivateWindowInterval());
+  await step("keyboard hook removed", () => nativeHelpers().keyboard.CleanupKeyboard());
+  await step("display-sleep blocker stopped", () => state.sleepBlocker.stop());
+  await step("shortcuts unregistered", () => shortcuts.unregisterAll());
+  // What the platform itself holds goes before the socket is freed: the next instance serves
+  // its pages from the same fixed origin.
+  stopDisplayEvents();
+  displays?.dispose();
+  await pageServer.dispose().catch(() => {});
+  await step("single-instance socket closed", () => state.oneInstanceServer?.close());
+  HostLogger.get().debug("Shutdown complete");
+}
+
+let platformReady = false;
+
+/** Serves the pages and reads the displays, once this instance owns the socket. */
+async function preparePlatform(): Promise<void> {
+  if (platformReady) return;
+  pageServer.mount("/", PAGES_ROOT);
+  const port =
+    process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
+  const origin = await pageServer.start(port);
+  displays = await openDisplaySource();
+  platformReady = true;
+
+  configureWindow({
+    settings: settingsForWindow,
+    displays,
+    origin,
+    lifecycle,
+    bridges,
+    services: STARTUP_ORDER.map(
+      (name): StartupService => ({
+        name,
+        start: () => services[name]?.start?.(),
+      }),
+    ),
+    connectEvents: connectServiceEvents,
+    wifiService: { start: () => services.wifi?.start?.() },
+    installedBuild: isInstalledBuild(),
+    profileDir: resolve(dataPath(), "chromium-profile"),
+    onWindowClosed: () => {
+      // All windows of the process are closed: the application quits.
+      state.applicationRun = false;
+      void lifecycle.quit();
+    },
+    onKey: (accelerator) => {
+      shortcuts.dispatch(accelerator);
+    },
+  });
+  HostLogger.get().debug(`Pages served from ${origin}`);
+}
+
+/** Start-up before the application is ready, then the start sequence. */
+export async function main(): Promise<void> {
+  recordEvent(`start ${JSON.stringify(process.argv.slice(2))}`);
+  // Hardware acceleration stays off for the whole run when started with the switch.
+  state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
+  if (isInstalledBuild()) process.chdir(programFolder());
+  state.sleepBlocker.start("prevent-display-sleep");
+  HostLogger.get();
+
+  lifecycle.onCloseWindows(async () => {
+    await state.mainWindow?.close();
+  });
+  lifecycle.onWillQuit(shutdown);
+  process.once("SIGTERM", () => void lifecycle.quit());
+  process.once("SIGINT", () => void lifecycle.quit());
+
+  await initializeApplication();
+}
+
+const entry = process.argv[1] ? resolve(process.argv[1]) : "";
+if (
+  entry === fileURLToPath(import.meta.url) ||
+  entry === fileURLToPath(import.meta.url).replace(/\.ts$/, ".js")
+) {
+  main().catch((e) => {
+    HostLogger.get().error(e);
+    lifecycle.exit(1);
+  });
+}

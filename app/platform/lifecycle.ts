@@ -1,0 +1,114 @@
+// How the host process ends: quit (orderly: the windows close, then the will-quit handlers run
+// the shutdown), exit (at once, nothing more runs) and relaunch (the program starts again once
+// this process has ended; always followed by exit).
+import { spawn } from "node:child_process";
+import { appendFileSync } from "node:fs";
+
+/**
+ * Appends one line to the file named by KESTRO_RECORD_FILE: what the process did, for tests that
+ * run the host as a child process (start, the shutdown steps, relaunch, exit).
+ */
+export function recordEvent(event: string): void {
+  const file = process.env.KESTRO_RECORD_FILE;
+  if (!file) return;
+  try {
+    appendFileSync(file, `${process.pid} ${event}\n`);
+  } catch {
+    // a test aid only
+  }
+}
+
+/** The arguments of this run, less the program itself ("node main.js" or the executable). */
+export function runArguments(): string[] {
+  return process.argv.slice(2);
+}
+
+/** The command line that starts this program again with the given arguments. */
+export function relaunchCommand(args: string[] = runArguments()): { command: string; args: string[] } {
+  const script = process.argv[1];
+  return { command: process.execPath, args: [...process.execArgv, ...(script ? [script] : []), ...args] };
+}
+
+type Handler = () => void | Promise<void>;
+
+export class HostLifecycle {
+  readonly #closers: Handler[] = [];
+  readonly #willQuit: Handler[] = [];
+  #quitting: Promise<void> | null = null;
+  #relaunchArgs: string[] | null = null;
+  #exitHook = false;
+  readonly #exit: (code: number) => never | void;
+
+  constructor(exit: (code: number) => never | void = (code) => process.exit(code)) {
+    this.#exit = exit;
+  }
+
+  get quitting(): boolean {
+    return this.#quitting !== null;
+  }
+
+  /** Something that closes a window at quit. */
+  onCloseWindows(handler: Handler): void {
+    this.#closers.push(handler);
+  }
+
+  onWillQuit(handler: Handler): void {
+    this.#willQuit.push(handler);
+  }
+
+  /** Quits in order: windows closed, will-quit handlers run one after another, then exit 0. */
+  quit(): Promise<void> {
+    this.#quitting ??= (async () => {
+      recordEvent("quit");
+      for (const c of this.#closers) {
+        try {
+          await c();
+        } catch {
+          // a window that cannot close is left to the exit
+        }
+      }
+      for (const h of this.#willQuit) {
+        try {
+          await h();
+        } catch {
+          // the shutdown logs its own failures and goes on
+        }
+      }
+      this.exit(0);
+    })();
+    return this.#quitting;
+  }
+
+  exit(code = 0): void {
+    recordEvent(`exit ${code}`);
+    this.#exit(code);
+  }
+
+  /** Starts the program again, with these arguments (default: this run's), once this process ends. */
+  relaunch(args?: string[]): void {
+    this.#relaunchArgs = args ?? runArguments();
+    recordEvent(`relaunch ${JSON.stringify(this.#relaunchArgs)}`);
+    if (this.#exitHook) return;
+    this.#exitHook = true;
+    process.once("exit", () => {
+      if (!this.#relaunchArgs) return;
+      const { command, args: argv } = relaunchCommand(this.#relaunchArgs);
+      try {
+        const child = spawn(command, argv, {
+          detached: true,
+          stdio: process.stdout.isTTY ? "inherit" : "ignore",
+          env: process.env,
+          cwd: process.cwd(),
+        });
+        child.unref();
+      } catch {
+        // nothing is left to report to
+      }
+    });
+  }
+
+  /** The arguments a relaunch will use, or null when none was asked for. */
+  get relaunchArgs(): string[] | null {
+    return this.#relaunchArgs;
+  }
+}

@@ -1,0 +1,34 @@
+// The operator's shortcuts. The browser window forwards the key presses that can be shortcuts
+// (Ctrl or Command with a letter, Esc) as accelerator texts; a registered accelerator runs its
+// handler, one that is not registered is ignored.
+export type ShortcutHandler = () => void | Promise<void>;
+
+export class Shortcuts {
+  readonly #handlers = new Map<string, ShortcutHandler>();
+  /** Accelerators in the order they were registered. */
+  readonly registered: string[] = [];
+
+  register(accelerator: string, handler: ShortcutHandler): void {
+    if (!this.#handlers.has(accelerator)) this.registered.push(accelerator);
+    this.#handlers.set(accelerator, handler);
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.#handlers.has(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.#handlers.clear();
+    this.registered.length = 0;
+  }
+
+  /** Runs the handler of a pressed accelerator; true when one ran. */
+  dispatch(accelerator: string): boolean {
+    const h = this.#handlers.get(accelerator);
+    if (!h) return false;
+    Promise.resolve()
+      .then(h)
+      .catch(() => {});
+    return true;
+  }
+}

@@ -1,0 +1,379 @@
+// The main window: where it goes over the displays, what it starts before it opens, the player
+// page behind its bridge, the display changes told to the page, the re-placing asked for by the
+// player, bringing the player's windows to the front, and the setup screens shown in its place.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { AppState } from "./app-state.js";
+import { HostLogger } from "./modules/logger/host-logger.js";
+import { dataPath } from "./modules/utils.js";
+import { DisplayManager } from "./modules/windows/display-manager.js";
+import { PowerManager } from "./modules/windows/power-manager.js";
+import { WindowManager } from "./modules/windows/window-manager.js";
+import { nativeHelpers } from "./native/helpers.js";
+import { PROJECT_ROOT } from "./paths.js";
+import type { NoticeSender, PageBridge } from "./platform/bridge-types.js";
+import {
+  emptyBridge,
+  MainWindow,
+  type PageKind,
+  type Placement,
+  type WindowLaunchOptions,
+} from "./platform/browser.js";
+import { type Display, type DisplaySource, primaryOf, ScriptedDisplays } from "./platform/displays.js";
+import { HostLifecycle, recordEvent, runArguments } from "./platform/lifecycle.js";
+import { type LoginItems, XdgAutostart } from "./platform/login-items.js";
+import { applyCertificateOption, proxyArgs, proxyRules } from "./platform/network-options.js";
+import { Notices } from "./shared/protocol.js";
+
+export type { Placement };
+
+/** The settings the window code reads; the settings service provides them. */
+export interface WindowSettings {
+  isFullscreen: boolean;
+  isTopmost: boolean;
+  autoStart: boolean;
+  disableHWAccel: boolean;
+  ignoreCertificateValidation: boolean;
+  useProxy: boolean;
+  proxyHost: string;
+  proxyPort: number;
+  proxyByPass: string[];
+}
+
+export const DEFAULT_WINDOW_SETTINGS: WindowSettings = {
+  isFullscreen: true,
+  isTopmost: true,
+  autoStart: true,
+  disableHWAccel: false,
+  ignoreCertificateValidation: false,
+  useProxy: false,
+  proxyHost: "127.0.0.1",
+  proxyPort: 3128,
+  proxyByPass: [],
+};
+
+/** A host service that the main window starts, one after another, before it opens. */
+export interface StartupService {
+  name: string;
+  start(): void | Promise<void>;
+}
+
+/** What the event wiring of the started services gets to work with. */
+export interface WindowEvents {
+  /** Sends a notice to the page in the main window (dropped when there is none). */
+  notify: NoticeSender;
+  prepareDisplay: typeof prepareDisplay;
+  /** The application restart event: the application leaves the player. */
+  clearApplicationRun(): void;
+}
+
+export interface WindowContext {
+  settings(): WindowSettings;
+  displays: DisplaySource;
+  /** The fixed origin the pages are served from. */
+  origin: string;
+  lifecycle: HostLifecycle;
+  /** The bridges of the three pages; a page without one gets an empty bridge. */
+  bridges: Partial<Record<PageKind, PageBridge>>;
+  /** Started in this order by createWindow. */
+  services: StartupService[];
+  /** Connects the services' events to the notices and to prepareDisplay. */
+  connectEvents?(events: WindowEvents): void;
+  /** Started (and waited for) before a setup screen is shown. */
+  wifiService?: { start(): void | Promise<void> };
+  loginItems: LoginItems;
+  /** The command a start at login runs. */
+  startCommand(): string[];
+  installedBuild: boolean;
+  /** The player version string for the start line of the log. */
+  version(): string;
+  /** Chromium's profile folder. */
+  profileDir: string;
+  /** Opens the window (tests, or another engine, replace it). */
+  launch(origin: string, options: WindowLaunchOptions): Promise<MainWindow>;
+  headless?: boolean;
+  /** Called when the main window has closed (all windows of the process are then closed). */
+  onWindowClosed?(): void;
+  /** Called with an accelerator ("CommandOrControl+Q", "Esc") when the operator pressed it. */
+  onKey?(accelerator: string): void;
+}
+
+function packageVersion(): string {
+  try {
+    return JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")).version ?? "";
+  } catch {
+    return "";
+  }
+}
+
+let context: WindowContext | null = null;
+
+export function defaultWindowContext(): WindowContext {
+  return {
+    settings: () => DEFAULT_WINDOW_SETTINGS,
+    displays: new ScriptedDisplays(),
+    origin: "http://127.0.0.1:0",
+    lifecycle: new HostLifecycle(),
+    bridges: {},
+    services: [],
+    loginItems: new XdgAutostart(),
+    startCommand: () => [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+    installedBuild: false,
+    version: packageVersion,
+    profileDir: join(dataPath(), "chromium-profile"),
+    launch: (origin, options) => MainWindow.launch(origin, options),
+  };
+}
+
+/** Sets what the window code works with; the parts not given keep their defaults. */
+export function configureWindow(ctx: Partial<WindowContext>): WindowContext {
+  context = { ...(context ?? defaultWindowContext()), ...ctx };
+  return context;
+}
+
+export function windowContext(): WindowContext {
+  context ??= defaultWindowContext();
+  return context;
+}
+
+/**
+ * Where the main window goes. Windowed: half the primary display's size, centred on it. Full
+ * screen: the box around all displays, from the smallest x and y of any display (a display left of
+ * or above the primary is covered too).
+ */
+export function getWindowPosition(isFullscreen: boolean, displays: Display[], log = true): Placement {
+  const list = displays.length > 0 ? displays : [primaryOf(displays)];
+  if (!isFullscreen) {
+    const p = primaryOf(list);
+    return {
+      x: p.x + Math.floor(p.width / 4),
+      y: p.y + Math.floor(p.height / 4),
+      width: Math.floor(p.width / 2),
+      height: Math.floor(p.height / 2),
+    };
+  }
+  if (log) HostLogger.get().debug(`Found ${list.length} displays in system`);
+  let left = list[0];
+  let right = list[0];
+  let top = list[0];
+  let bottom = list[0];
+  for (const d of list) {
+    if (d.x < left.x) left = d;
+    if (d.x + d.width > right.x + right.width) right = d;
+    if (d.y < top.y) top = d;
+    if (d.y + d.height > bottom.y + bottom.height) bottom = d;
+  }
+  return {
+    x: left.x,
+    y: top.y,
+    width: right.x - left.x + right.width,
+    height: bottom.y - top.y + bottom.height,
+  };
+}
+
+/**
+ * The arguments to relaunch with when the hardware-acceleration setting and the running mode
+ * differ, or null when they agree.
+ */
+export function hwAccelRelaunchArgs(disableHWAccel: boolean, args: string[]): string[] | null {
+  const has = args.includes("--disable-hw-accel");
+  if (disableHWAccel && !has) return [...args, "--disable-hw-accel"];
+  if (!disableHWAccel && has) return args.filter((a) => a !== "--disable-hw-accel");
+  return null;
+}
+
+/** Sends a notice to the page in the main window; dropped while there is none. */
+export const sendNotice: NoticeSender = async (name, payload) => {
+  const w = AppState.get().mainWindow;
+  if (!w) return;
+  await w.notify(name, payload);
+};
+
+function bridgeOf(ctx: WindowContext, kind: PageKind): PageBridge {
+  return ctx.bridges[kind] ?? emptyBridge(kind);
+}
+
+function applyStartAtLogin(ctx: WindowContext, autoStart: boolean): void {
+  try {
+    if (ctx.loginItems.isEnabled()) ctx.loginItems.remove();
+    if (autoStart) ctx.loginItems.add(ctx.startCommand());
+  } catch (e) {
+    HostLogger.get().error(e);
+  }
+}
+
+/**
+ * Starts the services, opens the main window at its placement and loads the player page behind
+ * its bridge; relaunches when the hardware-acceleration setting disagrees with the running mode.
+ * A failure is passed on (start-up relaunches).
+ */
+export async function createWindow(): Promise<void> {
+  const ctx = windowContext();
+  const state = AppState.get();
+  const log = HostLogger.get();
+  log.debug(`Started application version: ${ctx.version()}`);
+
+  for (const service of ctx.services) {
+    await service.start();
+    recordEvent(`started ${service.name}`);
+  }
+
+  ctx.connectEvents?.({
+    notify: sendNotice,
+    prepareDisplay,
+    clearApplicationRun: () => {
+      state.applicationRun = false;
+    },
+  });
+
+  const settings = ctx.settings();
+  applyCertificateOption(settings.ignoreCertificateValidation);
+  applyStartAtLogin(ctx, settings.autoStart);
+  const proxy = proxyRules(settings);
+  if (settings.isFullscreen) DisplayManager.get().setAutoHideTaskbar();
+
+  const displays = ctx.displays.list();
+  const placement = getWindowPosition(settings.isFullscreen, displays);
+  log.debug(`Create main window with size ${placement.width}x${placement.height}`);
+
+  const singleDisplay = displays.length === 1;
+  const window = await ctx.launch(ctx.origin, {
+    profileDir: ctx.profileDir,
+    placement,
+    frameless: settings.isFullscreen,
+    singleDisplay,
+    topmost: settings.isTopmost,
+    hwAccelDisabled: state.hwAccelDisabled,
+    headless: ctx.headless,
+    extraArgs: proxyArgs(proxy),
+  });
+  state.mainWindow = window;
+  window.once("closed", () => {
+    state.applicationRun = false;
+    if (state.mainWindow === window) {
+      state.mainWindow = null;
+      state.mainWindowHandle = null;
+    }
+    ctx.onWindowClosed?.();
+  });
+  window.on("key", (accelerator: string) => ctx.onKey?.(accelerator));
+
+  const wm = WindowManager.get();
+  state.mainWindowHandle = wm.convertHandle(await window.nativeHandle());
+  wm.moveWindow(state.mainWindowHandle, placement.x, placement.y, placement.width, placement.height);
+  await window.setBounds(placement).catch((e) => log.error(e));
+
+  await window.loadPage("client", bridgeOf(ctx, "client"), "load");
+  recordEvent("player page loaded");
+
+  if (ctx.installedBuild) nativeHelpers().keyboard.SetupKeyboard();
+
+  const relaunchArgs = hwAccelRelaunchArgs(settings.disableHWAccel, runArguments());
+  if (relaunchArgs) {
+    ctx.lifecycle.relaunch(relaunchArgs);
+    ctx.lifecycle.exit(0);
+    return;
+  }
+  ctx.displays.on("change", onDisplayChange);
+}
+
+function onDisplayChange(): void {
+  sendNotice(Notices.displayChange).catch(() => {});
+}
+
+/** Stops telling the page about display changes (shutdown, tests). */
+export function stopDisplayEvents(): void {
+  windowContext().displays.off("change", onDisplayChange);
+}
+
+/**
+ * Changes the display mode and re-places the main window as the player asks (full screen only),
+ * then brings the player to the front when it stays on top.
+ */
+export async function prepareDisplay(
+  width: number,
+  height: number,
+  rotation: number,
+  multiMonitor: boolean,
+  monitorNumber?: number | null,
+): Promise<void> {
+  const ctx = windowContext();
+  const state = AppState.get();
+  const window = state.mainWindow;
+  if (!window) return;
+  const settings = ctx.settings();
+  if (settings.isFullscreen) {
+    let placement: Placement;
+    if (!multiMonitor) {
+      DisplayManager.get().changeResolution(width, height, rotation);
+      placement = getWindowPosition(true, await ctx.displays.refresh());
+    } else {
+      const list = ctx.displays.list();
+      const n = typeof monitorNumber === "number" && Number.isInteger(monitorNumber) ? monitorNumber : -1;
+      // A position past the end of the list is treated as no position: the box around all displays.
+      const d = n >= 0 ? list[n] : undefined;
+      placement = d ? { x: d.x, y: d.y, width: d.width, height: d.height } : getWindowPosition(true, list);
+    }
+    await window.setBounds(placement);
+    if (state.mainWindowHandle !== null) {
+      WindowManager.get().moveWindow(
+        state.mainWindowHandle,
+        placement.x,
+        placement.y,
+        placement.width,
+        placement.height,
+      );
+    }
+  }
+  if (settings.isTopmost) await activateWindow();
+}
+
+export const PASSWORD_PROMPT_CAPTION = "Enter password";
+
+/**
+ * Brings the player's windows to the front: the main window, then each external player's window,
+ * then an open password prompt. Nothing while there is no main window or the player was left.
+ */
+export async function activateWindow(): Promise<void> {
+  const state = AppState.get();
+  const window = state.mainWindow;
+  if (!window || !state.applicationRun) return;
+  PowerManager.get().disableNotifications();
+  const wm = WindowManager.get();
+  if (state.mainWindowHandle !== null) wm.activateWindow(state.mainWindowHandle);
+  await window.page.bringToFront().catch(() => {});
+  for (const view of state.mpvViews.values()) {
+    if (typeof view.containerHandle === "number") wm.activateWindow(view.containerHandle);
+  }
+  const prompt = wm.getWindowHandle(null, PASSWORD_PROMPT_CAPTION);
+  if (prompt) wm.activateWindow(prompt);
+}
+
+async function openSetupScreen(kind: "config" | "wifi"): Promise<void> {
+  const ctx = windowContext();
+  const state = AppState.get();
+  const window = state.mainWindow;
+  if (!window) return;
+  state.stopActivateWindowInterval();
+  await ctx.wifiService?.start();
+  const other = kind === "config" ? state.wifiView : state.configView;
+  if (other) {
+    state.wifiView = null;
+    state.configView = null;
+  } else {
+    await window.loadBlank();
+  }
+  if (kind === "config") state.configView = "config";
+  else state.wifiView = "wifi";
+  await window.loadPage(kind, bridgeOf(ctx, kind), "commit");
+}
+
+/** Unloads the player page and shows the configuration screen in the main window. */
+export function openConfig(): Promise<void> {
+  return openSetupScreen("config");
+}
+
+/** Unloads the player page (or the configuration screen) and shows the Wi-Fi screen. */
+export function openWiFiManager(): Promise<void> {
+  return openSetupScreen("wifi");
+}
