@@ -264,7 +264,7 @@ describe("load order of base classes", () => {
       test(c.name, () => {
         const problems = run(files, c.core, c.host, c.statics);
         assert.equal(problems.length, c.want.length, problems.join("\n"));
-        c.want.forEach((re, i) => assert.match(problems[i], re));
+        for (const [i, re] of c.want.entries()) assert.match(problems[i], re);
       });
     }
 
