@@ -3,6 +3,7 @@
 // Every transfer streams into its own temporary file, which is checked before it replaces the
 // destination, so a broken or cut transfer never takes the place of a good copy.
 import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -315,22 +316,24 @@ export class DownloadManager {
   /** Streams the body into the file, flushes it to disk, and gives its MD5 (upper case). */
   async #writeBody(url: string, res: Response, path: string): Promise<string> {
     const hash = createHash("md5");
-    const fh = await fsp.open(path, "w");
     try {
-      if (res.body) {
-        const tap = new Transform({
-          transform(chunk: Buffer, _enc, done) {
-            hash.update(chunk);
-            done(null, chunk);
-          },
-        });
-        await pipeline(Readable.fromWeb(res.body as any), tap, fh.createWriteStream({ autoClose: false }));
+      const tap = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      const source = res.body ? Readable.fromWeb(res.body as any) : Readable.from([]);
+      await pipeline(source, tap, createWriteStream(path));
+      // On disk before it can be renamed into place: a power cut must not leave an empty file there.
+      const fh = await fsp.open(path, "r+");
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
       }
-      await fh.sync();
     } catch (e) {
       throw this.#describeFailure("GET", url, e);
-    } finally {
-      await fh.close().catch(() => {});
     }
     return hash.digest("hex").toUpperCase();
   }
@@ -379,7 +382,12 @@ export class DownloadManager {
         },
       );
     if (codes.includes("UND_ERR_HEADERS_TIMEOUT"))
-      return new Error(`${what} timed out: no answer within ${this.#idleTimeoutMs} ms`, { cause: e });
+      return new Error(
+        `${what} timed out: no answer within ${this.#connectTimeoutMs + this.#idleTimeoutMs} ms`,
+        {
+          cause: e,
+        },
+      );
     if (codes.includes("UND_ERR_CONNECT_TIMEOUT"))
       return new Error(`${what} timed out: no connection within ${this.#connectTimeoutMs} ms`, { cause: e });
     if (codes.includes("UND_ERR_BODY_TIMEOUT"))
@@ -397,7 +405,11 @@ export class DownloadManager {
       rejectUnauthorized: !settings.ignoreCertificateValidation,
       timeout: this.#connectTimeoutMs,
     };
-    const timeouts = { headersTimeout: this.#idleTimeoutMs, bodyTimeout: this.#idleTimeoutMs };
+    // The wait for an answer is timed per request (see #sendRequest); this is only a backstop.
+    const timeouts = {
+      headersTimeout: this.#connectTimeoutMs + this.#idleTimeoutMs + 1000,
+      bodyTimeout: this.#idleTimeoutMs,
+    };
     const direct = new Agent({ connect: tls, ...timeouts });
     let proxy: Dispatcher | null = null;
     if (settings.useProxy) {

@@ -1,0 +1,461 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, beforeEach, describe, test } from "node:test";
+import {
+  DownloadManager,
+  type DownloadManagerOptions,
+} from "../../../app/modules/download/download-manager.js";
+import { FileManager } from "../../../app/modules/file-store/file-manager.js";
+import { TestProxy, TestServer, tick, waitFor } from "./servers.js";
+
+const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
+
+class Lines {
+  readonly debugs: string[] = [];
+  readonly errors: string[] = [];
+  debug(m: unknown) {
+    this.debugs.push(String(m));
+  }
+  error(m: unknown) {
+    this.errors.push(m instanceof Error ? m.message : String(m));
+  }
+}
+
+let root: string;
+let temp: string;
+let data: string;
+let server: TestServer;
+let managers: DownloadManager[];
+let log: Lines;
+
+function manager(options: DownloadManagerOptions = {}): DownloadManager {
+  const m = DownloadManager.create({
+    tempFolder: temp,
+    fileManager: FileManager.create({ logger: log }),
+    logger: log,
+    ...options,
+  });
+  managers.push(m);
+  return m;
+}
+
+function queued(m: DownloadManager, url: string, dest: string, checksum = "") {
+  let request!: ReturnType<DownloadManager["startDownloadFile"]>;
+  const done = new Promise<void>((ok, fail) => {
+    request = m.startDownloadFile(url, dest, checksum, ok, fail);
+  });
+  done.catch(() => {});
+  return { request, done };
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "kestro-dl-test-"));
+  temp = join(root, "tmp", "kestro", "downloads");
+  data = join(root, "data");
+  mkdirSync(data);
+  server = await new TestServer().start();
+  managers = [];
+  log = new Lines();
+});
+
+afterEach(async () => {
+  for (const m of managers) await m.dispose();
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("queue", () => {
+  test("six requests: five transfer at once, the sixth starts only when one of them ends", async () => {
+    const m = manager();
+    for (let i = 1; i <= 6; i++) server.held(`/f${i}`, `body ${i}`);
+    const all = [1, 2, 3, 4, 5, 6].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
+    await waitFor(() => server.heldCount === 5, 3000, "five transfers");
+    await tick(150);
+    assert.equal(server.seen.length, 5);
+    // Five connections open at once, so their requests may arrive in any order.
+    assert.deepEqual(server.seen.map((s) => s.url).sort(), ["/f1", "/f2", "/f3", "/f4", "/f5"]);
+    server.release(1);
+    await Promise.race(all.slice(0, 5).map((a) => a.done));
+    await waitFor(() => server.seen.length === 6, 3000, "the sixth request");
+    assert.equal(server.seen[5].url, "/f6");
+    server.release(5);
+    await Promise.all(all.map((a) => a.done));
+    for (let i = 1; i <= 6; i++) assert.equal(readFileSync(join(data, `f${i}`), "utf8"), `body ${i}`);
+  });
+
+  test("a cancelled waiting request fails as cancelled without sending anything; the next one runs", async () => {
+    const m = manager();
+    for (let i = 1; i <= 5; i++) server.held(`/f${i}`, `body ${i}`);
+    server.file("/later", "later");
+    const busy = [1, 2, 3, 4, 5].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
+    const waiting = queued(m, server.url("/never"), join(data, "never"));
+    const later = queued(m, server.url("/later"), join(data, "later"));
+    await waitFor(() => server.heldCount === 5);
+    waiting.request.cancel();
+    assert.equal(waiting.request.cancelled, true);
+    server.release(1);
+    await assert.rejects(waiting.done, { message: `Download ${server.url("/never")} cancelled` });
+    await later.done;
+    assert.equal(server.requestsFor("/never").length, 0);
+    assert.equal(existsSync(join(data, "never")), false);
+    server.release(4);
+    await Promise.all(busy.map((b) => b.done));
+  });
+
+  test("cancelAllDownloads: answers that arrive are released unread, waiting ones never sent", async () => {
+    const m = manager();
+    for (let i = 1; i <= 7; i++) server.held(`/f${i}`, `body ${i}`);
+    const all = [1, 2, 3, 4, 5, 6, 7].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
+    await waitFor(() => server.heldCount === 5);
+    m.cancelAllDownloads();
+    server.release(5);
+    const results = await Promise.allSettled(all.map((a) => a.done));
+    results.forEach((r, i) => {
+      assert.equal(r.status, "rejected");
+      assert.equal(
+        (r as PromiseRejectedResult).reason.message,
+        `Download ${server.url(`/f${i + 1}`)} cancelled`,
+      );
+    });
+    assert.equal(server.seen.length, 5);
+    assert.deepEqual(readdirSync(data), []);
+    assert.deepEqual(readdirSync(temp), []);
+    // The queue is free again afterwards.
+    server.file("/next", "next");
+    await queued(m, server.url("/next"), join(data, "next")).done;
+  });
+
+  test("a direct download runs beside five busy transfers and is not cancelled", async () => {
+    const m = manager();
+    for (let i = 1; i <= 5; i++) server.held(`/f${i}`, `body ${i}`);
+    server.file("/direct", "direct body");
+    const busy = [1, 2, 3, 4, 5].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
+    await waitFor(() => server.heldCount === 5);
+    m.cancelAllDownloads();
+    assert.equal(await m.downloadFile(server.url("/direct"), join(data, "direct")), true);
+    assert.equal(readFileSync(join(data, "direct"), "utf8"), "direct body");
+    server.release(5);
+    await Promise.allSettled(busy.map((b) => b.done));
+  });
+});
+
+describe("transfer", () => {
+  test("checksum: either case verifies, empty means none; a wrong one fails and leaves the good copy", async () => {
+    const m = manager();
+    const body = "the new content";
+    server.file("/f", body);
+    const dest = join(data, "sub", "f.bin");
+    for (const checksum of [md5(body), md5(body).toUpperCase(), ""]) {
+      await queued(m, server.url("/f"), dest, checksum).done;
+      assert.equal(readFileSync(dest, "utf8"), body);
+    }
+    writeFileSync(dest, "the good old copy");
+    const wrong = "0123456789abcdef0123456789abcdef";
+    await assert.rejects(queued(m, server.url("/f"), dest, wrong).done, {
+      message: `Invalid checksum of downloaded file ${server.url("/f")}. Expected checksum ${wrong}`,
+    });
+    await assert.rejects(m.downloadFile(server.url("/f"), dest, wrong), { message: /^Invalid checksum/ });
+    assert.equal(readFileSync(dest, "utf8"), "the good old copy");
+    assert.deepEqual(readdirSync(temp), [], "no temporary file is left behind");
+  });
+
+  test("an answer outside 200..299 fails with its status and text and leaves the destination", async () => {
+    const m = manager();
+    server.routes.set("/teapot", (_q, res) => {
+      res.writeHead(418, "Short And Stout");
+      res.end("no");
+    });
+    const dest = join(data, "f");
+    for (const [path, code, text] of [
+      ["/missing", 404, "Not Found"],
+      ["/teapot", 418, "Short And Stout"],
+    ] as const) {
+      await assert.rejects(queued(m, server.url(path), dest).done, {
+        message: `Failed getting url ${server.url(path)} with ${code}: ${text}`,
+      });
+    }
+    assert.equal(existsSync(dest), false);
+  });
+
+  test("a body cut short never replaces a good file", async () => {
+    const m = manager();
+    server.routes.set("/cut", (_q, res) => {
+      res.writeHead(200, { "content-length": "100000" });
+      res.write("x".repeat(1000), () => res.destroy());
+    });
+    const dest = join(data, "f");
+    writeFileSync(dest, "good");
+    await assert.rejects(queued(m, server.url("/cut"), dest).done);
+    await assert.rejects(m.downloadFile(server.url("/cut"), dest));
+    assert.equal(readFileSync(dest, "utf8"), "good");
+    assert.deepEqual(readdirSync(temp), []);
+  });
+
+  test("redirects are followed, the file takes the final answer's Last-Modified, nothing is cached", async () => {
+    const m = manager();
+    const lastModified = "Tue, 01 Dec 2026 10:20:30 GMT";
+    server.routes.set("/old", (_q, res) => {
+      res.writeHead(302, { location: "/moved" });
+      res.end();
+    });
+    server.routes.set("/moved", (_q, res) => {
+      res.writeHead(301, { location: server.url("/final") });
+      res.end();
+    });
+    server.file("/final", "final body", { "last-modified": lastModified, "cache-control": "max-age=3600" });
+    const dest = join(data, "f");
+    await m.downloadFile(server.url("/old"), dest);
+    await m.downloadFile(server.url("/old"), dest);
+    assert.equal(readFileSync(dest, "utf8"), "final body");
+    assert.equal(statSync(dest).mtimeMs, Date.parse(lastModified));
+    assert.equal(server.requestsFor("/final").length, 2);
+    assert.equal(await m.checkRemoteFileModified(server.url("/old"), dest), false);
+  });
+
+  test("two transfers of one URL at once each give their destination the whole file", async () => {
+    const m = manager();
+    const body = Buffer.alloc(3 * 1024 * 1024, 7);
+    server.routes.set("/big", async (_q, res) => {
+      res.writeHead(200, { "content-length": String(body.length) });
+      for (let i = 0; i < body.length; i += 256 * 1024) {
+        res.write(body.subarray(i, i + 256 * 1024));
+        await tick(5);
+      }
+      res.end();
+    });
+    const a = queued(m, server.url("/big"), join(data, "a"), md5(body));
+    const b = queued(m, server.url("/big"), join(data, "b"), md5(body));
+    const c = m.downloadFile(server.url("/big"), join(data, "c"), md5(body));
+    await Promise.all([a.done, b.done, c]);
+    for (const f of ["a", "b", "c"]) assert.equal(md5(readFileSync(join(data, f))), md5(body));
+  });
+
+  test("a stalled server fails the transfer with a time-out message and frees its slot", async () => {
+    const m = manager({ connectTimeoutMs: 150, idleTimeoutMs: 200 });
+    server.routes.set("/silent", () => {});
+    server.routes.set("/stops", (_q, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write("partial");
+    });
+    server.file("/ok", "ok");
+    const dest = join(data, "f");
+    writeFileSync(dest, "good");
+    const t0 = Date.now();
+    const stalled = [1, 2, 3, 4].map(() => queued(m, server.url("/silent"), dest));
+    const stops = queued(m, server.url("/stops"), dest);
+    const next = queued(m, server.url("/ok"), join(data, "ok"));
+    for (const s of stalled)
+      await assert.rejects(s.done, {
+        message: `Download ${server.url("/silent")} timed out: no answer within 350 ms`,
+      });
+    await assert.rejects(stops.done, {
+      message: `Download ${server.url("/stops")} timed out: no data for 200 ms`,
+    });
+    await next.done;
+    assert.ok(Date.now() - t0 < 2000);
+    assert.equal(readFileSync(dest, "utf8"), "good");
+    await assert.rejects(m.checkRemoteFileModified(server.url("/silent"), dest), {
+      message: `Request for ${server.url("/silent")} timed out: no answer within 350 ms`,
+    });
+  });
+
+  test("a refused connection fails with the network's own reason", async () => {
+    const m = manager();
+    const closed = await new TestServer().start();
+    const url = closed.url("/f");
+    await closed.close();
+    await assert.rejects(m.downloadFile(url, join(data, "f")), { message: /ECONNREFUSED/ });
+  });
+});
+
+describe("bulk download", () => {
+  test("fetches into subfolders; one failure fails it while the others complete; names outside are skipped", async () => {
+    const m = manager();
+    server.file("/a", "A");
+    server.file("/b", "B");
+    server.held("/slow", "S");
+    const target = join(data, "site");
+    const items = [
+      { url: server.url("/a"), destination: "a.txt", checksum: md5("A") },
+      { url: server.url("/b"), destination: "deep/er/b.txt", checksum: md5("B") },
+      { url: server.url("/missing"), destination: "m.txt" },
+      { url: server.url("/slow"), destination: "deep/slow.txt" },
+      { url: server.url("/a"), destination: "../outside.txt" },
+      { url: server.url("/a"), destination: "/abs/outside.txt" },
+    ];
+    await assert.rejects(m.bulkDownload(items, target), {
+      message: /^Failed getting url .*\/missing with 404/,
+    });
+    await waitFor(() => server.heldCount === 1);
+    server.release(1);
+    await waitFor(() => existsSync(join(target, "deep", "slow.txt")));
+    assert.equal(readFileSync(join(target, "a.txt"), "utf8"), "A");
+    assert.equal(readFileSync(join(target, "deep", "er", "b.txt"), "utf8"), "B");
+    assert.equal(existsSync(join(data, "outside.txt")), false);
+    assert.equal(existsSync("/abs/outside.txt"), false);
+    assert.equal(log.errors.filter((l) => l.startsWith("Skip download")).length, 2);
+    await m.bulkDownload(items.slice(0, 2), target);
+  });
+});
+
+describe("remote-changed test", () => {
+  const date = "Wed, 02 Dec 2026 08:00:00 GMT";
+  const body = "0123456789";
+
+  test("HEAD change matrix", async () => {
+    const m = manager();
+    const local = join(data, "local");
+    writeFileSync(local, body);
+    utimesSync(local, new Date(), new Date(date));
+    const cases: [string, Record<string, string | null>, boolean][] = [
+      ["same size and date", { "content-length": "10", "last-modified": date }, false],
+      ["no length, same date", { "content-length": null, "last-modified": date }, false],
+      ["same size, no date", { "content-length": "10" }, true],
+      ["other size, same date", { "content-length": "11", "last-modified": date }, true],
+      [
+        "same size, other date",
+        { "content-length": "10", "last-modified": "Wed, 02 Dec 2026 08:00:01 GMT" },
+        true,
+      ],
+      ["same size, unreadable date", { "content-length": "10", "last-modified": "yesterday-ish" }, true],
+      ["neither", { "content-length": null }, true],
+    ];
+    for (const [name, headers, expected] of cases) {
+      server.routes.set("/h", (_q, res) => {
+        for (const [k, v] of Object.entries(headers)) if (v !== null) res.setHeader(k, v);
+        // Without a length, a chunked answer carries none.
+        if (headers["content-length"] === null) res.setHeader("transfer-encoding", "chunked");
+        res.writeHead(200);
+        res.end();
+      });
+      assert.equal(await m.checkRemoteFileModified(server.url("/h"), local), expected, name);
+    }
+    assert.ok(server.seen.every((s) => s.method === "HEAD"));
+  });
+
+  test("no local file: true without a request; an error status fails", async () => {
+    const m = manager();
+    assert.equal(await m.checkRemoteFileModified(server.url("/x"), join(data, "none")), true);
+    assert.equal(server.seen.length, 0);
+    writeFileSync(join(data, "f"), "x");
+    await assert.rejects(m.checkRemoteFileModified(server.url("/x"), join(data, "f")), {
+      message: `Failed getting url ${server.url("/x")} with 404: Not Found`,
+    });
+  });
+});
+
+describe("proxy and certificates", () => {
+  let proxy: TestProxy;
+  beforeEach(async () => {
+    proxy = await new TestProxy().start();
+  });
+  afterEach(async () => {
+    await proxy.close();
+  });
+
+  const settings = (extra: object = {}) => ({
+    useProxy: true,
+    proxyIp: "127.0.0.1",
+    proxyPort: proxy.port,
+    proxyLogin: "player",
+    proxyPassword: "s3cret:x",
+    proxyByPass: ["*.direct.test"],
+    ...extra,
+  });
+
+  test("requests go through the proxy with Basic credentials that only the proxy sees", async () => {
+    const m = manager({ settings: settings() });
+    server.file("/f", "via proxy", { "last-modified": "Wed, 02 Dec 2026 08:00:00 GMT" });
+    const dest = join(data, "f");
+    await m.downloadFile(server.url("/f", "media.example.test"), dest);
+    assert.equal(readFileSync(dest, "utf8"), "via proxy");
+    assert.equal(await m.checkRemoteFileModified(server.url("/f", "media.example.test"), dest), false);
+    const token = `Basic ${Buffer.from("player:s3cret:x").toString("base64")}`;
+    assert.ok(proxy.seen.length >= 1);
+    assert.ok(
+      proxy.seen.every((p) => p.authorization === token && p.target === `media.example.test:${server.port}`),
+    );
+    for (const s of server.seen) {
+      assert.equal(s.headers["proxy-authorization"], undefined);
+      assert.equal(s.headers.authorization, undefined);
+      assert.equal(s.headers.host, `media.example.test:${server.port}`);
+    }
+  });
+
+  test("no credentials without both login and password; loopback and bypassed hosts go direct", async () => {
+    const m = manager({ settings: settings({ proxyPassword: "" }) });
+    server.file("/f", "x");
+    await m.downloadFile(server.url("/f", "media.example.test"), join(data, "a"));
+    assert.equal(proxy.seen.at(-1)?.authorization, undefined);
+    const before = proxy.seen.length;
+    await m.downloadFile(server.url("/f"), join(data, "b"));
+    await m.downloadFile(server.url("/f", "localhost"), join(data, "c"));
+    assert.equal(proxy.seen.length, before);
+  });
+
+  test("the proxy can be changed while running; off means direct", async () => {
+    const m = manager({ settings: settings({ proxyByPass: ["<-loopback>"] }) });
+    server.file("/f", "x");
+    await m.downloadFile(server.url("/f"), join(data, "a"));
+    assert.equal(proxy.seen.length, 1);
+    m.configure({ useProxy: false });
+    await m.downloadFile(server.url("/f"), join(data, "b"));
+    assert.equal(proxy.seen.length, 1);
+  });
+
+  test("certificate option: an unverifiable server fails unless validation is ignored", async () => {
+    const secure = await new TestServer(true).start();
+    after(() => secure.close());
+    secure.file("/f", "secure");
+    await assert.rejects(manager().downloadFile(secure.url("/f"), join(data, "a")), {
+      message: /certificate/i,
+    });
+    await manager({ settings: { ignoreCertificateValidation: true } }).downloadFile(
+      secure.url("/f"),
+      join(data, "b"),
+    );
+    assert.equal(readFileSync(join(data, "b"), "utf8"), "secure");
+    // Through the proxy's tunnel as well.
+    await manager({ settings: settings({ ignoreCertificateValidation: true }) }).downloadFile(
+      secure.url("/f", "secure.example.test"),
+      join(data, "c"),
+    );
+    assert.equal(readFileSync(join(data, "c"), "utf8"), "secure");
+    assert.equal(proxy.seen.at(-1)?.target, `secure.example.test:${secure.port}`);
+  });
+});
+
+describe("initialize", () => {
+  test("creates the temporary folder and removes stale temporary files of earlier runs only", async () => {
+    const m = manager();
+    await m.initialize();
+    assert.ok(statSync(temp).isDirectory());
+    writeFileSync(join(temp, "old.part"), "x");
+    writeFileSync(join(temp, "fresh.part"), "x");
+    writeFileSync(join(temp, "other.bin"), "x");
+    const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
+    utimesSync(join(temp, "old.part"), dayAgo, dayAgo);
+    utimesSync(join(temp, "other.bin"), dayAgo, dayAgo);
+    await m.initialize();
+    assert.deepEqual(readdirSync(temp).sort(), ["fresh.part", "other.bin"]);
+  });
+
+  test("the default temporary folder is kestro/downloads in the system's temporary folder", () => {
+    const m = DownloadManager.create();
+    managers.push(m);
+    assert.equal(m.getTempFolder(), join(tmpdir(), "kestro", "downloads"));
+  });
+});
