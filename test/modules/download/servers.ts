@@ -1,9 +1,10 @@
 // Real HTTP servers on 127.0.0.1 for the download tests: a file server whose answers a test can
 // hold back, and a forwarding proxy that records what it was asked.
-import { createServer as createHttps } from "node:https";
-import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import net, { type AddressInfo } from "node:net";
+
 import { readFileSync } from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createHttps } from "node:https";
+import net, { type AddressInfo } from "node:net";
 import { join } from "node:path";
 
 export interface SeenRequest {
