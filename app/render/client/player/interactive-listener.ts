@@ -1,1 +1,457 @@
-// Filled in when this module is built; loaded by the core script tree.
+// The one command interpreter of the player page. Commands arrive as one-line texts ("run 402006")
+// or as records with a `name`, from the server's WebSocket channels (no source), from embedded
+// pages of the player's own frames (the sending window is the source), from message ports the
+// host handed over for embedded views (a port sender is the source) and from keys. Texts are tried
+// as JSON first; records are dispatched by their exact `name`.
+//
+// The commands themselves live in a table (`InteractiveAdsListener.commands`) that the catalogue
+// fills; a name the table does not hold goes, when it came from the server, to the microsites of
+// the current layout's IPTV sections, and is otherwise dropped.
+
+/** Who sent a command: an embedded page's window, a sender that answers through a port, or none. */
+type CommandSource = Window | { postMessage(message: unknown): void } | null | undefined;
+
+type CommandHandler = (
+  listener: InteractiveAdsListener,
+  record: Record<string, any>,
+  source: CommandSource,
+) => void;
+
+interface TriggeredAd {
+  adType: any;
+  ad: any;
+  key: string | null | undefined;
+}
+
+/** The shape each command's arguments take in the text form. */
+interface TextCommandForm {
+  /** Argument patterns tried in order; each gives the record's fields from its matches. */
+  forms: { args: string; fields: (m: RegExpExecArray) => Record<string, unknown> }[];
+  /** What a text that fits no form gives: no command, or the name alone. */
+  otherwise: "none" | "name";
+}
+
+// Tokens of the text form.
+const CMD_IDENTIFIER = "([A-Za-z0-9_-]+)";
+const CMD_FLAG = "(true|false|1|0)";
+const CMD_NUMBER = "(-?[0-9]+(?:[.,][0-9]+)?)";
+const CMD_INTEGER = "(-?[0-9]+)";
+const CMD_DIGITS = "([0-9]+)";
+const CMD_URL = "(\\S+)";
+const CMD_LEVEL = "([A-Za-z0-9_-]+)";
+
+function cmdFlag(text: string | undefined): boolean | undefined {
+  if (text === undefined) return undefined;
+  const t = text.toLowerCase();
+  return t === "true" || t === "1";
+}
+
+function cmdNumber(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : Number.parseFloat(text.replace(",", "."));
+}
+
+function cmdInteger(text: string | undefined): number | undefined {
+  return text === undefined ? undefined : Number.parseInt(text, 10);
+}
+
+/** Drops the fields a text did not fill, so a record carries only what the text gave. */
+function cmdFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(fields)) if (fields[k] !== undefined) out[k] = fields[k];
+  return out;
+}
+
+class InteractiveAdsListener {
+  static readonly RUN_AD = "run";
+  static readonly RUN_CAMPAIGN = "run_campaign";
+  static readonly STOP_AD = "cancel";
+  static readonly STOP_CAMPAIGN = "cancel_campaign";
+  static readonly SET_AD_DURATION = "set_timer";
+  static readonly STOP_ALL_ADS = "cancel_all";
+  static readonly RESTART_DEVICE = "restart_device";
+  static readonly SET_VOLUME = "set_volume";
+  static readonly SEND_SNAPSHOT = "send_snapshot";
+  static readonly INIT_MICROSITE = "init-microsite";
+  static readonly SET_MUTE = "set-mute";
+  static readonly TOGGLE_MUTE = "toggle-mute";
+  static readonly INITIALIZE_IPTV_SECTION = "initialize-iptv-section";
+  static readonly TOGGLE_IPTV_FULLSCREEN = "toggle-fullscreen";
+  static readonly TOGGLE_FULLSCREEN = "toggle_screen";
+  static readonly MOVE_FORWARD = "move-forward";
+  static readonly MOVE_BACKWARD = "move-backward";
+  static readonly PAUSE = "pause";
+  static readonly RESUME = "resume";
+  static readonly SHOW_SUBTITLES = "show-subtitles";
+  static readonly HIDE_SUBTITLES = "hide-subtitles";
+  static readonly UPDATE_SCHEDULE = "new_schedule_was_created";
+  static readonly CLEAR_CACHE = "clear_cache";
+  static readonly CLEAR_DATA = "clear_data";
+  static readonly SCAN_TV_CHANNELS = "scan_tv_channels";
+  static readonly SEND_SCANNED_TV_CHANNELS = "send_scanned_tv_channels";
+  static readonly REFRESH_IPTV = "refresh-iptv";
+  static readonly STAND_BY = "stand-by";
+  static readonly TURN_ON = "turn-on";
+  static readonly KEY = "key";
+  static readonly INITIALIZE_MICROSITE = "initialize-microsite";
+  static readonly BUILD_MENU = "build-menu";
+  static readonly SEND_MOUSE_EVENT = "send-mouse-event";
+  static readonly GET_VARIABLES = "GET_VARIABLES";
+  static readonly EXC_COMMAND = "EXC_COMMAND";
+
+  /**
+   * Argument forms of the text commands; a name not listed takes no arguments and ignores what
+   * follows it.
+   */
+  static readonly TEXT_FORMS: Record<string, TextCommandForm> = {
+    run: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG}(?:\\s+${CMD_NUMBER})?)?`,
+          fields: (m) => ({ id: m[1], fullscreen: cmdFlag(m[2]), duration: cmdNumber(m[3]) }),
+        },
+        {
+          args: `${CMD_URL}\\s+${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
+          fields: (m) => ({ url: m[1], content_type: m[2], fullscreen: cmdFlag(m[3]) }),
+        },
+      ],
+      otherwise: "none",
+    },
+    run_campaign: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
+          fields: (m) => ({ id: m[1], play_once: cmdFlag(m[2]) ?? false }),
+        },
+      ],
+      otherwise: "none",
+    },
+    cancel: { forms: [{ args: `(?:${CMD_IDENTIFIER})?`, fields: (m) => ({ id: m[1] }) }], otherwise: "name" },
+    cancel_campaign: {
+      forms: [{ args: `(?:${CMD_IDENTIFIER})?`, fields: (m) => ({ id: m[1] }) }],
+      otherwise: "name",
+    },
+    set_timer: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}\\s+${CMD_NUMBER}`,
+          fields: (m) => ({ id: m[1], duration: cmdNumber(m[2]) }),
+        },
+      ],
+      otherwise: "none",
+    },
+    set_volume: {
+      forms: [{ args: CMD_DIGITS, fields: (m) => ({ volume: cmdInteger(m[1]) }) }],
+      otherwise: "none",
+    },
+    "set-mute": {
+      forms: [{ args: `${CMD_FLAG}(?:\\s[^]*)?`, fields: (m) => ({ mute: cmdFlag(m[1]) }) }],
+      otherwise: "none",
+    },
+    "initialize-iptv-section": {
+      forms: [
+        {
+          args: `(?:${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER})?`,
+          fields: (m) => ({
+            preview_x: cmdInteger(m[1]),
+            preview_y: cmdInteger(m[2]),
+            preview_width: cmdInteger(m[3]),
+            preview_height: cmdInteger(m[4]),
+          }),
+        },
+      ],
+      otherwise: "name",
+    },
+    clear_data: { forms: [{ args: CMD_LEVEL, fields: (m) => ({ level: m[1] }) }], otherwise: "none" },
+  };
+
+  /**
+   * The commands by exact name. Each runs with the listener, the record and the source; the
+   * catalogue adds its commands here.
+   */
+  static commands: Record<string, CommandHandler> = {
+    new_schedule_was_created: () => {
+      const downloader = pageGlobal("ScheduleDownloader");
+      if (downloader && typeof downloader.get === "function") downloader.get().checkRemoteSchedule();
+      else Logger.get().debug("new_schedule_was_created: no schedule downloader yet");
+    },
+  };
+
+  triggered_ads: TriggeredAd[] = [];
+  trigger_keys: string[] = [];
+  triggers: Record<string, InteractiveAdsListener> = {};
+
+  private initialized = false;
+  private readonly onWindowMessage = (event: MessageEvent) => this.handleWindowMessage(event);
+  private readonly onKeyDown = (event: KeyboardEvent) => this.processKeyEvent(event);
+
+  static create = (): InteractiveAdsListener => new InteractiveAdsListener();
+  private static instance: InteractiveAdsListener | null = null;
+  static get = (): InteractiveAdsListener =>
+    (InteractiveAdsListener.instance ??= InteractiveAdsListener.create());
+
+  /**
+   * Starts listening to window messages and key presses. The start sequence runs again after the
+   * player was switched off; the handlers are installed only once, so that a command is never
+   * run twice.
+   */
+  initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.listenToIframeEvents();
+    document.addEventListener("keydown", this.onKeyDown);
+  }
+
+  listenToIframeEvents(): void {
+    window.addEventListener("message", this.onWindowMessage);
+  }
+
+  /** Takes a command (text or record) with its source. */
+  processInteractiveMessage(message: unknown, source?: CommandSource): void {
+    if (typeof message === "string") {
+      Logger.get().debug("Got message: " + message);
+      let parsed: unknown;
+      let isJson = true;
+      try {
+        parsed = JSON.parse(message);
+      } catch {
+        isJson = false;
+      }
+      if (isJson) this.processJsonMessage(parsed, source);
+      else {
+        const record = this.convertMessageToJson(message);
+        if (record) this.processJsonMessage(record, source);
+      }
+      return;
+    }
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      text = String(message);
+    }
+    Logger.get().debug("Got message: " + text);
+    this.processJsonMessage(message, source);
+  }
+
+  /** The record of a command text, or null when the text is no command. */
+  convertMessageToJson(text: string): Record<string, unknown> | null {
+    const head = /^\s*([A-Za-z0-9_-]+)(?:$|\s+[^\n\r\u2028\u2029]*$)/.exec(text);
+    if (!head) return null;
+    const name = head[1].toLowerCase();
+    const spec = InteractiveAdsListener.TEXT_FORMS[name];
+    if (!spec) return { name };
+    const escaped = name.replace(/[-]/g, "\\-");
+    for (const form of spec.forms) {
+      // The arguments are matched against the whole text, the name in any case.
+      const optionalArgs = new RegExp(`^(?:${form.args})$`).test("");
+      const pattern = optionalArgs
+        ? new RegExp(`^\\s*${escaped}(?:\\s+${form.args})?\\s*$`, "i")
+        : new RegExp(`^\\s*${escaped}\\s+${form.args}\\s*$`, "i");
+      const m = pattern.exec(text);
+      if (m) return { name, ...cmdFields(form.fields(m)) };
+    }
+    return spec.otherwise === "name" ? { name } : null;
+  }
+
+  /** Runs one command record. */
+  processJsonMessage(record: unknown, source?: CommandSource): void {
+    if (!record || typeof record !== "object" || Array.isArray(record)) return;
+    const command = record as Record<string, any>;
+    const name = command.name;
+    if (typeof name !== "string" || name === "") return;
+    if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
+      InteractiveAdsListener.commands[name](this, command, source);
+      return;
+    }
+    // A name the player does not know: the server's goes on to the IPTV microsites.
+    if (!source) this.sendToIptvMicrosites(command);
+  }
+
+  /**
+   * Answers a window command (a record with `command`) through the sender: "GET_VARIABLES" with
+   * the server URL and the display's identity, "EXC_COMMAND" with the result of its code. The
+   * sender may be a port sender or an embedded page's window (answered with any target origin).
+   */
+  processCommand(message: unknown, sender?: CommandSource): void {
+    if (!message || typeof message !== "object") return;
+    const request = message as Record<string, any>;
+    const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer);
+    if (request.command === InteractiveAdsListener.GET_VARIABLES) {
+      const main = InteractiveAdsListener.mainLayout();
+      if (!main) return; // nothing to tell before a schedule is applied
+      reply({
+        server_url: getServerUrl(),
+        display_id: typeof main.getIdentityString === "function" ? main.getIdentityString() : null,
+        customer_identity_string:
+          typeof main.getCustomerIdentityString === "function"
+            ? (main.getCustomerIdentityString() ?? null)
+            : null,
+      });
+      return;
+    }
+    if (request.command === InteractiveAdsListener.EXC_COMMAND) {
+      // Code from an embedded page runs with the page's full reach (the bridge included), so it is
+      // taken only from frames of the player's own origin, never from a web page or a port.
+      if (!InteractiveAdsListener.isSameOriginWindow(sender)) {
+        Logger.get().error("EXC_COMMAND refused: the sender is not a frame of the player's own origin");
+        return;
+      }
+      const code = String(request.exc_code ?? "");
+      // biome-ignore lint/security/noGlobalEval: running a same-origin microsite's code is what EXC_COMMAND is for
+      const fn = window.eval(`(function () {\n${code}\n})`) as () => unknown;
+      request.exc_response = fn();
+      reply(request);
+    }
+  }
+
+  // --- keys and hot keys ---
+
+  populateArrays(adType: any, ad: any, hotkey?: string | null): void {
+    if (hotkey !== undefined && hotkey !== null && hotkey !== "") {
+      const key = String(hotkey).replace("Control", "CTRL").replace("Alt", "ALT").toUpperCase();
+      this.addTriggeredAd(adType, ad, key);
+      this.addTriggerKey(key);
+    } else {
+      this.addTriggeredAd(adType, ad, hotkey);
+    }
+  }
+
+  addTriggeredAd(adType: any, ad: any, key: string | null | undefined): void {
+    this.triggered_ads.push({ adType, ad, key });
+  }
+
+  addTriggerKey(key: string): void {
+    if (!this.trigger_keys.includes(key)) this.trigger_keys.push(key);
+  }
+
+  bindKeys(): void {
+    for (const key of this.trigger_keys) this.createListenigFunction(key, this);
+  }
+
+  createListenigFunction(key: string, listener: InteractiveAdsListener): void {
+    this.triggers[key] = listener;
+  }
+
+  processKeyEvent(event: KeyboardEvent): void {
+    const layout = InteractiveAdsListener.currentLayout();
+    if (layout) {
+      const message = {
+        name: InteractiveAdsListener.KEY,
+        value: {
+          id: event.keyCode,
+          ctrl: event.ctrlKey,
+          alt: event.altKey,
+          shift: event.shiftKey,
+          meta: event.metaKey,
+          char: event.key,
+        },
+      };
+      if (typeof layout.sendMessage === "function") layout.sendMessage(message);
+      for (const section of InteractiveAdsListener.iptvSections(layout)) {
+        if (typeof section.sendIPTVMessage === "function") section.sendIPTVMessage(message);
+      }
+    }
+    let text = "";
+    if (event.ctrlKey) text += "CTRL";
+    if (event.altKey) text += (text ? "+" : "") + "ALT";
+    if (text) text += "+";
+    text += String(event.key ?? "").toUpperCase();
+    if (Object.hasOwn(this.triggers, text)) this.runTriggeredAds(text);
+  }
+
+  runTriggeredAds(key: string): void {
+    if (!key) return;
+    const player = InteractiveAdsListener.player();
+    const ids: unknown[] = [];
+    for (const t of this.triggered_ads) {
+      if (t.key !== key || !t.ad) continue;
+      if (player && typeof player.isAdPlayingNow === "function" && player.isAdPlayingNow(t.ad)) continue;
+      ids.push(typeof t.ad.getId === "function" ? t.ad.getId() : t.ad.id);
+    }
+    if (player && typeof player.playAdsNow === "function") player.playAdsNow(ids);
+  }
+
+  // --- where commands go ---
+
+  private handleWindowMessage(event: MessageEvent): void {
+    const source = event.source as Window | null;
+    if (!InteractiveAdsListener.isPlayerFrame(source)) return;
+    const data = event.data;
+    if (typeof data !== "string" && (data === null || typeof data !== "object")) return;
+    if (typeof data === "object" && Object.hasOwn(data, "command")) this.processCommand(data, source);
+    else this.processInteractiveMessage(data, source);
+  }
+
+  /**
+   * True for the window of a frame inside the player page (a frame the page placed, or one nested
+   * in it). The page's own window, other top-level windows (popups an ad opened) and anything
+   * else are not senders of commands.
+   */
+  static isPlayerFrame(source: unknown): boolean {
+    if (!source || source === window) return false;
+    let w = source as Window;
+    for (let depth = 0; depth < 64; depth++) {
+      let parent: Window | null;
+      try {
+        parent = w.parent;
+      } catch {
+        return false;
+      }
+      if (!parent || parent === w) return false;
+      if (parent === window) return true;
+      w = parent;
+    }
+    return false;
+  }
+
+  private static isSameOriginWindow(source: unknown): boolean {
+    if (!InteractiveAdsListener.isPlayerFrame(source)) return false;
+    try {
+      return (source as Window).location.origin === window.location.origin;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Posts a message to a source: a port sender as it is, a window with any target origin. */
+  static postTo(source: CommandSource, message: unknown): void {
+    if (!source || typeof (source as any).postMessage !== "function") return;
+    if (InteractiveAdsListener.isPlayerFrame(source)) (source as Window).postMessage(message, "*");
+    else (source as { postMessage(m: unknown): void }).postMessage(message);
+  }
+
+  private sendToIptvMicrosites(record: Record<string, any>): void {
+    const layout = InteractiveAdsListener.currentLayout();
+    if (!layout) return;
+    for (const section of InteractiveAdsListener.iptvSections(layout)) {
+      if (typeof section.sendIPTVMessage === "function") section.sendIPTVMessage(record);
+    }
+  }
+
+  static player(): any {
+    const w = window as any;
+    if (w.player) return w.player;
+    const cls = pageGlobal("Player");
+    return cls && typeof cls.get === "function" ? cls.get() : null;
+  }
+
+  /** The layout commands act on: the campaign layout that plays, else the main layout. */
+  static currentLayout(): any {
+    const player = InteractiveAdsListener.player();
+    if (!player || typeof player.getCurrentLayout !== "function") return null;
+    return player.getCurrentLayout() ?? null;
+  }
+
+  static mainLayout(): any {
+    const schedule = (window as any).schedule;
+    if (!schedule || typeof schedule.getMainLayout !== "function") return null;
+    return schedule.getMainLayout() ?? null;
+  }
+
+  private static iptvSections(layout: any): any[] {
+    const sections = typeof layout.getSections === "function" ? layout.getSections() : layout.sections;
+    if (!sections) return [];
+    const list: any[] = Array.isArray(sections) ? sections : Object.values(sections);
+    return list.filter((s) => s && typeof s.isIPTVSection === "function" && s.isIPTVSection());
+  }
+}

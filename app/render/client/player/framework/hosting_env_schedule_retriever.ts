@@ -1,1 +1,31 @@
-// Filled in when this module is built; loaded by the host script list.
+// The schedule hooks of the downloader: the host keeps the schedule file, so the page keeps no
+// copy of its own and fetches every text through the host.
+
+function loadSavedSchedule(callback?: () => void): void {
+  if (typeof callback === "function") callback();
+}
+
+/**
+ * Asks the host for the schedule (the address is the host's own to build) and hands the text, or
+ * null when the host has none, to the callback. A failed request is logged and answered with
+ * null too, so that polling goes on.
+ */
+function checkRemoteSchedule(schedule_url: string, callback?: (text: string | null) => void): void {
+  const w = window as any;
+  const answer = (text: unknown) => {
+    const value = text === undefined || text === null ? null : String(text);
+    w.hosting_env_schedule_xml = value;
+    if (typeof callback === "function") callback(value);
+  };
+  const failed = (e: unknown) => {
+    Logger.get().error("Schedule download failed: " + errorText(e));
+    answer(null);
+  };
+  try {
+    whenAnswered(bridgeObject("ScheduleManager").downloadSchedule(), answer, failed);
+  } catch (e) {
+    failed(e);
+  }
+}
+
+function saveLocallyIfNeeded(schedule_xml?: string | null): void {}
