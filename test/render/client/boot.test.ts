@@ -215,6 +215,59 @@ describe("boot", () => {
     assert.equal(state.loaded.length, 65);
   });
 
+  test("the policy lets inline scripts run and refuses scripts of another origin", async () => {
+    const outcome = await b.page.evaluate(
+      async (other) => {
+        const inline = document.createElement("script");
+        inline.textContent = "window.__inlineRan = true;";
+        document.body.appendChild(inline);
+        const foreign = await new Promise<string>((resolve) => {
+          document.addEventListener(
+            "securitypolicyviolation",
+            (e) => resolve(`refused ${e.violatedDirective}`),
+            {
+              once: true,
+            },
+          );
+          const s = document.createElement("script");
+          s.src = other;
+          s.onload = () => resolve("loaded");
+          document.body.appendChild(s);
+        });
+        return { inline: (window as any).__inlineRan === true, foreign };
+      },
+      `${origin.replace("127.0.0.1", "localhost")}/client/common/dom.js`,
+    );
+    assert.equal(outcome.inline, true);
+    assert.match(outcome.foreign, /^refused script-src/);
+  });
+
+  test("black page without margin or scroll bars; the loader fills the window and centres its image", async () => {
+    const look = await b.page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      const loader = document.getElementById("loader")!.getBoundingClientRect();
+      const img = document.getElementById("loader-img")!.getBoundingClientRect();
+      return {
+        margin: body.margin,
+        overflow: body.overflow,
+        background: getComputedStyle(document.documentElement).backgroundColor,
+        scrolls:
+          document.documentElement.scrollHeight > innerHeight ||
+          document.documentElement.scrollWidth > innerWidth,
+        loader: [loader.left, loader.top, loader.width, loader.height],
+        view: [innerWidth, innerHeight],
+        imgCentre: [img.left + img.width / 2, img.top + img.height / 2],
+      };
+    });
+    assert.equal(look.margin, "0px");
+    assert.equal(look.overflow, "hidden");
+    assert.equal(look.background, "rgb(0, 0, 0)");
+    assert.equal(look.scrolls, false);
+    assert.deepEqual(look.loader, [0, 0, ...look.view]);
+    assert.ok(Math.abs(look.imgCentre[0] - look.view[0] / 2) <= 1, "centred across");
+    assert.ok(Math.abs(look.imgCentre[1] - look.view[1] / 2) <= 1, "centred down");
+  });
+
   test("the host's logger is in place: every load is logged through it", () => {
     const loads = b.bridge.lines.filter((l) => l.level === "debug" && l.text.startsWith("Loaded script "));
     assert.equal(loads.length, 65);
