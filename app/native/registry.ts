@@ -10,6 +10,7 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   unlinkSync,
@@ -92,6 +93,16 @@ function checkName(name: string): string {
   return name;
 }
 
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e: any) {
+    return e?.code === "EPERM";
+  }
+}
+
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
 /** A registry kept in one folder. */
@@ -170,6 +181,25 @@ export class RegistryStore implements RegistryHelper {
     }
   }
 
+  /** Removes temporary files that writers killed in the middle of a write left behind. */
+  #sweep(root: RegistryRoot): void {
+    let names: string[];
+    try {
+      names = readdirSync(join(this.dir, root));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const pid = /^\.[0-9a-f]+\.([0-9]+)\.tmp$/.exec(name)?.[1];
+      if (!pid || isRunning(Number(pid))) continue;
+      try {
+        unlinkSync(join(this.dir, root, name));
+      } catch {
+        // someone else swept it
+      }
+    }
+  }
+
   #find(k: KeyFile, root: string, key: string, name: string): RegistryValue {
     const v = k.values.find((x) => sameName(x.name, name));
     if (!v)
@@ -208,6 +238,7 @@ export class RegistryStore implements RegistryHelper {
 
   /** Creates the key when it is missing; an existing key is left as it is. */
   RegCreateKey(root: string, key: string): void {
+    this.#sweep(checkRoot(root));
     if (this.#read(root, key)) return;
     this.#write({ root: checkRoot(root), key: checkKey(key), values: [] });
   }
