@@ -6,13 +6,13 @@ import { appendFileSync } from "node:fs";
 
 /**
  * Appends one line to the file named by KESTRO_RECORD_FILE: what the process did, for tests that
- * run the host as a child process (start, the shutdown steps, relaunch, exit).
+ * run the host as a child process (start, the shutdown steps, relaunch, exit): time, process, event.
  */
 export function recordEvent(event: string): void {
   const file = process.env.KESTRO_RECORD_FILE;
   if (!file) return;
   try {
-    appendFileSync(file, `${process.pid} ${event}\n`);
+    appendFileSync(file, `${Date.now()} ${process.pid} ${event}\n`);
   } catch {
     // a test aid only
   }

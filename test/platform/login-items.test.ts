@@ -1,0 +1,49 @@
+// The start-at-login entry runs the program exactly as it was started, whatever its path holds.
+import assert from "node:assert/strict";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { execLine, LOGIN_ITEM_NAME, parseExecLine, XdgAutostart } from "../../app/platform/login-items.js";
+import { bypassText, proxyArgs, proxyRules } from "../../app/platform/network-options.js";
+
+const dir = mkdtempSync(join(tmpdir(), "kestro-autostart-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+test("each part of the command is quoted: blanks, quotes, dollars and percent signs survive", () => {
+  const commands = [
+    ["/opt/Kestro Player/kestro", "--disable-hw-accel"],
+    ["/usr/bin/node", '/home/a "b"/main.js', "$HOME", "50%", "back\\slash", "`tick`"],
+  ];
+  for (const c of commands) assert.deepEqual(parseExecLine(execLine(c)), c);
+  assert.equal(execLine(["/opt/Kestro Player/kestro", "-x"]), '"/opt/Kestro Player/kestro" "-x"');
+});
+
+test("the entry is removed and added again; without autostart it stays removed", () => {
+  const items = new XdgAutostart(dir);
+  assert.equal(items.isEnabled(), false);
+  items.add(["/opt/Kestro Player/kestro", "a b"]);
+  assert.equal(items.isEnabled(), true);
+  assert.deepEqual(items.command(), ["/opt/Kestro Player/kestro", "a b"]);
+  assert.match(readFileSync(items.file, "utf8"), new RegExp(`^Name=${LOGIN_ITEM_NAME}$`, "m"));
+  items.remove();
+  assert.equal(items.isEnabled(), false);
+  assert.equal(items.command(), null);
+});
+
+test("proxy rules: fixed server with the bypass list, or the system's settings", () => {
+  const on = proxyRules({
+    useProxy: true,
+    proxyHost: "",
+    proxyPort: 0,
+    proxyByPass: ["*.lan", "10.0.0.0/8"],
+  });
+  assert.deepEqual(on, { server: "127.0.0.1:3128", bypass: ["<local>", "*.lan", "10.0.0.0/8"] });
+  assert.equal(bypassText(on), '"<local>","*.lan","10.0.0.0/8"');
+  assert.deepEqual(proxyArgs(on), [
+    "--proxy-server=127.0.0.1:3128",
+    "--proxy-bypass-list=<local>;*.lan;10.0.0.0/8",
+  ]);
+  const off = proxyRules({ useProxy: false, proxyHost: "p", proxyPort: 8080, proxyByPass: ["x"] });
+  assert.deepEqual(proxyArgs(off), []);
+});
