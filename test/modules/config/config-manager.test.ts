@@ -3,10 +3,10 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { ConfigManager } from "../../../app/modules/config/config-manager.js";
-import { HostRequests } from "../../../app/requests.js";
-import { Requests } from "../../../app/shared/protocol.js";
-import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../app/shared/build-constants.js";
 import type { RegistryHelper } from "../../../app/native/registry.js";
+import { HostRequests } from "../../../app/requests.js";
+import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../app/shared/build-constants.js";
+import { Requests } from "../../../app/shared/protocol.js";
 import { type Fixture, fixture, REGISTRY_KEY } from "./support.js";
 
 let f: Fixture;

@@ -3,13 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HostLogger } from "../../../app/modules/logger/host-logger.js";
 import { ConfigManager, type ConfigManagerOptions } from "../../../app/modules/config/config-manager.js";
 import { ValueProtector } from "../../../app/modules/config/protected-value.js";
 import { REGISTRY_KEY } from "../../../app/modules/config/registry-map.js";
 import { RegistrySync } from "../../../app/modules/config/registry-sync.js";
-import { type RegistryHelper, RegistryStore } from "../../../app/native/registry.js";
+import { HostLogger } from "../../../app/modules/logger/host-logger.js";
 import { setDataPath } from "../../../app/modules/utils.js";
+import { type RegistryHelper, RegistryStore } from "../../../app/native/registry.js";
 
 export { REGISTRY_KEY };
 
