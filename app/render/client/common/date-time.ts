@@ -190,6 +190,9 @@ class DateTime {
       return null;
     }
     if (typeof id === "string" && id !== "" && id.trim() === id && luxon.IANAZone.isValidZone(id)) return id;
+    // The host's manager names the machine's own zone "local" (its offset then reads 0): the machine
+    // zone, not UTC.
+    if (id === "local") return null;
     const minutesEast = Number(offset);
     const hours = Math.floor(minutesEast / 60);
     const minutes = Math.abs(minutesEast) % 60;

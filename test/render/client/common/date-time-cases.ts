@@ -270,6 +270,7 @@ export function runDateTimeCases(tz: string): void {
       [60, "", "Etc/GMT-1"],
       [60, "Not/AZone", "Etc/GMT-1"],
       [60, " Europe/Berlin", "Etc/GMT-1"],
+      [0, "local", null],
     ];
     for (const [offset, id, expected] of cases) {
       test(`offset ${offset} with id ${JSON.stringify(id)} gives ${expected}`, () => {
