@@ -9,7 +9,7 @@ import { after, test } from "node:test";
 import { RegistryStore } from "../../app/native/registry.js";
 
 const KEY = "Software\\Travenor\\Quessaly";
-const writer = join(import.meta.dirname, "fixtures", "registry-writer.ts");
+const writer = join(import.meta.dirname, "..", "modules", "config", "fixtures", "registry-writer.ts");
 const dirs: string[] = [];
 after(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
