@@ -171,6 +171,37 @@ describe("taking settings from a source", () => {
     assert.equal((await f.config.load()).proxy_by_pass, "a.example,, b.example");
   });
 
+  test("saving the loaded record back leaves the stored settings as they were", async () => {
+    f.config.initialize();
+    const values = {
+      server_url: "https://my.example/",
+      display_id: "d",
+      allow_change_resolution: 0,
+      display_rotation: 180,
+      index_by_time: 1,
+      timezone: "Asia/Tokyo",
+      current_version: "vorek-2.0.6.10",
+      autoupdate: 0,
+      use_proxy: 1,
+      proxy_ip: "10.0.0.2",
+      proxy_port: 8000,
+      proxy_login: "me",
+      proxy_by_pass: "x,y",
+      is_kiosk: 1,
+      ignore_certificate_validation: 1,
+      disable_task_manager: 1,
+      use_system_timezone: 1,
+      disable_hw_accel: 1,
+      mac: "AA:BB",
+      send_teamviewer_id: 0,
+    };
+    f.put(values);
+    const record = await f.config.load();
+    await HostRequests.get().invoke(Requests.configSave, [JSON.parse(JSON.stringify(record))]);
+    assert.deepEqual(f.stored(), values);
+    assert.deepEqual(await f.config.load(), record);
+  });
+
   test("a save request with something that is not a record fails and changes nothing", async () => {
     f.config.initialize();
     await saveThrough(f.config, { display_id: "keep" });
