@@ -181,6 +181,10 @@ export class MainWindow extends EventEmitter {
       headless: o.headless ?? defaultHeadless(),
       chromiumSandbox: !isRoot(),
       viewport: null,
+      // The host quits in its own order on these signals; the browser closes as part of it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         ...BASE_CHROMIUM_ARGS,
         ...renderingArgs(o.hwAccelDisabled),
