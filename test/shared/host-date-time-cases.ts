@@ -180,7 +180,8 @@ export function runHostDateTimeCases(tz: string): void {
         const before = Date.now();
         const now = HostDateTime.now().getTimestamp();
         const utc = HostDateTime.utcNow();
-        assert.ok(now - before >= 5000 && now - before < 5100, String(now - before));
+        // The offset is taken against the clock of setTime's moment: a millisecond may pass in between.
+        assert.ok(now - before >= 4990 && now - before < 5100, String(now - before));
         assert.ok(Math.abs(utc.getTimestamp() - now) < 100);
         assert.equal(utc.mode, "utc");
       } finally {

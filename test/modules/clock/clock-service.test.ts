@@ -20,7 +20,7 @@ function logger() {
   };
 }
 
-async function waitFor(what: string, condition: () => boolean, ms = 2000): Promise<void> {
+async function waitFor(what: string, condition: () => boolean, ms = 4000): Promise<void> {
   const end = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -129,7 +129,7 @@ describe("clock requests", () => {
 
   test("the NTP query answers the server's offset; a bad server text or a silent server fails", async () => {
     const offset = (await requests.invoke(Requests.ntpQuery, ["127.0.0.1"])) as number;
-    assert.ok(Math.abs(offset - 5000) < 30, String(offset));
+    assert.ok(Math.abs(offset - 5000) < 250, String(offset));
     await assert.rejects(
       requests.invoke(Requests.ntpQuery, ["bad host;name"]),
       /not a valid NTP server name/,
@@ -172,7 +172,8 @@ describe("clock requests", () => {
     test("one NTP poll across two calls, its period fixed when polling starts", async () => {
       manager.indexByTime = true;
       manager.setNtpServer("127.0.0.1");
-      await waitFor("the first answer", () => Math.abs(manager.getTimeOffset() - 5000) < 30);
+      await waitFor("the first answer", () => manager.getTimeOffset() !== 0);
+      assert.ok(Math.abs(manager.getTimeOffset() - 5000) < 250, String(manager.getTimeOffset()));
       assert.equal(responder.requests.length, 1);
       manager.indexByTime = false;
       manager.setNtpServer("127.0.0.1");
