@@ -34,11 +34,16 @@ test("host code does not reach into the page folders or the DOM", () => {
   for (const f of all) {
     if (f.path.startsWith("render/") || f.path.startsWith("shared/") || f.path.endsWith(".page.ts")) continue;
     for (const spec of importsOf(f.text)) if (spec.includes("render/")) bad.push(`${f.path} -> ${spec}`);
-    if (/\bdocument\.(getElementById|createElement|querySelector)/.test(f.text))
+    // Script text handed to the page (template literals) runs there, not in the host.
+    const code = f.text.replace(/`(?:\\.|[^`\\])*`/gs, "``");
+    if (/\bdocument\.(getElementById|createElement|querySelector)/.test(code))
       bad.push(`${f.path} uses the DOM`);
   }
   assert.deepEqual(bad, []);
 });
+
+// Pure libraries that run in both places and are bundled into the page halves.
+const SHARED_PACKAGES = new Set(["luxon"]);
 
 test("shared code imports neither Node nor page modules", () => {
   const bad: string[] = [];
@@ -46,7 +51,7 @@ test("shared code imports neither Node nor page modules", () => {
     for (const spec of importsOf(f.text)) {
       if (
         spec.startsWith("node:") ||
-        !spec.startsWith(".") ||
+        (!spec.startsWith(".") && !SHARED_PACKAGES.has(spec)) ||
         /\.\.\/(modules|platform|native|render)/.test(spec)
       ) {
         bad.push(`${f.path} -> ${spec}`);
