@@ -59,8 +59,11 @@ export function runDateTimeCases(tz: string): void {
   });
 
   test(`the machine runs in ${tz}`, () => {
-    assert.equal(process.env.TZ, tz);
-    assert.equal(Intl.DateTimeFormat().resolvedOptions().timeZone.length > 0, true);
+    // ICU may name a zone by an older alias (Asia/Calcutta).
+    const names = tz === "Asia/Kolkata" ? [tz, "Asia/Calcutta"] : [tz];
+    page = open();
+    assert.ok(names.includes(String(page.run("Intl.DateTimeFormat().resolvedOptions().timeZone"))));
+    assert.equal(page.run("luxon.DateTime.local(2024, 1, 1).offset"), tz === "Asia/Kolkata" ? 330 : -300);
   });
 
   describe("DateTime create forms", () => {
