@@ -295,8 +295,9 @@ export class DownloadManager {
     const lastModified = parseHttpDate(res.headers.get("last-modified"));
 
     try {
-      const digest = await this.#writeBody(url, res, temp);
-      if (!isNullOrEmpty(checksum) && checksum.toUpperCase() !== digest)
+      const verify = !isNullOrEmpty(checksum);
+      const digest = await this.#writeBody(url, res, temp, verify);
+      if (verify && checksum.toUpperCase() !== digest)
         throw new Error(`Invalid checksum of downloaded file ${url}. Expected checksum ${checksum}`);
       await this.#files.replaceFile(temp, destination);
     } catch (e) {
@@ -313,18 +314,24 @@ export class DownloadManager {
     }
   }
 
-  /** Streams the body into the file, flushes it to disk, and gives its MD5 (upper case). */
-  async #writeBody(url: string, res: Response, path: string): Promise<string> {
-    const hash = createHash("md5");
+  /**
+   * Streams the body into the file and flushes it to disk. With `hashed`, gives the MD5 of what was
+   * written (upper case), computed on the way so the file is not read a second time.
+   */
+  async #writeBody(url: string, res: Response, path: string, hashed: boolean): Promise<string | null> {
+    const hash = hashed ? createHash("md5") : null;
     try {
-      const tap = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      });
       const source = res.body ? Readable.fromWeb(res.body as any) : Readable.from([]);
-      await pipeline(source, tap, createWriteStream(path));
+      const sink = createWriteStream(path);
+      if (hash) {
+        const tap = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            hash.update(chunk);
+            done(null, chunk);
+          },
+        });
+        await pipeline(source, tap, sink);
+      } else await pipeline(source, sink);
       // On disk before it can be renamed into place: a power cut must not leave an empty file there.
       const fh = await fsp.open(path, "r+");
       try {
@@ -335,7 +342,7 @@ export class DownloadManager {
     } catch (e) {
       throw this.#describeFailure("GET", url, e);
     }
-    return hash.digest("hex").toUpperCase();
+    return hash ? hash.digest("hex").toUpperCase() : null;
   }
 
   /** GET or HEAD, following redirects (each hop on its own route), with nothing cached. */

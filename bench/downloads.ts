@@ -1,0 +1,147 @@
+// Throughput of the download manager over loopback, as a ratio to a plain streamed fetch of the
+// same files in the same run (five at a time each), with and without MD5 verification, and peak
+// memory while hashing a large file.
+// Prints one figure a line: name, value, unit.
+import { createHash } from "node:crypto";
+import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
+import { open } from "node:fs/promises";
+import http, { type AddressInfo } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { DownloadManager } from "../app/modules/download/download-manager.js";
+import { FileManager } from "../app/modules/file-store/file-manager.js";
+
+const MiB = 1024 * 1024;
+const FILES = 24;
+const FILE_SIZE = 8 * MiB;
+const ROUNDS = 5;
+const HASH_FILE_SIZE = 512 * MiB;
+
+const quiet = {
+  debug() {},
+  error(m: unknown) {
+    console.error(m);
+  },
+};
+const root = mkdtempSync(join(tmpdir(), "kestro-bench-"));
+
+const bodies = Array.from({ length: FILES }, (_, i) => {
+  const b = Buffer.alloc(FILE_SIZE);
+  for (let j = 0; j < b.length; j += 4096) b.writeUInt32LE((i * 7919 + j) >>> 0, j);
+  return b;
+});
+const digests = bodies.map((b) => createHash("md5").update(b).digest("hex"));
+
+const server = http.createServer((req, res) => {
+  const i = Number((req.url ?? "").slice(1));
+  const body = bodies[i];
+  if (!body) {
+    res.writeHead(404);
+    res.end();
+    return;
+  }
+  res.writeHead(200, { "content-length": String(body.length), "last-modified": new Date(0).toUTCString() });
+  res.end(body);
+});
+await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+/** Runs the jobs `limit` at a time. */
+async function limited(count: number, limit: number, job: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (next < count) await job(next++);
+    }),
+  );
+}
+
+async function plainFetch(dir: string): Promise<number> {
+  const t0 = performance.now();
+  await limited(FILES, 5, async (i) => {
+    const res = await fetch(`${base}/${i}`);
+    await pipeline(Readable.fromWeb(res.body as any), createWriteStream(join(dir, `${i}.bin`)));
+  });
+  return performance.now() - t0;
+}
+
+async function viaManager(manager: DownloadManager, dir: string, verify: boolean): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    bodies.map(
+      (_, i) =>
+        new Promise<void>((ok, fail) =>
+          manager.startDownloadFile(
+            `${base}/${i}`,
+            join(dir, `${i}.bin`),
+            verify ? digests[i] : "",
+            ok,
+            fail,
+          ),
+        ),
+    ),
+  );
+  return performance.now() - t0;
+}
+
+const files = FileManager.create({ logger: quiet });
+const manager = DownloadManager.create({ tempFolder: join(root, "tmp"), fileManager: files, logger: quiet });
+await manager.initialize();
+
+const totalMiB = (FILES * FILE_SIZE) / MiB;
+const best = {
+  plain: Number.POSITIVE_INFINITY,
+  verified: Number.POSITIVE_INFINITY,
+  unverified: Number.POSITIVE_INFINITY,
+};
+for (let round = 0; round < ROUNDS; round++) {
+  for (const kind of ["plain", "verified", "unverified"] as const) {
+    const dir = join(root, `${kind}-${round}`);
+    await files.createFolder(dir);
+    const ms = kind === "plain" ? await plainFetch(dir) : await viaManager(manager, dir, kind === "verified");
+    best[kind] = Math.min(best[kind], ms);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+const rate = (ms: number) => totalMiB / (ms / 1000);
+console.log(`download_plain_fetch_throughput ${rate(best.plain).toFixed(1)} MiB/s`);
+console.log(`download_manager_md5_verified_throughput ${rate(best.verified).toFixed(1)} MiB/s`);
+console.log(
+  `download_manager_md5_verified_to_plain_fetch_ratio ${(best.plain / best.verified).toFixed(3)} ratio`,
+);
+console.log(`download_manager_no_checksum_throughput ${rate(best.unverified).toFixed(1)} MiB/s`);
+console.log(
+  `download_manager_no_checksum_to_plain_fetch_ratio ${(best.plain / best.unverified).toFixed(3)} ratio`,
+);
+
+await manager.dispose();
+server.closeAllConnections();
+await new Promise<void>((r) => server.close(() => r()));
+bodies.length = 0;
+
+// A large file, written in pieces, then hashed while the resident memory is sampled.
+const big = join(root, "big.bin");
+{
+  const fh = await open(big, "w");
+  const piece = Buffer.alloc(8 * MiB, 0x5a);
+  for (let written = 0; written < HASH_FILE_SIZE; written += piece.length) await fh.write(piece);
+  await fh.close();
+}
+(globalThis as any).gc?.();
+const before = process.memoryUsage().rss;
+let peak = before;
+const sampler = setInterval(() => {
+  peak = Math.max(peak, process.memoryUsage().rss);
+}, 2);
+const t0 = performance.now();
+await files.getFileChecksum(big);
+const hashMs = performance.now() - t0;
+clearInterval(sampler);
+peak = Math.max(peak, process.memoryUsage().rss);
+console.log(`hash_file_size ${(HASH_FILE_SIZE / MiB).toFixed(0)} MiB`);
+console.log(`hash_peak_rss_growth ${((peak - before) / MiB).toFixed(1)} MiB`);
+console.log(`hash_throughput ${(HASH_FILE_SIZE / MiB / (hashMs / 1000)).toFixed(1)} MiB/s`);
+
+rmSync(root, { recursive: true, force: true });
