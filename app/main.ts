@@ -10,6 +10,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
+import { ConfigManager } from "./modules/config/config-manager.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
@@ -51,6 +52,9 @@ export interface SettingsService {
   load(): unknown;
   dispose(): void;
 }
+
+/** What the window code reads of the settings: the settings service's getters. */
+type WindowSettingsSource = { readonly [K in keyof WindowSettings]: WindowSettings[K] };
 
 /**
  * The services start-up makes. Each one's issue fills its slot; an empty slot is skipped at start
@@ -99,12 +103,22 @@ function connectServiceEvents(_events: WindowEvents): void {
   // events.prepareDisplay; the application restart event calls events.clearApplicationRun().
 }
 
-/** The window settings, read from the settings service once it exists. */
+/** The window settings, read from the settings service (its defaults before it is made). */
 function settingsForWindow(): WindowSettings {
-  // The settings service's getters map onto these one by one (isFullscreen, isTopmost,
-  // autoStart, disableHWAccel, ignoreCertificateValidation, useProxy, proxyHost, proxyPort,
-  // proxyByPass). Until it is wired in, the settings' defaults apply.
-  return DEFAULT_WINDOW_SETTINGS;
+  const c: WindowSettingsSource | null =
+    services.settings instanceof ConfigManager ? services.settings : null;
+  if (!c) return DEFAULT_WINDOW_SETTINGS;
+  return {
+    isFullscreen: c.isFullscreen,
+    isTopmost: c.isTopmost,
+    autoStart: c.autoStart,
+    disableHWAccel: c.disableHWAccel,
+    ignoreCertificateValidation: c.ignoreCertificateValidation,
+    useProxy: c.useProxy,
+    proxyHost: c.proxyHost,
+    proxyPort: c.proxyPort,
+    proxyByPass: [...c.proxyByPass],
+  };
 }
 
 export const lifecycle = new HostLifecycle();
@@ -176,11 +190,10 @@ export async function initializeApplication(): Promise<void> {
     }
   }
 
-  // 3. Settings.
-  if (services.settings) {
-    services.settings.initialize();
-    await services.settings.load();
-  }
+  // 3. Settings: made, its requests registered, the record loaded.
+  services.settings ??= ConfigManager.get();
+  services.settings.initialize();
+  await services.settings.load();
 
   // 4. Shortcuts, in this order.
   for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {

@@ -40,6 +40,7 @@ async function run(i: number): Promise<number> {
     // One profile for all runs, as on a player that starts again and again.
     KESTRO_DATA_PATH: join(root, "data"),
     KESTRO_AUTOSTART_DIR: join(dir, "autostart"),
+    KESTRO_REGISTRY_DIR: join(dir, "registry"),
     KESTRO_RECORD_FILE: record,
   };
   const t0 = Date.now();

@@ -1,0 +1,107 @@
+// Runs the host entry as real processes against temp folders and a headless browser, and reads
+// what each process recorded (time, process, event).
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createConnection } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { PROJECT_ROOT } from "../../app/paths.js";
+
+const MAIN = join(PROJECT_ROOT, "dist", "main.js");
+const root = mkdtempSync(join(tmpdir(), "kestro-host-"));
+/** Every host process started, relaunched ones included once a test adds them. */
+export const started = new Set<number>();
+
+/** Ends what is left of the host processes and removes the folders. */
+export function cleanUp(): void {
+  for (const pid of started) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already ended
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+}
+
+export const SHUTDOWN_ORDER = [
+  "application run cleared",
+  "taskbar auto-hide reset",
+  "settings disposed",
+  "downloads cancelled",
+  "schedule file disposed",
+  "media cache disposed",
+  "system information disposed",
+  "wifi disposed",
+  "re-activation stopped",
+  "keyboard hook removed",
+  "display-sleep blocker stopped",
+  "shortcuts unregistered",
+  "single-instance socket closed",
+];
+
+export interface Rec {
+  time: number;
+  pid: number;
+  event: string;
+}
+
+export function setupFolders(name: string, extraEnv: Record<string, string> = {}) {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  const record = join(dir, "record.txt");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRO_TEST: "1",
+    KESTRO_HEADLESS: "1",
+    KESTRO_LOG_CONSOLE: "0",
+    KESTRO_PAGE_PORT: "0",
+    KESTRO_RUNTIME_DIR: join(dir, "run"),
+    KESTRO_LOG_DIR: join(dir, "logs"),
+    KESTRO_DATA_PATH: join(dir, "data"),
+    KESTRO_AUTOSTART_DIR: join(dir, "autostart"),
+    KESTRO_REGISTRY_DIR: join(dir, "registry"),
+    KESTRO_RECORD_FILE: record,
+    ...extraEnv,
+  };
+  delete env.KESTRO_WINDOW_FAILURES;
+  const records = (): Rec[] =>
+    existsSync(record)
+      ? readFileSync(record, "utf8")
+          .trim()
+          .split("\n")
+          .filter(Boolean)
+          .map((l) => {
+            const [t, p, ...rest] = l.split(" ");
+            return { time: Number(t), pid: Number(p), event: rest.join(" ") };
+          })
+      : [];
+  const start = (): ChildProcess => {
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ["ignore", "ignore", "pipe"] });
+    if (child.pid) started.add(child.pid);
+    return child;
+  };
+  const waitFor = async (pred: (r: Rec[]) => boolean, what: string, ms = 15000): Promise<Rec[]> => {
+    const until = Date.now() + ms;
+    for (;;) {
+      const r = records();
+      if (pred(r)) return r;
+      if (Date.now() > until)
+        throw new Error(`timed out waiting for ${what}:\n${JSON.stringify(r, null, 1)}`);
+      await sleep(25);
+    }
+  };
+  const quit = () =>
+    new Promise<void>((ok, fail) => {
+      const s = createConnection(join(dir, "run", "kestro.sock"));
+      s.once("error", fail);
+      s.once("connect", () => s.end("quit", () => ok()));
+    });
+  return { dir, env, records, start, waitFor, quit };
+}
+
+export const has = (r: Rec[], pid: number | undefined, event: string) =>
+  r.some((x) => x.pid === pid && x.event === event);
+export const exited = (child: ChildProcess) =>
+  new Promise<number | null>((ok) => (child.exitCode !== null ? ok(child.exitCode) : child.once("exit", ok)));
