@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, beforeEach, describe, test } from "node:test";
+import { afterEach, beforeEach, describe, test } from "node:test";
 import {
   DownloadManager,
   type DownloadManagerOptions,
@@ -418,23 +418,27 @@ describe("proxy and certificates", () => {
 
   test("certificate option: an unverifiable server fails unless validation is ignored", async () => {
     const secure = await new TestServer(true).start();
-    after(() => secure.close());
-    secure.file("/f", "secure");
-    await assert.rejects(manager().downloadFile(secure.url("/f"), join(data, "a")), {
-      message: /certificate/i,
-    });
-    await manager({ settings: { ignoreCertificateValidation: true } }).downloadFile(
-      secure.url("/f"),
-      join(data, "b"),
-    );
-    assert.equal(readFileSync(join(data, "b"), "utf8"), "secure");
-    // Through the proxy's tunnel as well.
-    await manager({ settings: settings({ ignoreCertificateValidation: true }) }).downloadFile(
-      secure.url("/f", "secure.example.test"),
-      join(data, "c"),
-    );
-    assert.equal(readFileSync(join(data, "c"), "utf8"), "secure");
-    assert.equal(proxy.seen.at(-1)?.target, `secure.example.test:${secure.port}`);
+    try {
+      secure.file("/f", "secure");
+      await assert.rejects(manager().downloadFile(secure.url("/f"), join(data, "a")), {
+        message: /certificate/i,
+      });
+      await manager({ settings: { ignoreCertificateValidation: true } }).downloadFile(
+        secure.url("/f"),
+        join(data, "b"),
+      );
+      assert.equal(readFileSync(join(data, "b"), "utf8"), "secure");
+      // Through the proxy's tunnel as well.
+      await manager({ settings: settings({ ignoreCertificateValidation: true }) }).downloadFile(
+        secure.url("/f", "secure.example.test"),
+        join(data, "c"),
+      );
+      assert.equal(readFileSync(join(data, "c"), "utf8"), "secure");
+      assert.equal(proxy.seen.at(-1)?.target, `secure.example.test:${secure.port}`);
+    } finally {
+      for (const m of managers.splice(0)) await m.dispose();
+      await secure.close();
+    }
   });
 });
 
