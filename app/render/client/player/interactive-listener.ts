@@ -407,7 +407,9 @@ class InteractiveAdsListener {
   private static isSameOriginWindow(source: unknown): boolean {
     if (!InteractiveAdsListener.isPlayerFrame(source)) return false;
     try {
-      return (source as Window).location.origin === window.location.origin;
+      // The window's own origin (an about:srcdoc or about:blank frame inherits the page's); reading
+      // it from a window of another origin throws.
+      return (source as Window).origin === window.origin && window.origin !== "null";
     } catch {
       return false;
     }
