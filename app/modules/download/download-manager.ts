@@ -99,7 +99,11 @@ export class DownloadManager {
 
   #tempFolder: string;
   #files: FileManager;
-  #logger: DownloadLogger;
+  #ownLogger: DownloadLogger | null;
+  // Looked up at each use, so the host logger that start-up puts in place is the one written to.
+  get #logger(): DownloadLogger {
+    return this.#ownLogger ?? HostLogger.get();
+  }
   #connectTimeoutMs: number;
   #idleTimeoutMs: number;
   #route: Route;
@@ -110,7 +114,7 @@ export class DownloadManager {
   constructor(options: DownloadManagerOptions = {}) {
     this.#tempFolder = options.tempFolder ?? join(tmpdir(), "kestro", "downloads");
     this.#files = options.fileManager ?? FileManager.get();
-    this.#logger = options.logger ?? HostLogger.get();
+    this.#ownLogger = options.logger ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.#idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.#route = this.#makeRoute(normalizeDownloadSettings(options.settings));

@@ -85,13 +85,17 @@ export class FileManager {
 
   #rename: (source: string, destination: string) => Promise<void>;
   #listMountPoints: () => Promise<string[]>;
-  #logger: FileStoreLogger;
+  #ownLogger: FileStoreLogger | null;
+  // Looked up at each use, so the host logger that start-up puts in place is the one written to.
+  get #logger(): FileStoreLogger {
+    return this.#ownLogger ?? HostLogger.get();
+  }
   #digestGate = new Gate(DIGEST_CONCURRENCY);
 
   constructor(options: FileManagerOptions = {}) {
     this.#rename = options.rename ?? ((s, d) => fsp.rename(s, d));
     this.#listMountPoints = options.listMountPoints ?? listMountPoints;
-    this.#logger = options.logger ?? HostLogger.get();
+    this.#ownLogger = options.logger ?? null;
   }
 
   /** Nothing to release: the store keeps no timers, handles or listeners between calls. */
