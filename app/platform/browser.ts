@@ -242,6 +242,13 @@ export class MainWindow extends EventEmitter {
   async setBounds(p: Placement): Promise<void> {
     const s = await this.#session();
     const { windowId, bounds } = await s.send("Browser.getWindowForTarget");
+    const same =
+      bounds.left === Math.round(p.x) &&
+      bounds.top === Math.round(p.y) &&
+      bounds.width === Math.round(p.width) &&
+      bounds.height === Math.round(p.height);
+    // A window already covering the placement stays as it is (a kiosk window stays full screen).
+    if (same) return;
     if (bounds.windowState && bounds.windowState !== "normal") {
       await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     }

@@ -66,6 +66,8 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
     ...extraEnv,
   };
   delete env.KESTRO_WINDOW_FAILURES;
+  // An empty value in extraEnv leaves the variable out.
+  for (const [k, v] of Object.entries(extraEnv)) if (v === "") delete env[k];
   const records = (): Rec[] =>
     existsSync(record)
       ? readFileSync(record, "utf8")

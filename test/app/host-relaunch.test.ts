@@ -2,6 +2,7 @@
 // and a hardware-acceleration mode that disagrees with the setting starts again with the switch;
 // neither runs the shutdown.
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -62,4 +63,34 @@ test("disable_hw_accel on at the first start: a relaunch with the switch, no shu
   assert.ok(!h.records().some((x) => x.pid === second.pid && x.event.startsWith("relaunch")));
   await h.quit();
   await h.waitFor((x) => has(x, second.pid, "exit 0"), "the relaunched instance quitting");
+});
+
+test("installed build with its data folder one level too high: moved into place, relaunch, then a normal start", async () => {
+  const h = setupFolders("migrate");
+  const program = join(h.dir, "program");
+  mkdirSync(program, { recursive: true });
+  mkdirSync(join(h.dir, "data", "assets"), { recursive: true });
+  writeFileSync(join(h.dir, "data", "assets", "a.mp4"), "media");
+  const m = setupFolders("migrate", {
+    KESTRO_INSTALLED: "1",
+    KESTRO_PROGRAM_DIR: program,
+    KESTRO_DATA_PATH: "",
+  });
+  const first = m.start();
+  const r = await m.waitFor(
+    (x) => x.some((e) => e.pid !== first.pid && e.event === "running"),
+    "the relaunched instance running",
+    25000,
+  );
+  assert.equal(await exited(first), 0);
+  const mine = r.filter((x) => x.pid === first.pid).map((x) => x.event);
+  assert.deepEqual(mine.slice(-2), ["relaunch []", "exit 0"]);
+  assert.ok(!mine.some((e) => e.startsWith("shutdown") || e === "player page loaded"));
+  const second = r.find((x) => x.pid !== first.pid)!.pid;
+  started.add(second);
+  assert.equal(readFileSync(join(program, "data", "assets", "a.mp4"), "utf8"), "media");
+  assert.equal(existsSync(join(h.dir, "data")), false);
+  assert.ok(!r.some((x) => x.pid === second && x.event.startsWith("relaunch")));
+  await m.quit();
+  await m.waitFor((x) => has(x, second, "exit 0"), "the relaunched instance quitting");
 });
