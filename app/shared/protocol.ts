@@ -94,3 +94,139 @@ export interface BridgeCall {
  * hands a notice into the page: called with the notice name and its payload.
  */
 export const NOTICE_RECEIVER = "__kestroNotice";
+
+// What each request carries and replies, and what each notice carries. The host's handlers and the
+// bridges' members are written against these; a value that crosses the transport is plain data.
+
+/** The system information record (the reply to the system information request), fields in order. */
+export interface SystemInfoRecord {
+  ip_address: string;
+  /** The player id: the configured display id, else the MAC address; none without either. */
+  password: string | null;
+  version: string;
+  mac: string | null;
+  password_url: string;
+}
+
+/** The system usage figures sent every 30 s and merged into the page's reports. */
+export interface SystemUsageRecord {
+  mac: string | null;
+  framework: string;
+  ram_usage?: number;
+  cpu?: number;
+  disk_free?: number;
+  disk_total?: number;
+  teamviewer_id?: string;
+}
+
+/** One downloadable item of the media cache reset request. */
+export interface MediaItem {
+  id: string;
+  uniq_file_id: string;
+}
+
+/** The settings record as it crosses a bridge: three derived keys, then the 25 settings. */
+export type SettingsRecordWire = Record<string, unknown> & {
+  converted_server_url?: string;
+  login_url?: string;
+  config_path?: string;
+  server_url?: string;
+};
+
+/** The arguments and reply of each request. */
+export interface RequestTypes {
+  [Requests.configLoad]: { args: []; reply: SettingsRecordWire };
+  [Requests.configSave]: { args: [record: SettingsRecordWire]; reply: null };
+  [Requests.configReset]: { args: []; reply: null };
+  [Requests.configUpdateServerUrl]: { args: [server_url: string]; reply: null };
+  [Requests.configUpdateKiosk]: { args: []; reply: null };
+  [Requests.systemInfo]: { args: []; reply: SystemInfoRecord };
+  [Requests.setMasterVolume]: { args: [volume: unknown]; reply: null };
+  [Requests.restartDevice]: { args: []; reply: null };
+  [Requests.updateToVersion]: { args: [version: string, version_path: string]; reply: null };
+  [Requests.prepareDisplay]: {
+    args: [width: number, height: number, rotation: number, multi_monitor: boolean, monitor_number?: number];
+    reply: null;
+  };
+  [Requests.turnOnDisplay]: { args: [rs232?: string]; reply: null };
+  [Requests.turnOffDisplay]: { args: [rs232?: string]; reply: null };
+  [Requests.restartApplication]: { args: []; reply: null };
+  [Requests.clearBrowserCache]: { args: []; reply: null };
+  [Requests.clearFiles]: { args: []; reply: null };
+  [Requests.mediaInitialize]: {
+    args: [identity_string: string, items: MediaItem[]];
+    reply: Record<string, string>;
+  };
+  [Requests.mediaEnqueueDownload]: {
+    args: [id: string, uniq_file_id: string, url: string, checksum?: string | null];
+    reply: null;
+  };
+  [Requests.mediaEnqueueMicrositeZip]: {
+    args: [id: string, uniq_file_id: string, url: string, checksum: string | null, start_page: string];
+    reply: null;
+  };
+  [Requests.mediaEnqueueSynchronizeMicrosite]: {
+    args: [
+      id: string,
+      uniq_file_id: string,
+      list_url: string,
+      listfile_checksum: string | null,
+      site_url: string,
+      start_page: string,
+    ];
+    reply: null;
+  };
+  [Requests.mediaClearFolders]: { args: []; reply: null };
+  [Requests.mediaDownloadAssets]: { args: []; reply: null };
+  [Requests.scheduleFileExists]: { args: []; reply: boolean };
+  /** The stored schedule text after the refresh, or null when none is stored. */
+  [Requests.scheduleDownload]: { args: []; reply: string | null };
+  [Requests.screenSnapshot]: {
+    args: [width: number, height: number, image_format: string, identity_string: string];
+    reply: null;
+  };
+  [Requests.enterPassword]: {
+    args: [expected_password: string | null, action: "quit" | "config"];
+    reply: null;
+  };
+  [Requests.mpvStart]: {
+    args: [id: string, url: string, x: number, y: number, width: number, height: number];
+    reply: null;
+  };
+  [Requests.mpvResize]: {
+    args: [id: string, x: number, y: number, width: number, height: number];
+    reply: null;
+  };
+  [Requests.mpvVolume]: { args: [id: string, volume: number]; reply: null };
+  [Requests.mpvPause]: { args: [id: string]; reply: null };
+  [Requests.mpvResume]: { args: [id: string]; reply: null };
+  [Requests.mpvStop]: { args: [id: string]; reply: null };
+  [Requests.setSystemTimeZone]: {
+    args: [timezone_offset_min: number, timezone_name?: string, timezone_identifier?: string];
+    reply: unknown;
+  };
+  /** The NTP server's clock minus the machine clock, in ms. */
+  [Requests.ntpQuery]: { args: [server: string]; reply: number };
+  [Requests.logLine]: { args: [level: "debug" | "error", text: string]; reply: null };
+  [Requests.messageChannel]: { args: []; reply: null };
+  [Requests.wifiExists]: { args: []; reply: boolean };
+  [Requests.wifiList]: { args: []; reply: unknown };
+  [Requests.wifiConnect]: { args: unknown[]; reply: unknown };
+  [Requests.openWiFiManager]: { args: []; reply: null };
+  [Requests.openConfig]: { args: []; reply: null };
+}
+
+export type RequestArgs<N extends RequestName> = RequestTypes[N]["args"];
+export type RequestReply<N extends RequestName> = RequestTypes[N]["reply"];
+
+/** What each notice carries. */
+export interface NoticeTypes {
+  [Notices.mediaDownloadFinished]: { id: string; local_url: string };
+  [Notices.mediaLocalAddressCleared]: { id: string };
+  [Notices.mediaDownloadFailed]: { id: string };
+  [Notices.systemUsage]: SystemUsageRecord;
+  [Notices.passwordCheck]: { action: "quit" | "config" };
+  [Notices.displayChange]: null;
+  /** One end of a message channel (a port delivered inside the page). */
+  [Notices.messagePortHandover]: unknown;
+}
