@@ -13,6 +13,9 @@
 //                                     otherwise `def` seconds ("20000ms" 20, "0" def) (def)
 //   readTime(item, name)              a Time ("8:5:3.25" is 08:05:03 and 25 ms); null for any other
 //                                     text (null)
+//   readIdList(item, name)            a comma-separated list of ids, blanks trimmed, empty items
+//                                     dropped ([])
+//   readUnlessOff(item, name)         on unless exactly "0" or "false" in any case; empty is on (on)
 //   isAttributeSet(item, name)        present and not the empty text
 //
 // Element look-ups. Ids are matched by comparing the attribute's text while walking the elements;
@@ -69,6 +72,20 @@ function readMilliseconds(item: unknown, name: string, defaultSeconds: number): 
 
 function readTime(item: unknown, name: string): Time | null {
   return Time.parse(readText(item, name));
+}
+
+function readIdList(item: unknown, name: string): string[] {
+  const text = readText(item, name);
+  if (text === null) return [];
+  return text
+    .split(",")
+    .map((id) => id.trim())
+    .filter((id) => id !== "");
+}
+
+function readUnlessOff(item: unknown, name: string): boolean {
+  const text = readText(item, name);
+  return text === null || (text !== "0" && text.toLowerCase() !== "false");
 }
 
 function isAttributeSet(item: unknown, name: string): boolean {
