@@ -11,6 +11,16 @@ afterEach(() => {
 });
 
 inEachZone("schedule reading rules", (zone) => {
+  test("the page runs on the fixed clock in the zone", () => {
+    page = openEngine({ zone });
+    const [machineZone, playerZone, now] = page.value(
+      `[new Intl.DateTimeFormat().resolvedOptions().timeZone, DateTime.getTimeZoneId(), DateTime.now().toString()]`,
+    );
+    assert.ok([zone.tz, "Asia/Calcutta"].includes(machineZone), machineZone);
+    assert.equal(playerZone, zone.named ? zone.tz : null);
+    assert.match(now, /^Mon Mar 02 2026 10:00:00 GMT[+-]\d{4}$/);
+  });
+
   test("each rule reads an attribute's text, and absence gives the rule's value", () => {
     page = openEngine({ zone });
     const cases: [string, string | null, unknown][] = [
