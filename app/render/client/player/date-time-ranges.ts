@@ -16,8 +16,8 @@ interface DateTimeWindow {
   end_date_time: DateTime;
 }
 
-const DAY_MS = 86400000;
-const MIDNIGHT_END = new Time(24);
+const TIME_RANGE_DAY_MS = 86400000;
+const TIME_RANGE_MIDNIGHT = new Time(24);
 
 class TimeRange {
   day: number;
@@ -92,7 +92,7 @@ class TimeRange {
   private orderKey(): [number, number] {
     const d = this.every_day ? 8 : this.day;
     const key = (t: Time) => {
-      const v = d * DAY_MS + t.toMilliseconds();
+      const v = d * TIME_RANGE_DAY_MS + t.toMilliseconds();
       return Number.isFinite(v) ? v : 0;
     };
     return [key(this.start_time), key(this.end_time)];
@@ -180,10 +180,10 @@ function timeRangesOfWeekday<T extends TimeRange>(
   // morning part lies on the next weekday (Saturday's on Sunday).
   if (everyDay) {
     uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
-    return [make(day, start, MIDNIGHT_END), make(day, new Time(0), end)];
+    return [make(day, start, TIME_RANGE_MIDNIGHT), make(day, new Time(0), end)];
   }
   const nextDay = Number.isFinite(day) ? (day + 1) % 7 : day;
-  return [make(day, start, MIDNIGHT_END), make(nextDay, new Time(0), end)];
+  return [make(day, start, TIME_RANGE_MIDNIGHT), make(nextDay, new Time(0), end)];
 }
 
 class DateRange {
@@ -193,8 +193,8 @@ class DateRange {
 
   constructor(xml_elem: Element) {
     this.xml_elem = xml_elem;
-    this.start_date = firstNonEmptyAttribute(xml_elem, "start_datetime", "start_date");
-    this.end_date = firstNonEmptyAttribute(xml_elem, "end_datetime", "end_date");
+    this.start_date = dateRangeAttribute(xml_elem, "start_datetime", "start_date");
+    this.end_date = dateRangeAttribute(xml_elem, "end_datetime", "end_date");
   }
 
   getStartDate(): DateTime {
@@ -204,7 +204,7 @@ class DateRange {
   /** A date written without a time of day ends with that day: its last millisecond belongs to it. */
   getEndDate(): DateTime {
     const end = toDateTime(this.end_date, true);
-    if (isDateOnlyText(this.end_date) && end.valid()) {
+    if (isDateOnlyEnd(this.end_date) && end.valid()) {
       end.addDays(1);
       end.addMilliseconds(-1);
     }
@@ -230,7 +230,7 @@ class DateRange {
   }
 }
 
-function firstNonEmptyAttribute(elem: Element, first: string, second: string): string | null {
+function dateRangeAttribute(elem: Element, first: string, second: string): string | null {
   const a = readText(elem, first);
   if (a !== null && a !== "") return a;
   const b = readText(elem, second);
@@ -239,6 +239,6 @@ function firstNonEmptyAttribute(elem: Element, first: string, second: string): s
 }
 
 /** An ISO calendar date alone ("2026-05-31" or "20260531"), with no time of day. */
-function isDateOnlyText(text: string | null): boolean {
+function isDateOnlyEnd(text: string | null): boolean {
   return typeof text === "string" && /^\s*(\d{4}-\d{2}-\d{2}|\d{8})\s*$/.test(text);
 }

@@ -122,11 +122,11 @@ class DatesTimesHolder {
       to = this.getMinStartDateTime(date, 0) ?? this.getMinStartDateTime(date, 7);
     }
     if (this.dateRangeArray.length > 0) {
-      const lastEnd = latestNotAfter(
+      const lastEnd = latestPointNotAfter(
         date,
         this.dateRangeArray.map((d) => d.getEndDate()),
       );
-      const nextStart = earliestNotBefore(
+      const nextStart = earliestPointNotBefore(
         date,
         this.dateRangeArray.map((d) => d.getStartDate()),
       );
@@ -145,7 +145,7 @@ class DatesTimesHolder {
   private getDateTimeRange(date: DateTime, is_player: boolean): DateTimeWindow {
     const ranges = this.timeRangeArray;
     const qualifies = (r: TimeRange) => is_player || !r.isPlayOnce();
-    const windowOf = (r: TimeRange, shiftDays: number) => shiftedWindow(r, date, shiftDays);
+    const windowOf = (r: TimeRange, shiftDays: number) => timeRangeWindowShifted(r, date, shiftDays);
     const selected = ranges.findIndex((r) => qualifies(r) && r.timeInRange(date));
     if (selected < 0) {
       const start = DateTime.create(date);
@@ -176,17 +176,17 @@ class DatesTimesHolder {
 
   /** The end nearest before (or at) the date of all weekly windows, shifted by days; null if none. */
   private getMaxEndDateTime(date: DateTime, shiftDays: number): DateTime | null {
-    return latestNotAfter(
+    return latestPointNotAfter(
       date,
-      this.timeRangeArray.map((r) => shiftedWindow(r, date, shiftDays).end_date_time),
+      this.timeRangeArray.map((r) => timeRangeWindowShifted(r, date, shiftDays).end_date_time),
     );
   }
 
   /** The start nearest after (or at) the date of all weekly windows, shifted by days; null if none. */
   private getMinStartDateTime(date: DateTime, shiftDays: number): DateTime | null {
-    return earliestNotBefore(
+    return earliestPointNotBefore(
       date,
-      this.timeRangeArray.map((r) => shiftedWindow(r, date, shiftDays).start_date_time),
+      this.timeRangeArray.map((r) => timeRangeWindowShifted(r, date, shiftDays).start_date_time),
     );
   }
 
@@ -199,7 +199,7 @@ class DatesTimesHolder {
   }
 }
 
-function shiftedWindow(range: TimeRange, date: DateTime, shiftDays: number): DateTimeWindow {
+function timeRangeWindowShifted(range: TimeRange, date: DateTime, shiftDays: number): DateTimeWindow {
   const w = range.convertToDateTimeRange(date);
   if (shiftDays !== 0) {
     w.start_date_time.addDays(shiftDays);
@@ -209,7 +209,7 @@ function shiftedWindow(range: TimeRange, date: DateTime, shiftDays: number): Dat
 }
 
 /** Of the points not after the date, the one nearest to it (the first wins a tie); null if none. */
-function latestNotAfter(date: DateTime, points: DateTime[]): DateTime | null {
+function latestPointNotAfter(date: DateTime, points: DateTime[]): DateTime | null {
   let best: DateTime | null = null;
   for (const p of points) {
     if (date.delta(p) >= 0 && (!best || p.delta(best) > 0)) best = p;
@@ -218,7 +218,7 @@ function latestNotAfter(date: DateTime, points: DateTime[]): DateTime | null {
 }
 
 /** Of the points not before the date, the one nearest to it (the first wins a tie); null if none. */
-function earliestNotBefore(date: DateTime, points: DateTime[]): DateTime | null {
+function earliestPointNotBefore(date: DateTime, points: DateTime[]): DateTime | null {
   let best: DateTime | null = null;
   for (const p of points) {
     if (p.delta(date) >= 0 && (!best || p.delta(best) < 0)) best = p;
