@@ -177,12 +177,12 @@ function timeRangesOfWeekday<T extends TimeRange>(
 ): T[] {
   if (end.compareTo(start) >= 0) return [make(day, start, end)];
   // An element for every day already covers the next morning with its own part; a single day's
-  // morning part lies on the next weekday (Saturday's on Sunday).
+  // morning part lies on the next weekday (Saturday's on Sunday; a day of no week stays in none).
   if (everyDay) {
     uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
     return [make(day, start, TIME_RANGE_MIDNIGHT), make(day, new Time(0), end)];
   }
-  const nextDay = Number.isFinite(day) ? (day + 1) % 7 : day;
+  const nextDay = day === 6 ? 0 : day + 1;
   return [make(day, start, TIME_RANGE_MIDNIGHT), make(nextDay, new Time(0), end)];
 }
 

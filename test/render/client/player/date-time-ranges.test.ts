@@ -42,8 +42,10 @@ inEachZone("time ranges", (zone) => {
       ["TimeRange", 'day="1" start_time="20:00" end_time="24:00"', [3, 0, 0, 59, 999], true],
       ["PlayerTimeRange", 'day="1" start_time="20:00" end_time="24:00"', [2, 23, 59, 59, 999], true],
       ["PlayerTimeRange", 'day="1" start_time="20:00" end_time="24:00"', [3, 0, 0, 0, 0], false],
-      // A weekday of 7 or more lies in no week.
+      // A weekday of 7 or more lies in no week, nor does the morning after it.
       ["TimeRange", 'day="7" start_time="00:00" end_time="23:59"', [1, 12, 0, 0, 0], false],
+      ["TimeRange", 'day="7" start_time="22:00" end_time="06:00"', [1, 3, 0, 0, 0], false],
+      ["TimeRange", 'day="7" start_time="22:00" end_time="06:00"', [2, 3, 0, 0, 0], false],
     ];
     for (const [kind, attrs, [d, h, mi, s, ms], want] of cases) {
       page.run(ranges(kind as "TimeRange", attrs));
