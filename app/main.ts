@@ -23,7 +23,7 @@ import { migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
 import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
 import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
-import { Shortcuts } from "./platform/shortcuts.js";
+import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
 import { Requests } from "./shared/protocol.js";
 import { SingleInstance } from "./single-instance.js";
@@ -88,8 +88,11 @@ export const STARTUP_ORDER = [
 /** The bridges of the pages; the player page bridge's issue sets `bridges.client`. */
 export const bridges: Partial<Record<PageKind, PageBridge>> = {};
 
-/** The handlers of the operator's shortcuts; the shortcut issue replaces these. */
-export const shortcutHandlers: Record<string, () => void | Promise<void>> = {
+/**
+ * The handlers of the operator's shortcuts; the shortcut issue replaces these. Each gets whether
+ * the key came from the page's main frame (an embedded page can fake a key press).
+ */
+export const shortcutHandlers: Record<string, ShortcutHandler> = {
   "CommandOrControl+D": () => {},
   "CommandOrControl+Q": () => {},
   "CommandOrControl+M": () => {},
@@ -197,7 +200,7 @@ export async function initializeApplication(): Promise<void> {
 
   // 4. Shortcuts, in this order.
   for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {
-    shortcuts.register(accelerator, () => shortcutHandlers[accelerator]?.());
+    shortcuts.register(accelerator, (fromMainFrame) => shortcutHandlers[accelerator]?.(fromMainFrame));
   }
 
   // 5. The requests the host answers itself (the others register with their services).
@@ -310,8 +313,8 @@ async function preparePlatform(): Promise<void> {
       state.applicationRun = false;
       void lifecycle.quit();
     },
-    onKey: (accelerator) => {
-      shortcuts.dispatch(accelerator);
+    onKey: (accelerator, fromMainFrame) => {
+      shortcuts.dispatch(accelerator, fromMainFrame);
     },
   });
   HostLogger.get().debug(`Pages served from ${origin}`);

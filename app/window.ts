@@ -94,8 +94,11 @@ export interface WindowContext {
   headless?: boolean;
   /** Called when the main window has closed (all windows of the process are then closed). */
   onWindowClosed?(): void;
-  /** Called with an accelerator ("CommandOrControl+Q", "Esc") when the operator pressed it. */
-  onKey?(accelerator: string): void;
+  /**
+   * Called with an accelerator ("CommandOrControl+Q", "Esc") when the operator pressed it, and
+   * whether it came from the page's main frame (else from an embedded page).
+   */
+  onKey?(accelerator: string, fromMainFrame: boolean): void;
 }
 
 function packageVersion(): string {
@@ -256,7 +259,9 @@ export async function createWindow(): Promise<void> {
     }
     ctx.onWindowClosed?.();
   });
-  window.on("key", (accelerator: string) => ctx.onKey?.(accelerator));
+  window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
+    ctx.onKey?.(accelerator, fromMainFrame),
+  );
 
   const wm = WindowManager.get();
   state.mainWindowHandle = wm.convertHandle(await window.nativeHandle());

@@ -145,7 +145,8 @@ export class BridgeCallRefused extends Error {
 
 /**
  * The main window: one Chromium window with one page, in which the player page or a setup screen
- * is shown. Events: "closed" (the window is gone), "key" (an accelerator text and the press).
+ * is shown. Events: "closed" (the window is gone), "key" (an accelerator text, the press, and
+ * whether it came from the page's main frame rather than an embedded one).
  */
 export class MainWindow extends EventEmitter {
   readonly #context: BrowserContext;
@@ -196,9 +197,11 @@ export class MainWindow extends EventEmitter {
       const page = context.pages()[0] ?? (await context.newPage());
       const w = new MainWindow(context, page, origin);
       await page.addInitScript({ content: KEY_SCRIPT });
-      await page.exposeBinding(KEY_BINDING, (_source, press: KeyPress) => {
+      // Keys come from every frame, so a shortcut works whatever has the focus; an embedded page
+      // could also call this binding itself, so handlers learn which frame a key came from.
+      await page.exposeBinding(KEY_BINDING, (source, press: KeyPress) => {
         const accel = press && typeof press === "object" ? acceleratorOf(press) : null;
-        if (accel) w.emit("key", accel, press);
+        if (accel) w.emit("key", accel, press, source.frame === page.mainFrame());
       });
       return w;
     } catch (e) {

@@ -1,7 +1,8 @@
 // The operator's shortcuts. The browser window forwards the key presses that can be shortcuts
 // (Ctrl or Command with a letter, Esc) as accelerator texts; a registered accelerator runs its
 // handler, one that is not registered is ignored.
-export type ShortcutHandler = () => void | Promise<void>;
+/** Runs with whether the key came from the page's main frame (else from an embedded page). */
+export type ShortcutHandler = (fromMainFrame: boolean) => void | Promise<void>;
 
 export class Shortcuts {
   readonly #handlers = new Map<string, ShortcutHandler>();
@@ -23,11 +24,11 @@ export class Shortcuts {
   }
 
   /** Runs the handler of a pressed accelerator; true when one ran. */
-  dispatch(accelerator: string): boolean {
+  dispatch(accelerator: string, fromMainFrame = true): boolean {
     const h = this.#handlers.get(accelerator);
     if (!h) return false;
     Promise.resolve()
-      .then(h)
+      .then(() => h(fromMainFrame))
       .catch(() => {});
     return true;
   }

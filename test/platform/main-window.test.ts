@@ -120,7 +120,7 @@ function setup(settings: Partial<WindowSettings>) {
     startCommand: () => ["/opt/Kestro Player/kestro", "--flag"],
     profileDir: join(root, `profile-${Math.random()}`),
     headless: true,
-    onKey: (k) => keys.push(k),
+    onKey: (k, main) => keys.push(main ? k : `${k} (embedded)`),
     onWindowClosed: () => closed++,
   });
   return { helpers, state, displays, lifecycle, keys, autostart, closedCount: () => closed };
@@ -191,6 +191,16 @@ test("the main window over two displays, with the player page behind its bridge"
       "forwarded keys",
     );
     assert.deepEqual(s.keys, ["CommandOrControl+Q", "Esc"]);
+    // A key pressed inside an embedded page reaches the host too, marked as such.
+    await w.page.locator("#inner").focus();
+    await frame.locator("p").click();
+    await w.page.keyboard.press("Control+KeyM");
+    await until(
+      () => s.keys.length,
+      (n) => n >= 3,
+      "a key from the embedded page",
+    );
+    assert.equal(s.keys[2], "CommandOrControl+M (embedded)");
 
     // Display preparation: a display of the list, then a new mode over the whole box.
     await prepareDisplay(1920, 1080, 0, true, 0);
