@@ -130,6 +130,7 @@ const state = AppState.get();
 const pageServer = new PageServer();
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
+let relaunchTimer: NodeJS.Timeout | null = null;
 
 /** True in an installed build (not a development run from the source tree). */
 export function isInstalledBuild(): boolean {
@@ -175,7 +176,11 @@ export async function initializeApplication(): Promise<void> {
   // 1. The one running instance: the newest start asks the running one to quit and tries again.
   if (!(await ensureSingleInstance())) {
     await closeSecondInstance().catch(() => {});
-    if (!lifecycle.quitting) initRetry = setTimeout(() => void initializeApplication(), 100);
+    if (!lifecycle.quitting) {
+      initRetry = setTimeout(() => {
+        initializeApplication().catch((e) => log.error(e));
+      }, 100);
+    }
     return;
   }
   recordEvent("owning the single-instance socket");
@@ -193,10 +198,14 @@ export async function initializeApplication(): Promise<void> {
     }
   }
 
-  // 3. Settings: made, its requests registered, the record loaded.
+  // 3. Settings: made, its requests registered, the record loaded (its defaults when that fails).
   services.settings ??= ConfigManager.get();
-  services.settings.initialize();
-  await services.settings.load();
+  try {
+    services.settings.initialize();
+    await services.settings.load();
+  } catch (e) {
+    log.error(e);
+  }
 
   // 4. Shortcuts, in this order.
   for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {
@@ -215,11 +224,13 @@ export async function initializeApplication(): Promise<void> {
     log.error(e);
   }
 
-  // 7. The main window; while it stays on top it is brought to the front every 3 s.
+  // 7. The main window; while it stays on top it is brought to the front every 3 s. The count
+  // of failures in a row travels to the relaunched process only through a failure's relaunch.
+  const failures = Number(process.env[FAILURES_ENV] ?? 0) || 0;
+  delete process.env[FAILURES_ENV];
   try {
     await preparePlatform();
     await createWindow();
-    delete process.env[FAILURES_ENV];
     if (lifecycle.quitting) return;
     if (settingsForWindow().isTopmost && !state.activateWindowInterval) {
       state.activateWindowInterval = setInterval(() => {
@@ -231,11 +242,10 @@ export async function initializeApplication(): Promise<void> {
     // 8. Start again, waiting longer after each failure in a row.
     log.error(e);
     if (lifecycle.quitting) return;
-    const failures = Number(process.env[FAILURES_ENV] ?? 0) || 0;
     const delay = windowFailureDelay(failures);
     recordEvent(`window failed, relaunch in ${delay} ms`);
     await state.mainWindow?.close().catch(() => {});
-    setTimeout(() => {
+    relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
       lifecycle.relaunch();
       lifecycle.exit(0);
@@ -256,7 +266,9 @@ async function step(name: string, fn: () => unknown): Promise<void> {
 /** The shutdown at quit, in its order. External players keep running. */
 export async function shutdown(): Promise<void> {
   if (initRetry) clearTimeout(initRetry);
+  if (relaunchTimer) clearTimeout(relaunchTimer);
   initRetry = null;
+  relaunchTimer = null;
   await step("application run cleared", () => {
     state.applicationRun = false;
   });
