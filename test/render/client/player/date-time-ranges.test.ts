@@ -42,6 +42,9 @@ inEachZone("time ranges", (zone) => {
       ["TimeRange", 'day="1" start_time="20:00" end_time="24:00"', [3, 0, 0, 59, 999], true],
       ["PlayerTimeRange", 'day="1" start_time="20:00" end_time="24:00"', [2, 23, 59, 59, 999], true],
       ["PlayerTimeRange", 'day="1" start_time="20:00" end_time="24:00"', [3, 0, 0, 0, 0], false],
+      // An end of 26:00 carries into the next day, but only within the week of the date.
+      ["TimeRange", 'day="6" start_time="22:00" end_time="26:00"', [7, 23, 0, 0, 0], true],
+      ["TimeRange", 'day="6" start_time="22:00" end_time="26:00"', [8, 1, 0, 0, 0], false],
       // A weekday of 7 or more lies in no week, nor does the morning after it.
       ["TimeRange", 'day="7" start_time="00:00" end_time="23:59"', [1, 12, 0, 0, 0], false],
       ["TimeRange", 'day="7" start_time="22:00" end_time="06:00"', [1, 3, 0, 0, 0], false],
