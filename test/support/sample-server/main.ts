@@ -1,5 +1,9 @@
 // Runs the sample management server on its own, with generated media and a sample schedule.
-// Usage: node --import tsx test/support/sample-server/main.ts [--port N] [--player-id ID] [--media-dir DIR]
+// Usage: node --import tsx test/support/sample-server/main.ts [--port N] [--media-dir DIR]
+//          [--player-id ID | --any-player | --unregistered]
+//   --player-id ID   only that player gets the sample schedule (others the registration page)
+//   --any-player     every player that asks gets the sample schedule under its own id (default)
+//   --unregistered   no player gets a schedule: every one sees the registration page
 // Prints "sample-server: listening <url>" once ready, then one line per request it gets.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,16 +18,19 @@ function arg(name: string, fallback: string): string {
 }
 
 const port = Number(arg("--port", "0"));
-const playerId = arg("--player-id", "DEMO-PLAYER-1");
+const playerId = arg("--player-id", "");
+const unregistered = process.argv.includes("--unregistered");
 const mediaDir = arg("--media-dir", mkdtempSync(join(tmpdir(), "kestro-sample-media-")));
 
 const media = await generateSampleMedia(mediaDir);
 const server = new SampleServer({
   mediaDir,
-  schedules: { [playerId]: sampleScheduleXml({ playerId, media }) },
+  schedules: playerId ? { [playerId]: sampleScheduleXml({ playerId, media }) } : {},
+  scheduleFor: playerId || unregistered ? undefined : (id) => sampleScheduleXml({ playerId: id, media }),
 });
 const url = await server.start(port);
-console.log(`sample-server: listening ${url} (player id ${playerId}, media in ${mediaDir})`);
+const who = unregistered ? "no player" : playerId ? `player ${playerId}` : "any player";
+console.log(`sample-server: listening ${url} (schedule for ${who}, media in ${mediaDir})`);
 
 let shown = 0;
 const timer = setInterval(() => {

@@ -19,6 +19,8 @@ export interface RecordedRequest {
   body: string;
   /** Date.now() when the request arrived. */
   at: number;
+  /** Set when the client gave up before the answer: milliseconds after arrival. */
+  abortedAfterMs?: number;
 }
 
 export interface CableConnection {
@@ -45,6 +47,11 @@ export interface SampleServerOptions {
   mediaDir?: string;
   /** Schedules by player id. A player id without one gets the registration page instead. */
   schedules?: Record<string, string>;
+  /**
+   * Schedule text for a player id that has none set (null: the registration page). Lets a server
+   * serve every player that asks, whatever its id.
+   */
+  scheduleFor?: (playerId: string) => string | null;
   /** Sends welcome and subscription confirmations like a cable server does (default true). */
   cableHandshake?: boolean;
 }
@@ -71,6 +78,8 @@ export class SampleServer {
   readonly connections: CableConnection[] = [];
   /** When true, the reachability page answers 503 (the player counts it as offline). */
   offline = false;
+  /** Holds each answer of the reachability page this long (ms), to see the client's time-out. */
+  probeHoldMs = 0;
   /** Answer of the restart check. */
   restartAnswer = false;
 
@@ -314,7 +323,14 @@ export class SampleServer {
       } catch {
         // keep the raw text
       }
-      const entry = this.#schedules.get(id);
+      let entry = this.#schedules.get(id);
+      if (!entry && this.#opts.scheduleFor) {
+        const text = this.#opts.scheduleFor(id);
+        if (text !== null) {
+          this.setSchedule(id, text);
+          entry = this.#schedules.get(id);
+        }
+      }
       if (!entry) {
         html(registrationPage(id));
         return;
@@ -329,8 +345,22 @@ export class SampleServer {
       return;
     }
     if (p === "/please_connect_to_internet.html") {
-      if (this.offline) html("offline", 503);
-      else html("<!DOCTYPE html><html><body>Connected</body></html>");
+      const answer = () => {
+        if (this.offline) html("offline", 503);
+        else html("<!DOCTYPE html><html><body>Connected</body></html>");
+      };
+      if (this.probeHoldMs <= 0) {
+        answer();
+        return;
+      }
+      const timer = setTimeout(answer, this.probeHoldMs);
+      res.once("close", () => {
+        clearTimeout(timer);
+        if (!res.writableEnded) {
+          r.abortedAfterMs = Date.now() - r.at;
+          this.#notify();
+        }
+      });
       return;
     }
     if (p === "/register") {

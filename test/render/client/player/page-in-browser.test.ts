@@ -55,6 +55,8 @@ function standInBridge(arg: { server: string; id: string }): string {
       getPasswordUrl: () => system.password_url,
     }) };
     window.ScheduleManager = { get: () => ({ downloadSchedule: async () => null }) };
+    // The engine's downloader is not part of this page yet: a stand-in records its start.
+    window.ScheduleDownloader = { get: () => ({ initialize: (id) => calls.push(["ScheduleDownloader.initialize", id]) }) };
     window.kestro_core = {
       enterPassword: (...a) => calls.push(["enterPassword", ...a]),
       postMessage: (...a) => calls.push(["postMessage", ...a]),
@@ -131,6 +133,56 @@ describe("the page in the browser", () => {
       );
     } finally {
       await page.close();
+    }
+  });
+
+  test("the probe gives up after 2 s without an answer", async () => {
+    const page = await bootedPage();
+    try {
+      server.probeHoldMs = 10_000;
+      const before = server.requestsTo("/please_connect_to_internet.html").length;
+      await page.evaluate(() => (window as any).checkIfServerAvailable());
+      const probe = await server.waitFor(
+        () =>
+          server
+            .requestsTo("/please_connect_to_internet.html")
+            .slice(before)
+            .find((r) => r.abortedAfterMs),
+        6_000,
+        "probe given up",
+      );
+      assert.ok(
+        probe.abortedAfterMs! >= 1_800 && probe.abortedAfterMs! <= 3_500,
+        `gave up after ${probe.abortedAfterMs} ms`,
+      );
+    } finally {
+      server.probeHoldMs = 0;
+      await page.close();
+    }
+  });
+
+  test("with a player id the loader goes and the downloader starts; without one the loader stays", async () => {
+    for (const [id, started] of [
+      ["PLAYER-C", true],
+      ["", false],
+    ] as const) {
+      const page = await bootedPage(id);
+      try {
+        await new Promise((r) => setTimeout(r, 100));
+        const calls = await page.evaluate(() => (window as any).__bridgeCalls);
+        assert.deepEqual(
+          calls,
+          started ? [["ScheduleDownloader.initialize", id]] : [],
+          `player id ${JSON.stringify(id)}`,
+        );
+        assert.equal(
+          await page.isVisible("#loader"),
+          !started,
+          `loader with player id ${JSON.stringify(id)}`,
+        );
+      } finally {
+        await page.close();
+      }
     }
   });
 
@@ -211,9 +263,11 @@ describe("the page in the browser", () => {
         WindowMessages.passwordEntry,
       );
       await new Promise((r) => setTimeout(r, 200));
-      assert.deepEqual(await page.evaluate(() => (window as any).__bridgeCalls), [
-        ["enterPassword", null, "quit"],
-      ]);
+      const calls = await page.evaluate(() => (window as any).__bridgeCalls);
+      assert.deepEqual(
+        calls.filter((c: unknown[]) => c[0] === "enterPassword"),
+        [["enterPassword", null, "quit"]],
+      );
 
       // With a schedule applied, GET_VARIABLES answers any frame of the page; EXC_COMMAND only
       // a frame of the page's own origin.
