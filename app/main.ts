@@ -131,6 +131,7 @@ const pageServer = new PageServer();
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
 let relaunchTimer: NodeJS.Timeout | null = null;
+let relaunchPending = false;
 
 /** True in an installed build (not a development run from the source tree). */
 export function isInstalledBuild(): boolean {
@@ -244,6 +245,8 @@ export async function initializeApplication(): Promise<void> {
     if (lifecycle.quitting) return;
     const delay = windowFailureDelay(failures);
     recordEvent(`window failed, relaunch in ${delay} ms`);
+    // A window that did open is closed without quitting: this process relaunches instead.
+    relaunchPending = true;
     await state.mainWindow?.close().catch(() => {});
     relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
@@ -323,7 +326,7 @@ async function preparePlatform(): Promise<void> {
     onWindowClosed: () => {
       // All windows of the process are closed: the application quits.
       state.applicationRun = false;
-      void lifecycle.quit();
+      if (!relaunchPending) void lifecycle.quit();
     },
     onKey: (accelerator, fromMainFrame) => {
       shortcuts.dispatch(accelerator, fromMainFrame);

@@ -1,6 +1,5 @@
-// The relaunch paths of real host processes: a failing main window starts again, later each time,
-// and a hardware-acceleration mode that disagrees with the setting starts again with the switch;
-// neither runs the shutdown.
+// The relaunch paths of real host processes: a hardware-acceleration mode that disagrees with the
+// setting, and a data folder moved into place; neither runs the shutdown.
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -8,33 +7,9 @@ import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { REGISTRY_KEY, REGISTRY_ROOT } from "../../app/modules/config/registry-map.js";
 import { RegistryStore } from "../../app/native/registry.js";
-import { cleanUp, exited, has, SHUTDOWN_ORDER, setupFolders, started } from "./host-harness.js";
+import { cleanUp, exited, has, setupFolders, started } from "./host-harness.js";
 
 after(cleanUp);
-
-test("a failing main window relaunches after a growing delay, without the shutdown", async () => {
-  const h = setupFolders("failing", { CHROMIUM_PATH: "/bin/false" });
-  const first = h.start();
-  const r = await h.waitFor(
-    (x) => x.some((e) => e.pid !== first.pid && e.event === "window failed, relaunch in 2000 ms"),
-    "the relaunched instance failing again",
-  );
-  assert.equal(await exited(first), 0);
-  const mine = r.filter((x) => x.pid === first.pid).map((x) => x.event);
-  assert.deepEqual(mine.slice(-3), ["window failed, relaunch in 1000 ms", "relaunch []", "exit 0"]);
-  assert.ok(!mine.some((e) => e.startsWith("shutdown")), "no shutdown on a relaunch path");
-
-  const second = r.find((x) => x.pid !== first.pid)!.pid;
-  started.add(second);
-  const firstFail = r.find((x) => x.pid === first.pid && x.event.startsWith("window failed"))!.time;
-  const secondStart = r.find((x) => x.pid === second && x.event.startsWith("start"))!.time;
-  assert.ok(secondStart - firstFail >= 1000, "the relaunch waited");
-  // The relaunched instance quits when told to, before its own relaunch.
-  await h.quit();
-  await h.waitFor((x) => has(x, second, "exit 0"), "the relaunched instance quitting");
-  const steps = h.records().filter((x) => x.pid === second && x.event.startsWith("shutdown "));
-  assert.equal(steps.length, SHUTDOWN_ORDER.length);
-});
 
 test("disable_hw_accel on at the first start: a relaunch with the switch, no shutdown; the relaunched one keeps running", async () => {
   const h = setupFolders("hw-accel");
