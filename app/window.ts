@@ -10,6 +10,7 @@ import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import { WindowManager } from "./modules/windows/window-manager.js";
 import { nativeHelpers } from "./native/helpers.js";
+import { registryHelper } from "./native/registry.js";
 import { PROJECT_ROOT } from "./paths.js";
 import type { NoticeSender, PageBridge } from "./platform/bridge-types.js";
 import {
@@ -21,7 +22,7 @@ import {
 } from "./platform/browser.js";
 import { type Display, type DisplaySource, primaryOf, ScriptedDisplays } from "./platform/displays.js";
 import { HostLifecycle, recordEvent, runArguments } from "./platform/lifecycle.js";
-import { type LoginItems, XdgAutostart } from "./platform/login-items.js";
+import { type LoginItems, RunKeyEntry, XdgAutostart } from "./platform/login-items.js";
 import { applyCertificateOption, proxyArgs, proxyRules } from "./platform/network-options.js";
 import { Notices } from "./shared/protocol.js";
 
@@ -119,7 +120,7 @@ export function defaultWindowContext(): WindowContext {
     lifecycle: new HostLifecycle(),
     bridges: {},
     services: [],
-    loginItems: new XdgAutostart(),
+    loginItems: process.platform === "win32" ? new RunKeyEntry(registryHelper) : new XdgAutostart(),
     startCommand: () => [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     installedBuild: false,
     version: packageVersion,

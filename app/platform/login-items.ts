@@ -1,7 +1,7 @@
 // The start-at-login entry. On Linux (and any desktop following the XDG rules) it is a desktop
-// entry in the autostart folder; KESTRO_AUTOSTART_DIR names another folder (tests). Each part of
-// the command stands quoted in the entry, so an executable or argument with blanks, quotes or
-// dollar signs starts as it was.
+// entry in the autostart folder; KESTRO_AUTOSTART_DIR names another folder (tests). On Windows it
+// is a value under the user's Run key. Each part of the command stands quoted in the entry, so an
+// executable or argument with blanks, quotes or dollar signs starts as it was.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -102,5 +102,66 @@ export class XdgAutostart implements LoginItems {
     } catch {
       return null;
     }
+  }
+}
+
+/**
+ * One argument of a Windows command line, read back as it was by the usual argument splitting:
+ * in double quotes, a quote escaped with a backslash, and backslashes doubled where they come
+ * before a quote.
+ */
+export function quoteWindowsArg(arg: string): string {
+  let out = '"';
+  let slashes = 0;
+  for (const ch of arg) {
+    if (ch === "\\") {
+      slashes++;
+      continue;
+    }
+    if (ch === '"') out += "\\".repeat(slashes * 2 + 1) + '"';
+    else out += "\\".repeat(slashes) + ch;
+    slashes = 0;
+  }
+  return `${out}${"\\".repeat(slashes * 2)}"`;
+}
+
+export function windowsCommandLine(command: string[]): string {
+  return command.map(quoteWindowsArg).join(" ");
+}
+
+export const RUN_KEY = "Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+
+/** The registry operations the Windows entry needs. */
+export interface RunKeyStore {
+  RegEnumValues(root: string, key: string): string[];
+  RegCreateKey(root: string, key: string): void;
+  RegWriteStringValue(root: string, key: string, name: string, text: string): void;
+  RegDeleteValue(root: string, key: string, name: string): void;
+}
+
+/** On Windows: a value named after the application under the user's Run key. */
+export class RunKeyEntry implements LoginItems {
+  readonly #store: RunKeyStore;
+
+  constructor(store: RunKeyStore) {
+    this.#store = store;
+  }
+
+  isEnabled(): boolean {
+    try {
+      return this.#store.RegEnumValues("HKCU", RUN_KEY).includes(LOGIN_ITEM_NAME);
+    } catch {
+      return false;
+    }
+  }
+
+  add(command: string[]): void {
+    if (command.length === 0) throw new Error("start-at-login entry needs a command");
+    this.#store.RegCreateKey("HKCU", RUN_KEY);
+    this.#store.RegWriteStringValue("HKCU", RUN_KEY, LOGIN_ITEM_NAME, windowsCommandLine(command));
+  }
+
+  remove(): void {
+    if (this.isEnabled()) this.#store.RegDeleteValue("HKCU", RUN_KEY, LOGIN_ITEM_NAME);
   }
 }

@@ -4,7 +4,15 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { execLine, LOGIN_ITEM_NAME, parseExecLine, XdgAutostart } from "../../app/platform/login-items.js";
+import {
+  execLine,
+  LOGIN_ITEM_NAME,
+  parseExecLine,
+  quoteWindowsArg,
+  RUN_KEY,
+  RunKeyEntry,
+  XdgAutostart,
+} from "../../app/platform/login-items.js";
 import { bypassText, proxyArgs, proxyRules } from "../../app/platform/network-options.js";
 
 const dir = mkdtempSync(join(tmpdir(), "kestro-autostart-"));
@@ -46,4 +54,37 @@ test("proxy rules: fixed server with the bypass list, or the system's settings",
   ]);
   const off = proxyRules({ useProxy: false, proxyHost: "p", proxyPort: 8080, proxyByPass: ["x"] });
   assert.deepEqual(proxyArgs(off), []);
+});
+
+test("Windows: each part quoted so the usual splitting gives it back", () => {
+  const cases: [string, string][] = [
+    ["C:\\Program Files\\Kestro\\kestro.exe", '"C:\\Program Files\\Kestro\\kestro.exe"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["ends with \\", '"ends with \\\\"'],
+    ['a\\"b', '"a\\\\\\"b"'],
+    ["", '""'],
+  ];
+  for (const [arg, quoted] of cases) assert.equal(quoteWindowsArg(arg), quoted, arg);
+});
+
+test("Windows: the Run key value is replaced, and removed when autostart is off", () => {
+  const values = new Map<string, string>();
+  const store = {
+    RegEnumValues: () => [...values.keys()],
+    RegCreateKey: () => {},
+    RegWriteStringValue: (_r: string, key: string, name: string, text: string) => {
+      assert.equal(key, RUN_KEY);
+      values.set(name, text);
+    },
+    RegDeleteValue: (_r: string, _k: string, name: string) => {
+      values.delete(name);
+    },
+  };
+  const entry = new RunKeyEntry(store);
+  assert.equal(entry.isEnabled(), false);
+  entry.add(["C:\\Kestro Player\\kestro.exe", "--disable-hw-accel"]);
+  assert.equal(values.get(LOGIN_ITEM_NAME), '"C:\\Kestro Player\\kestro.exe" "--disable-hw-accel"');
+  assert.equal(entry.isEnabled(), true);
+  entry.remove();
+  assert.equal(entry.isEnabled(), false);
 });
