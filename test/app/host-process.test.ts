@@ -9,7 +9,7 @@ import { cleanUp, exited, has, SHUTDOWN_ORDER, setupFolders } from "./host-harne
 
 after(cleanUp);
 
-test("a second start makes the first run its whole shutdown and takes over", async () => {
+test("a second start makes the first run its whole shutdown and takes over", async (t) => {
   const h = setupFolders("two");
   const a = h.start();
   await h.waitFor((r) => has(r, a.pid, "running"), "the first instance running");
@@ -25,6 +25,7 @@ test("a second start makes the first run its whole shutdown and takes over", asy
   const owned = r.find((x) => x.pid === b.pid && x.event === "owning the single-instance socket")!.time;
   assert.ok(owned >= freed, "the second owns the socket only after the first freed it");
   assert.ok(owned - freed < 300, `took over ${owned - freed} ms after the socket was freed`);
+  t.diagnostic(`took over ${owned - freed} ms after the socket was freed`);
   assert.ok(has(r, b.pid, "player page loaded"));
   // The first kept asking nothing of the second: only the second asked the first to quit.
   assert.ok(!r.some((x) => x.pid === b.pid && x.event.startsWith("shutdown")));
