@@ -1,0 +1,252 @@
+// The stored schedule against a loopback management server and the real download manager: fetched
+// only when the server's copy changed (HEAD compares size and date), served from "schedule.xml"
+// when the server fails or cannot be reached, and overlapping requests served one after another.
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { DownloadManager } from "../../../app/modules/download/download-manager.js";
+import { ScheduleManager } from "../../../app/modules/schedule/schedule-manager.js";
+import { setDataPath } from "../../../app/modules/utils.js";
+import { HostRequests, RequestNotAvailableError } from "../../../app/requests.js";
+import { Requests } from "../../../app/shared/protocol.js";
+
+interface Behaviour {
+  body: string;
+  lastModified: Date | null;
+  headStatus: number;
+  getStatus: number;
+  getDelayMs: number;
+  contentType: string;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  start: number;
+  end: number;
+}
+
+class ScheduleServer {
+  readonly seen: Seen[] = [];
+  b: Behaviour = {
+    body: '<schedule mac="PLAYER-1"/>',
+    lastModified: new Date("2026-12-01T10:00:00Z"),
+    headStatus: 200,
+    getStatus: 200,
+    getDelayMs: 0,
+    contentType: "application/xml",
+  };
+  #server: Server | null = null;
+  url = "";
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => {
+      const s: Seen = { method: req.method ?? "", url: req.url ?? "", start: performance.now(), end: 0 };
+      this.seen.push(s);
+      const b = this.b;
+      const head = req.method === "HEAD";
+      const status = head ? b.headStatus : b.getStatus;
+      const headers: Record<string, string | number> = {
+        "Content-Type": b.contentType,
+        "Content-Length": Buffer.byteLength(b.body),
+      };
+      if (b.lastModified) headers["Last-Modified"] = b.lastModified.toUTCString();
+      const answer = () => {
+        res.writeHead(status, headers);
+        res.end(head ? undefined : b.body, () => {
+          s.end = performance.now();
+        });
+      };
+      if (!head && b.getDelayMs > 0) setTimeout(answer, b.getDelayMs);
+      else answer();
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    this.#server = server;
+    this.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.url;
+  }
+
+  methods(): string[] {
+    return this.seen.map((s) => s.method);
+  }
+
+  async close(): Promise<void> {
+    const s = this.#server;
+    this.#server = null;
+    if (!s) return;
+    s.closeAllConnections();
+    await new Promise<void>((ok) => s.close(() => ok()));
+  }
+}
+
+let root = "";
+let server: ScheduleServer;
+let other: ScheduleServer;
+let downloads: DownloadManager;
+let serverUrl = "";
+let errors: string[] = [];
+let requests: HostRequests;
+let schedule: ScheduleManager;
+
+const stored = () => join(root, "data", "schedule.xml");
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "kestro-schedule-"));
+  setDataPath(join(root, "data"));
+  server = new ScheduleServer();
+  other = new ScheduleServer();
+  serverUrl = await server.start();
+  errors = [];
+  const logger = {
+    debug: () => {},
+    error: (m: unknown) => void errors.push(m instanceof Error ? m.message : String(m)),
+  };
+  downloads = DownloadManager.create({ tempFolder: join(root, "tmp"), logger });
+  requests = new HostRequests();
+  schedule = ScheduleManager.create({
+    downloads: () => downloads,
+    serverUrl: () => serverUrl,
+    identity: () => ({ password: "PLAYER-1", version: "vorek-2.0.6.10" }),
+    requests,
+    logger,
+  });
+  schedule.initialize();
+});
+
+afterEach(async () => {
+  schedule.dispose();
+  await downloads.dispose();
+  await server.close();
+  await other.close();
+  setDataPath(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+const download = () => requests.invoke(Requests.scheduleDownload) as Promise<string | null>;
+
+describe("first start, no stored file", () => {
+  test("no HEAD request: the GET runs at once and the answer is stored with the server's date", async () => {
+    assert.equal(await requests.invoke(Requests.scheduleFileExists), false);
+    assert.equal(await download(), '<schedule mac="PLAYER-1"/>');
+    assert.deepEqual(server.methods(), ["GET"]);
+    assert.equal(readFileSync(stored(), "utf8"), '<schedule mac="PLAYER-1"/>');
+    assert.equal(statSync(stored()).mtime.getTime(), server.b.lastModified?.getTime());
+    assert.equal(await requests.invoke(Requests.scheduleFileExists), true);
+  });
+
+  test("a failing GET gives null and is logged", async () => {
+    server.b.getStatus = 500;
+    assert.equal(await download(), null);
+    assert.ok(!existsSync(stored()));
+    assert.equal(errors.length, 1);
+    assert.match(
+      errors[0],
+      /Could not download the schedule from http:\/\/127\.0\.0\.1:\d+\/schedule\/PLAYER-1/,
+    );
+  });
+});
+
+describe("with a stored file", () => {
+  beforeEach(async () => {
+    await download();
+    server.seen.length = 0;
+  });
+
+  const cases: [string, Partial<Behaviour>, string[], string, number][] = [
+    ["the same size and date: no GET, the stored text", {}, ["HEAD"], '<schedule mac="PLAYER-1"/>', 0],
+    [
+      "another date: the new copy is fetched and returned",
+      { body: '<schedule mac="PLAYER-2"/>', lastModified: new Date("2026-12-02T10:00:00Z") },
+      ["HEAD", "GET"],
+      '<schedule mac="PLAYER-2"/>',
+      0,
+    ],
+    [
+      "no Last-Modified: never equal, so it is fetched every time",
+      { lastModified: null },
+      ["HEAD", "GET"],
+      '<schedule mac="PLAYER-1"/>',
+      0,
+    ],
+    [
+      "a HEAD without success: logged, no GET, the stored text",
+      { headStatus: 503, body: "<schedule new/>", lastModified: new Date("2026-12-03T00:00:00Z") },
+      ["HEAD"],
+      '<schedule mac="PLAYER-1"/>',
+      1,
+    ],
+    [
+      "a GET without success: logged, the stored text unchanged",
+      { getStatus: 404, body: "<html>missing</html>", lastModified: new Date("2026-12-03T00:00:00Z") },
+      ["HEAD", "GET"],
+      '<schedule mac="PLAYER-1"/>',
+      1,
+    ],
+    [
+      "an answer that is no schedule is stored and returned like one",
+      {
+        body: "<html><body>Register this player</body></html>",
+        contentType: "text/html",
+        lastModified: null,
+      },
+      ["HEAD", "GET"],
+      "<html><body>Register this player</body></html>",
+      0,
+    ],
+  ];
+  for (const [name, behaviour, methods, text, errorCount] of cases) {
+    test(name, async () => {
+      Object.assign(server.b, behaviour);
+      assert.equal(await download(), text);
+      assert.deepEqual(server.methods(), methods);
+      assert.equal(readFileSync(stored(), "utf8"), text);
+      assert.equal(errors.length, errorCount, errors.join("\n"));
+    });
+  }
+
+  test("a server that cannot be reached: the stored text, the failure logged", async () => {
+    await server.close();
+    assert.equal(await download(), '<schedule mac="PLAYER-1"/>');
+    assert.equal(errors.length, 1);
+  });
+
+  test("another server URL stored by the page is used from the next request on", async () => {
+    serverUrl = `${await other.start()}/`;
+    other.b.body = '<schedule mac="PLAYER-1" server="other"/>';
+    other.b.lastModified = new Date("2026-12-05T00:00:00Z");
+    assert.equal(await download(), '<schedule mac="PLAYER-1" server="other"/>');
+    assert.deepEqual(server.methods(), []);
+    assert.deepEqual(other.methods(), ["HEAD", "GET"]);
+    assert.deepEqual(
+      other.seen.map((s) => s.url),
+      [
+        "/schedule/PLAYER-1?os=vorek&client_version=vorek-2.0.6.10",
+        "/schedule/PLAYER-1?os=vorek&client_version=vorek-2.0.6.10",
+      ],
+      "one slash between the host and the path, whatever the configured URL ends with",
+    );
+  });
+});
+
+test("overlapping requests are served one after another", async () => {
+  server.b.getDelayMs = 150;
+  server.b.lastModified = null;
+  const [a, b] = await Promise.all([download(), download()]);
+  assert.equal(a, '<schedule mac="PLAYER-1"/>');
+  assert.equal(b, '<schedule mac="PLAYER-1"/>');
+  assert.deepEqual(server.methods(), ["GET", "HEAD", "GET"]);
+  assert.ok(
+    server.seen[1].start >= server.seen[0].end,
+    "the second check starts after the first transfer ended",
+  );
+});
+
+test("dispose withdraws both handlers", async () => {
+  schedule.dispose();
+  await assert.rejects(requests.invoke(Requests.scheduleDownload), RequestNotAvailableError);
+  await assert.rejects(requests.invoke(Requests.scheduleFileExists), RequestNotAvailableError);
+});
