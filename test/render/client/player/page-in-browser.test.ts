@@ -208,7 +208,7 @@ describe("the page in the browser", () => {
         '{"command":"subscribe","identifier":"{\\"channel\\":\\"SyncDisplayCommandChannel\\"}"}',
       ]);
 
-      const cases: [string, Record<string, unknown>, string][] = [
+      const cases: [string, { name: string; value?: unknown; extra_details?: unknown }, string][] = [
         ["PlayerCommandChannel", { name: "set_volume", value: 0 }, "set_volume 0"],
         ["PlayerCommandChannel", { name: "set-mute", value: false }, "set-mute false"],
         ["PlayerCommandChannel", { name: "run", value: 402006, extra_details: true }, "run 402006 true"],

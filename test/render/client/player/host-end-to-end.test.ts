@@ -1,0 +1,88 @@
+// End to end: the real host process (dist/main.js, headless Chromium, the real bridge) against
+// the sample management server. The page boots, probes the server, asks for its schedule, and
+// shows the registration page in a frame when the server answers with something that is no
+// schedule.
+import assert from "node:assert/strict";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { PAGES_ROOT, PROJECT_ROOT } from "../../../../app/paths.js";
+import {
+  PLAYER_MAIN,
+  type PlayerProcess,
+  startPlayer,
+} from "../../../support/sample-server/player-process.js";
+import { SampleServer } from "../../../support/sample-server/server.js";
+
+/** The host must install the player page's bridge in its main window (the bridge's own issue wires it). */
+function bridgeMissing(): string | false {
+  const dist = join(PROJECT_ROOT, "dist");
+  const hostFiles = [
+    ...["main.js", "window.js"].map((f) => join(dist, f)),
+    ...(existsSync(join(dist, "platform"))
+      ? readdirSync(join(dist, "platform")).map((f) => join(dist, "platform", f))
+      : []),
+  ].filter((f) => f.endsWith(".js") && existsSync(f));
+  const wired = hostFiles.some((f) => readFileSync(f, "utf8").includes("client-bridge"));
+  return wired ? false : "the host does not install the player page's bridge yet";
+}
+
+/** The engine's schedule polling is needed for the schedule request; it comes with its own issue. */
+function engineMissing(): string | false {
+  for (const [file, cls] of [
+    ["schedule-downloader.js", "class ScheduleDownloader"],
+    ["schedule-resolver.js", "class ScheduleResolver"],
+  ]) {
+    const path = join(PAGES_ROOT, "client", "player", file);
+    if (!existsSync(path) || !readFileSync(path, "utf8").includes(cls)) {
+      return `the page has no ${cls.slice(6)} yet: the schedule request and the registration page come from it`;
+    }
+  }
+  return bridgeMissing();
+}
+
+let server: SampleServer;
+let player: PlayerProcess | null = null;
+
+before(async () => {
+  assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
+  if (bridgeMissing()) return;
+  server = new SampleServer();
+  await server.start(0);
+  player = startPlayer({ serverUrl: server.url, startPage: "<server_url>/register?mac=<mac_address>" });
+});
+
+after(async () => {
+  await player?.stop();
+  await server?.dispose();
+});
+
+describe("the player against the sample server", () => {
+  test("boots and probes the server: HEAD with the time in milliseconds", {
+    skip: bridgeMissing(),
+  }, async () => {
+    const probe = await server
+      .waitForRequest("/please_connect_to_internet.html", "HEAD", 30_000)
+      .catch((e) => assert.fail(`${e.message}\n--- player output ---\n${player?.output()}`));
+    assert.match(probe.search, /^\d{13}$/);
+    assert.ok(Math.abs(Number(probe.search) - Date.now()) < 60_000);
+    assert.equal(probe.headers["sec-fetch-mode"], "cors", "sent by the page, not by the host");
+  });
+
+  test("asks for /schedule/<player id> with os and client_version; a page that is no schedule shows the registration page", {
+    skip: engineMissing(),
+  }, async () => {
+    const get = await server.waitForRequest("/schedule/", "GET", 30_000);
+    const id = decodeURIComponent(get.path.slice("/schedule/".length));
+    assert.notEqual(id, "");
+    assert.equal(get.query.os, "vorek");
+    assert.match(get.query.client_version, /^vorek-\d+\.0\.\d+\.\d+$/);
+    // The registration page address comes from start_page.txt; it loads in an embedded frame.
+    const frame = await server.waitFor(
+      () => server.requestsTo("/register", "GET").find((r) => r.headers["sec-fetch-dest"] === "iframe"),
+      30_000,
+      "registration page in a frame",
+    );
+    assert.ok(frame.query.mac !== undefined);
+  });
+});

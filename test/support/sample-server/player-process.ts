@@ -1,0 +1,73 @@
+// Runs the real player (dist/main.js) as a child process against a management server, headless,
+// with its own data, settings, log and runtime folders in a temp folder.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PROJECT_ROOT } from "../../../app/paths.js";
+
+export const PLAYER_MAIN = join(PROJECT_ROOT, "dist", "main.js");
+
+export interface PlayerProcess {
+  child: ChildProcess;
+  dir: string;
+  /** Everything the process wrote to stdout and stderr. */
+  output(): string;
+  /** Ends the process (SIGTERM, then SIGKILL after a grace period) and removes its folders. */
+  stop(): Promise<void>;
+}
+
+export interface PlayerOptions {
+  serverUrl: string;
+  /** Text of the data folder's start_page.txt (the registration page address), when given. */
+  startPage?: string;
+  env?: Record<string, string>;
+}
+
+export function startPlayer(opts: PlayerOptions): PlayerProcess {
+  const dir = mkdtempSync(join(tmpdir(), "kestro-player-"));
+  const folder = (name: string) => {
+    const p = join(dir, name);
+    mkdirSync(p, { recursive: true, mode: 0o700 });
+    return p;
+  };
+  const data = folder("data");
+  if (opts.startPage !== undefined) writeFileSync(join(data, "start_page.txt"), opts.startPage);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KESTRO_TEST: "1",
+    KESTRO_HEADLESS: "1",
+    KESTRO_PAGE_PORT: "0",
+    KESTRO_DEFAULT_SERVER_URL: opts.serverUrl,
+    KESTRO_DATA_PATH: data,
+    KESTRO_REGISTRY_DIR: folder("registry"),
+    KESTRO_LOG_DIR: folder("logs"),
+    KESTRO_RUNTIME_DIR: folder("run"),
+    KESTRO_AUTOSTART_DIR: folder("autostart"),
+    KESTRO_KEY_FILE: join(folder("keys"), "user.key"),
+    ...opts.env,
+  };
+  delete env.KESTRO_WINDOW_FAILURES;
+  const child = spawn(process.execPath, [PLAYER_MAIN], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  child.stdout?.on("data", (d) => (out += d));
+  child.stderr?.on("data", (d) => (out += d));
+  const ended = new Promise<void>((ok) => {
+    if (child.exitCode !== null) ok();
+    else child.once("exit", () => ok());
+  });
+  return {
+    child,
+    dir,
+    output: () => out,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), 8_000);
+        await ended;
+        clearTimeout(timer);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
