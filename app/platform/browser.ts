@@ -82,7 +82,8 @@ export function windowArgs(
 ): string[] {
   const p = o.placement;
   const args = [
-    "--app=about:blank",
+    // A black window until the first page shows.
+    '--app=data:text/html,<html style="background:%23000"></html>',
     `--window-position=${Math.round(p.x)},${Math.round(p.y)}`,
     `--window-size=${Math.round(p.width)},${Math.round(p.height)}`,
     "--allow-running-insecure-content",
