@@ -471,7 +471,8 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
     const p = (payload ?? {}) as Record<string, unknown>;
     switch (name) {
       case Notices.mediaDownloadFinished: {
-        localUrls.set(String(p.id), String(p.local_url));
+        if (p.local_url === undefined || p.local_url === null) localUrls.delete(String(p.id));
+        else localUrls.set(String(p.id), String(p.local_url));
         post({ msg: WindowMessages.mediaDownloadFinished, id: p.id, local_url: p.local_url });
         break;
       }

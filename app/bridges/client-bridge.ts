@@ -198,7 +198,17 @@ export class ClientBridge implements PageBridge {
 
   /** The page half with what it needs of the host written in front of it. */
   initScript(): string {
-    this.#bundle ??= readFileSync(this.#scriptPath, "utf8");
+    if (this.#bundle === null) {
+      try {
+        this.#bundle = readFileSync(this.#scriptPath, "utf8");
+      } catch (e) {
+        throw new Error(
+          `the player page bridge script ${this.#scriptPath} cannot be read (is the application built?): ${
+            (e as Error)?.message ?? e
+          }`,
+        );
+      }
+    }
     const options = {
       bindingName: this.bindingName,
       platformVersion: this.#platformVersion(),

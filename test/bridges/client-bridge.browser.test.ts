@@ -66,8 +66,8 @@ const RECORDER = `<script>
 before(async () => {
   page(
     "client/index.html",
-    `<!DOCTYPE html><html><head>${RECORDER}<style>body { cursor: pointer; }</style></head>
-     <body><p id="p" style="cursor: pointer">player</p><iframe id="inner" src="/client/frame.html"></iframe></body></html>`,
+    `<!DOCTYPE html><html><head>${RECORDER}<style>body { cursor: pointer; } #q.r { cursor: grab !important; }</style></head>
+     <body><p id="p" style="cursor: pointer">player</p><p id="q" class="r">grab</p><iframe id="inner" src="/client/frame.html"></iframe></body></html>`,
   );
   page("client/frame.html", "<!DOCTYPE html><p>embedded</p>");
   server.mount("/", pages);
@@ -187,9 +187,21 @@ describe("objects", () => {
   test("the mouse pointer is hidden over every element, the page's own rules notwithstanding", async () => {
     assert.deepEqual(
       await run(
-        `[getComputedStyle(document.body).cursor, getComputedStyle(document.getElementById("p")).cursor]`,
+        `["body", "p", "q"].map((id) => getComputedStyle(id === "body" ? document.body : document.getElementById(id)).cursor)`,
       ),
-      ["none", "none"],
+      ["none", "none", "none"],
+    );
+  });
+
+  test("the frame script hides the pointer in embedded frames too, and gives them nothing else", async () => {
+    await window.page.addInitScript({ content: bridge.frameScript() });
+    await window.page.reload();
+    const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    assert.ok(frame);
+    await frame.waitForLoadState("domcontentloaded");
+    assert.deepEqual(
+      await frame.evaluate("[getComputedStyle(document.body).cursor, typeof window.HostLogger]"),
+      ["none", "undefined"],
     );
   });
 });

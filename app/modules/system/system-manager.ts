@@ -196,6 +196,9 @@ export class SystemManager extends EventEmitter {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
     this.#requests.handle(Requests.systemInfo, () => this.systemInfo());
+    // Of the device control requests, the application restart is answered here; the others
+    // register with the device control service.
+    this.#requests.handle(Requests.restartApplication, () => this.restartApplication());
     await this.initializeNetworkData();
     this.#systemUsage = { mac: this.#mac, framework: runtimeVersion() };
     this.#passwordUrl = await this.#registrationPage();
@@ -320,7 +323,10 @@ export class SystemManager extends EventEmitter {
     this.#disposed = true;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
-    if (this.#initialized) this.#requests.removeHandler(Requests.systemInfo);
+    if (this.#initialized) {
+      this.#requests.removeHandler(Requests.systemInfo);
+      this.#requests.removeHandler(Requests.restartApplication);
+    }
     this.removeAllListeners();
     if (SystemManager.#instance === this) SystemManager.#instance = null;
   }

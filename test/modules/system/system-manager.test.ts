@@ -167,7 +167,7 @@ describe("identity", () => {
     assert.equal(t.m.ipAddress, "");
   });
 
-  test("the system information request answers the record in its field order until dispose", async () => {
+  test("the system information and application restart requests are answered until dispose", async () => {
     const t = make({});
     await t.m.initialize();
     const info = (await t.requests.invoke(Requests.systemInfo)) as Record<string, unknown>;
@@ -179,8 +179,14 @@ describe("identity", () => {
       mac: "02:FC:00:00:00:01",
       password_url: "http://server.example/schedule/02:FC:00:00:00:01?os=vorek&client_version=vorek-2.0.6.10",
     });
+    let restartEvents = 0;
+    t.m.on(SystemManager.EVENTS.restartApplication, () => restartEvents++);
+    await t.requests.invoke(Requests.restartApplication);
+    assert.deepEqual(t.life, ["relaunch", "exit 0"], "the application restart request relaunches and exits");
+    assert.equal(restartEvents, 1);
     t.m.dispose();
     await assert.rejects(t.requests.invoke(Requests.systemInfo), RequestNotAvailableError);
+    await assert.rejects(t.requests.invoke(Requests.restartApplication), RequestNotAvailableError);
   });
 
   test("the registration page comes from start_page.txt when the data folder holds it", async () => {
