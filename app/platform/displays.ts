@@ -128,7 +128,6 @@ export class XrandrDisplays extends EventEmitter implements DisplaySource {
     this.#timer ??= setInterval(() => {
       this.refresh().catch(() => {});
     }, this.#pollMs);
-    this.#timer.unref();
   }
 
   list(): Display[] {
