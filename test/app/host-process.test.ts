@@ -53,3 +53,40 @@ test("a socket file left by a crash does not block start-up", async () => {
   await h.quit();
   assert.equal(await exited(child), 0);
 });
+
+test("a running instance that does not quit: the new one asks every 100 ms, opens nothing, and takes over once it is free", async () => {
+  const h = setupFolders("stubborn");
+  const path = join(h.dir, "run", "kestro.sock");
+  mkdirSync(join(h.dir, "run"), { mode: 0o700 });
+  const received: number[] = [];
+  const stubborn = createServer((socket) => {
+    let text = "";
+    socket.on("data", (d) => {
+      text += d;
+    });
+    socket.on("end", () => {
+      if (text === "quit") received.push(Date.now());
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((ok) => stubborn.listen(path, ok));
+  const child = h.start();
+  try {
+    await h.waitFor(() => received.length >= 6, "six quit messages");
+    const gaps = received.slice(1).map((t, i) => t - received[i]);
+    assert.ok(
+      gaps.every((g) => g >= 90 && g < 400),
+      `asked every ${gaps.join(", ")} ms`,
+    );
+    assert.ok(
+      !h
+        .records()
+        .some((x) => x.event === "owning the single-instance socket" || x.event.startsWith("started")),
+    );
+  } finally {
+    await new Promise<void>((ok) => stubborn.close(() => ok()));
+  }
+  await h.waitFor((r) => has(r, child.pid, "running"), "the instance running once the socket was free");
+  await h.quit();
+  assert.equal(await exited(child), 0);
+});
