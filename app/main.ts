@@ -237,6 +237,7 @@ export async function initializeApplication(): Promise<void> {
       state.activateWindowInterval = setInterval(() => {
         activateWindow().catch((e) => log.error(e));
       }, 3000);
+      recordEvent("re-activation every 3 s");
     }
     recordEvent("running");
   } catch (e) {

@@ -27,6 +27,7 @@ test("a second start makes the first run its whole shutdown and takes over", asy
   assert.ok(owned - freed < 300, `took over ${owned - freed} ms after the socket was freed`);
   t.diagnostic(`took over ${owned - freed} ms after the socket was freed`);
   assert.ok(has(r, b.pid, "player page loaded"));
+  assert.ok(has(r, b.pid, "re-activation every 3 s"), "on top by default, so brought to the front");
   // The first kept asking nothing of the second: only the second asked the first to quit.
   assert.ok(!r.some((x) => x.pid === b.pid && x.event.startsWith("shutdown")));
 

@@ -69,3 +69,15 @@ test("installed build with its data folder one level too high: moved into place,
   await m.quit();
   await m.waitFor((x) => has(x, second, "exit 0"), "the relaunched instance quitting");
 });
+
+test("is_topmost off: no re-activation timer", async () => {
+  const h = setupFolders("not-topmost");
+  const registry = new RegistryStore(join(h.dir, "registry"));
+  registry.RegCreateKey(REGISTRY_ROOT, REGISTRY_KEY);
+  registry.RegWriteDWORDValue(REGISTRY_ROOT, REGISTRY_KEY, "is_topmost", 0);
+  const child = h.start();
+  const r = await h.waitFor((x) => has(x, child.pid, "running"), "the instance running");
+  assert.ok(!has(r, child.pid, "re-activation every 3 s"));
+  await h.quit();
+  assert.equal(await exited(child), 0);
+});
