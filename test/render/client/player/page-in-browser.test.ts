@@ -231,6 +231,18 @@ describe("the page in the browser", () => {
         );
       }
 
+      // A frame that is not JSON reaches the page's error handler; the connection stays in use.
+      await page.evaluate(
+        `(window.__errors = [], addEventListener("error", (e) => __errors.push(e.message)), __texts.length = 0)`,
+      );
+      server.sendFrame("not json at all");
+      server.sendCommand("PlayerCommandChannel", { name: "toggle-mute" });
+      await page.waitForFunction(() => (window as any).__texts.length > 0);
+      const errors: string[] = await page.evaluate(() => (window as any).__errors);
+      assert.equal(errors.length, 1);
+      assert.match(errors[0], /JSON/);
+      assert.deepEqual(await page.evaluate(() => (window as any).__texts), [["toggle-mute", true]]);
+
       // The server restarts: the player comes back about 5 s after it lost the connection.
       const before = server.connections.length;
       const lost = Date.now();
