@@ -10,8 +10,14 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
+import { ClientBridge } from "./bridges/client-bridge.js";
+import { ClockService } from "./modules/clock/clock-service.js";
 import { ConfigManager } from "./modules/config/config-manager.js";
+import { DownloadManager } from "./modules/download/download-manager.js";
+import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
+import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
+import { SystemManager } from "./modules/system/system-manager.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
@@ -25,7 +31,7 @@ import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
 import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
 import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
-import { Requests } from "./shared/protocol.js";
+import { Notices, Requests } from "./shared/protocol.js";
 import { SingleInstance } from "./single-instance.js";
 import {
   activateWindow,
@@ -99,12 +105,52 @@ export const shortcutHandlers: Record<string, ShortcutHandler> = {
   Esc: () => {},
 };
 
-/** Connects the services' events to the page's notices and to the display preparation. */
-function connectServiceEvents(_events: WindowEvents): void {
-  // The media cache's three events and the system usage event send their notices here
-  // (events.notify(Notices.mediaDownloadFinished, ...)); the display preparation event calls
-  // events.prepareDisplay; the application restart event calls events.clearApplicationRun().
+/** Fills the service slots that are still empty with the host's own services. */
+function makeServices(): void {
+  services.downloads ??= {
+    start: async () => {
+      const downloads = DownloadManager.get();
+      downloads.configure(downloadSettingsFrom(ConfigManager.get()));
+      await downloads.initialize();
+    },
+    cancelAll: () => DownloadManager.get().cancelAllDownloads(),
+    dispose: () => DownloadManager.get().dispose(),
+  };
+  // The system service relaunches through this process's lifecycle (memory watchdog, restart).
+  SystemManager.create = (options) => new SystemManager({ lifecycle, ...options });
+  services.systemInformation ??= {
+    start: () => SystemManager.get().initialize(),
+    dispose: () => SystemManager.get().dispose(),
+  };
+  services.scheduleFile ??= {
+    start: () => ScheduleManager.get().initialize(),
+    dispose: () => ScheduleManager.get().dispose(),
+  };
+  bridges.client ??= new ClientBridge();
 }
+
+let removeServiceListeners: (() => void) | null = null;
+
+/** Connects the services' events to the page's notices and to the display preparation. */
+function connectServiceEvents(events: WindowEvents): void {
+  removeServiceListeners?.();
+  const system = SystemManager.get();
+  const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
+  const onPrepareDisplay = (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
+    void Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
+  const onRestart = () => events.clearApplicationRun();
+  system.on(SystemManager.EVENTS.systemUsage, onUsage);
+  system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
+  system.on(SystemManager.EVENTS.restartApplication, onRestart);
+  removeServiceListeners = () => {
+    system.off(SystemManager.EVENTS.systemUsage, onUsage);
+    system.off(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
+    system.off(SystemManager.EVENTS.restartApplication, onRestart);
+  };
+}
+
+/** The clock's requests (NTP query, system time zone), answered from start-up on. */
+let clock: ClockService | null = null;
 
 /** The window settings, read from the settings service (its defaults before it is made). */
 function settingsForWindow(): WindowSettings {
@@ -217,6 +263,9 @@ export async function initializeApplication(): Promise<void> {
   const requests = HostRequests.get();
   requests.handle(Requests.openWiFiManager, () => openWiFiManager());
   requests.handle(Requests.openConfig, () => openConfig());
+  clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
+  clock.initialize();
+  makeServices();
 
   // 6. The high-performance power plan.
   try {
@@ -289,6 +338,10 @@ export async function shutdown(): Promise<void> {
   await step("shortcuts unregistered", () => shortcuts.unregisterAll());
   // What the platform itself holds goes before the socket is freed: the next instance serves
   // its pages from the same fixed origin.
+  removeServiceListeners?.();
+  removeServiceListeners = null;
+  clock?.dispose();
+  clock = null;
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});

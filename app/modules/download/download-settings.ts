@@ -27,14 +27,15 @@ export const DEFAULT_DOWNLOAD_SETTINGS: Readonly<DownloadSettings> = Object.free
 });
 
 /** The getters of the settings copy that the download manager reads. */
+/** What the downloads read of the settings service (its getters). */
 export interface DownloadSettingsSource {
-  getUseProxy(): unknown;
-  getProxyIp(): unknown;
-  getProxyPort(): unknown;
-  getProxyLogin(): unknown;
-  getProxyPassword(): unknown;
-  getProxyByPass(): unknown;
-  getIgnoreCertificateValidation(): unknown;
+  readonly useProxy: unknown;
+  readonly proxyHost: unknown;
+  readonly proxyPort: unknown;
+  readonly proxyLogin: unknown;
+  readonly proxyPassword: unknown;
+  readonly proxyByPass: unknown;
+  readonly ignoreCertificateValidation: unknown;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -55,13 +56,14 @@ export function normalizeDownloadSettings(s: Partial<DownloadSettings> | null | 
 
 /** The download settings of a loaded settings copy (its getters, read once). */
 export function downloadSettingsFrom(config: DownloadSettingsSource): DownloadSettings {
+  const byPass = config.proxyByPass;
   return normalizeDownloadSettings({
-    useProxy: config.getUseProxy() === true,
-    proxyIp: text(config.getProxyIp()),
-    proxyPort: Number(config.getProxyPort()),
-    proxyLogin: text(config.getProxyLogin()),
-    proxyPassword: text(config.getProxyPassword()),
-    proxyByPass: Array.isArray(config.getProxyByPass()) ? (config.getProxyByPass() as string[]) : [],
-    ignoreCertificateValidation: config.getIgnoreCertificateValidation() === true,
+    useProxy: config.useProxy === true,
+    proxyIp: text(config.proxyHost),
+    proxyPort: Number(config.proxyPort),
+    proxyLogin: text(config.proxyLogin),
+    proxyPassword: text(config.proxyPassword),
+    proxyByPass: Array.isArray(byPass) ? (byPass as string[]) : [],
+    ignoreCertificateValidation: config.ignoreCertificateValidation === true,
   });
 }

@@ -50,13 +50,13 @@ test("download settings: defaults for empty host and port, credentials as given"
     ignoreCertificateValidation: false,
   });
   const config = {
-    getUseProxy: () => true,
-    getProxyIp: () => "proxy.lan",
-    getProxyPort: () => 8080,
-    getProxyLogin: () => "me",
-    getProxyPassword: () => "pw",
-    getProxyByPass: () => ["a.test", "*.b.test"],
-    getIgnoreCertificateValidation: () => true,
+    useProxy: true,
+    proxyHost: "proxy.lan",
+    proxyPort: 8080,
+    proxyLogin: "me",
+    proxyPassword: "pw",
+    proxyByPass: ["a.test", "*.b.test"],
+    ignoreCertificateValidation: true,
   };
   assert.deepEqual(downloadSettingsFrom(config), {
     useProxy: true,
