@@ -75,12 +75,12 @@ export type NoticeName = (typeof Notices)[keyof typeof Notices];
 
 /** The `msg` texts of the window messages that the player page's bridge posts to its router. */
 export const WindowMessages = {
-  mediaDownloadFinished: "media-download-finished",
-  mediaLocalAddressCleared: "media-local-address-cleared",
-  mediaDownloadFailed: "media-download-failed",
-  passwordEntry: "password-entry",
-  displayChange: "display-change",
-  portRelay: "port-relay",
+  mediaDownloadFinished: "download-media-complete",
+  mediaLocalAddressCleared: "clear-media-local-url",
+  mediaDownloadFailed: "download-media-failed",
+  passwordEntry: "enter-password",
+  displayChange: "resize-client",
+  portRelay: "translate-message",
 } as const;
 
 /** What one bridge call carries over the transport. */

@@ -439,7 +439,7 @@ describe("the router of the host's window messages", () => {
       },
       { data: { msg: WindowMessages.displayChange } }, // no schedule yet: nothing to re-lay
       { data: { msg: "something-else" } },
-      { data: "password-entry" },
+      { data: "enter-password" },
       { data: null },
       // The same record from an embedded frame is not the host's.
       { data: { msg: WindowMessages.passwordEntry, action: "config" }, source: frame.contentWindow },

@@ -4,12 +4,12 @@
 
 /** The `msg` texts of the bridge's window messages (the same table as the host's protocol). */
 const HOST_WINDOW_MESSAGES = {
-  mediaDownloadFinished: "media-download-finished",
-  mediaLocalAddressCleared: "media-local-address-cleared",
-  mediaDownloadFailed: "media-download-failed",
-  passwordEntry: "password-entry",
-  displayChange: "display-change",
-  portRelay: "port-relay",
+  mediaDownloadFinished: "download-media-complete",
+  mediaLocalAddressCleared: "clear-media-local-url",
+  mediaDownloadFailed: "download-media-failed",
+  passwordEntry: "enter-password",
+  displayChange: "resize-client",
+  portRelay: "translate-message",
 } as const;
 
 /** The text of an uncaught page error, made of the parts the event carries. */
