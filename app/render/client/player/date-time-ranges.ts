@@ -180,10 +180,13 @@ function timeRangesOfWeekday<T extends TimeRange>(
   // morning part lies on the next weekday (Saturday's on Sunday; a day of no week stays in none).
   if (everyDay) {
     uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
-    return [make(day, start, TIME_RANGE_MIDNIGHT), make(day, new Time(0), end)];
   }
-  const nextDay = day === 6 ? 0 : day + 1;
-  return [make(day, start, TIME_RANGE_MIDNIGHT), make(nextDay, new Time(0), end)];
+  const evening = make(day, start, TIME_RANGE_MIDNIGHT);
+  // An end of 00:00 means "until midnight": there is no morning part. Made as 00:00 to 00:00 it
+  // would be a play-once minute at midnight for an ad and a whole day of operation hours.
+  if (end.toMilliseconds() === 0) return [evening];
+  const morningDay = everyDay ? day : day === 6 ? 0 : day + 1;
+  return [evening, make(morningDay, new Time(0), end)];
 }
 
 class DateRange {

@@ -123,6 +123,34 @@ inEachZone("time ranges", (zone) => {
     assert.equal(page.run(`window.__ranges.every((r) => r.getVolume() === 30 && !r.is24Hours())`), true);
   });
 
+  test("a window until 00:00 ends at midnight: no play-once minute, no whole day after it", () => {
+    page = openEngine({ zone });
+    const everyDay = ["0", "1", "2", "3", "4", "5", "6"].map((d) => `${d} 22:00-24:00`);
+    const cases: [string, string, string[]][] = [
+      ["TimeRange", 'day="5" start_time="22:00" end_time="00:00"', ["5 22:00-24:00"]],
+      ["PlayerTimeRange", 'day="5" start_time="22:00" end_time="00:00"', ["5 22:00-24:00"]],
+      ["TimeRange", 'day="" start_time="22:00" end_time="00:00"', everyDay],
+      ["PlayerTimeRange", 'day="" start_time="22:00" end_time="00:00"', everyDay],
+    ];
+    for (const [kind, attrs, want] of cases) {
+      assert.deepEqual(page.value(ranges(kind as "TimeRange", attrs)), want, `${kind} ${attrs}`);
+      assert.equal(
+        page.run(`window.__ranges.some((r) => r.isPlayOnce())`),
+        false,
+        `${kind} ${attrs}: no play-once minute or whole day`,
+      );
+    }
+    // The operation hours of Friday until midnight leave Saturday closed.
+    page.run(ranges("PlayerTimeRange", 'day="5" start_time="22:00" end_time="00:00"'));
+    assert.equal(page.run(holds(2026, 3, 6, 23, 59, 59, 999)), true);
+    assert.equal(page.run(holds(2026, 3, 7, 0, 0)), false);
+    assert.equal(page.run(holds(2026, 3, 7, 12, 0)), false);
+    // An ad's last minute, from 00:00, still plays.
+    page.run(ranges("TimeRange", 'day="5" start_time="22:00" end_time="00:00"'));
+    assert.equal(page.run(holds(2026, 3, 7, 0, 0, 59, 999)), true);
+    assert.equal(page.run(holds(2026, 3, 7, 0, 1)), false);
+  });
+
   test("a window from 23:59 over midnight is a last minute, not a play-once minute or a whole day", () => {
     page = openEngine({ zone });
     assert.deepEqual(
