@@ -52,7 +52,10 @@ export interface DownloadLogger {
 
 export interface DownloadManagerOptions {
   settings?: Partial<DownloadSettings>;
-  /** The temporary download folder; `kestro/downloads` in the system's temporary folder by default. */
+  /**
+   * The temporary download folder; by default `kestro/downloads` in the folder that the variable
+   * TMP names, or in the system's temporary folder when TMP is not set.
+   */
   tempFolder?: string;
   fileManager?: FileManager;
   connectTimeoutMs?: number;
@@ -112,7 +115,7 @@ export class DownloadManager {
   #disposed = false;
 
   constructor(options: DownloadManagerOptions = {}) {
-    this.#tempFolder = options.tempFolder ?? join(tmpdir(), "kestro", "downloads");
+    this.#tempFolder = options.tempFolder ?? join(process.env.TMP || tmpdir(), "kestro", "downloads");
     this.#files = options.fileManager ?? FileManager.get();
     this.#ownLogger = options.logger ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
@@ -404,9 +407,10 @@ export class DownloadManager {
     if (codes.includes("UND_ERR_BODY_TIMEOUT"))
       return new Error(`${what} timed out: no data for ${this.#idleTimeoutMs} ms`, { cause: e });
     if (!(e instanceof Error)) return new Error(String(e));
-    // fetch says only "fetch failed"; the network's own reason is in the cause.
+    // fetch says only "fetch failed" (or "terminated" for a body cut off); the network's own reason
+    // is in the cause.
     const cause = (e as any).cause;
-    if (e.message === "fetch failed" && cause instanceof Error)
+    if ((e.message === "fetch failed" || e.message === "terminated") && cause instanceof Error)
       return new Error(`${cause.message} (${url})`, { cause: e });
     return e;
   }

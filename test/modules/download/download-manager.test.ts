@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -138,6 +139,24 @@ describe("queue", () => {
     await queued(m, server.url("/next"), join(data, "next")).done;
   });
 
+  test("a request marked cancelled while its body is being written finishes and succeeds", async () => {
+    const m = manager();
+    let finish!: () => void;
+    server.routes.set("/slow", (_q, res) => {
+      res.writeHead(200, { "content-length": "10" });
+      res.write("first");
+      finish = () => res.end("-rest");
+    });
+    const dest = join(data, "slow");
+    const slow = queued(m, server.url("/slow"), dest, md5("first-rest"));
+    await waitFor(() => existsSync(temp) && readdirSync(temp).length === 1, 3000, "the body being written");
+    m.cancelAllDownloads();
+    assert.equal(slow.request.cancelled, true);
+    finish();
+    await slow.done;
+    assert.equal(readFileSync(dest, "utf8"), "first-rest");
+  });
+
   test("a direct download runs beside five busy transfers and is not cancelled", async () => {
     const m = manager();
     for (let i = 1; i <= 5; i++) server.held(`/f${i}`, `body ${i}`);
@@ -198,8 +217,10 @@ describe("transfer", () => {
     });
     const dest = join(data, "f");
     writeFileSync(dest, "good");
-    await assert.rejects(queued(m, server.url("/cut"), dest).done);
-    await assert.rejects(m.downloadFile(server.url("/cut"), dest));
+    // The network's own reason, and the address it concerns.
+    const message = `other side closed (${server.url("/cut")})`;
+    await assert.rejects(queued(m, server.url("/cut"), dest).done, { message });
+    await assert.rejects(m.downloadFile(server.url("/cut"), dest), { message });
     assert.equal(readFileSync(dest, "utf8"), "good");
     assert.deepEqual(readdirSync(temp), []);
   });
@@ -270,6 +291,34 @@ describe("transfer", () => {
     await assert.rejects(m.checkRemoteFileModified(server.url("/silent"), dest), {
       message: `Request for ${server.url("/silent")} timed out: no answer within 350 ms`,
     });
+  });
+
+  test("a server that takes the connection but never opens the secure channel fails on the connect limit", async () => {
+    const m = manager({ connectTimeoutMs: 150, idleTimeoutMs: 5000 });
+    const sockets = new Set<Socket>();
+    const mute = createNetServer((s) => {
+      sockets.add(s);
+      s.on("close", () => sockets.delete(s));
+    });
+    await new Promise<void>((r) => mute.listen(0, "127.0.0.1", () => r()));
+    try {
+      const url = `https://127.0.0.1:${(mute.address() as AddressInfo).port}/f`;
+      const dest = join(data, "f");
+      writeFileSync(dest, "good");
+      const t0 = Date.now();
+      await assert.rejects(m.downloadFile(url, dest), {
+        message: `Download ${url} timed out: no connection within 150 ms`,
+      });
+      await assert.rejects(m.checkRemoteFileModified(url, dest), {
+        message: `Request for ${url} timed out: no connection within 150 ms`,
+      });
+      assert.ok(Date.now() - t0 < 2000);
+      assert.equal(readFileSync(dest, "utf8"), "good");
+      assert.deepEqual(readdirSync(temp), []);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => mute.close(() => r()));
+    }
   });
 
   test("a refused connection fails with the network's own reason", async () => {
@@ -457,9 +506,20 @@ describe("initialize", () => {
     assert.deepEqual(readdirSync(temp).sort(), ["fresh.part", "other.bin"]);
   });
 
-  test("the default temporary folder is kestro/downloads in the system's temporary folder", () => {
-    const m = DownloadManager.create();
-    managers.push(m);
-    assert.equal(m.getTempFolder(), join(tmpdir(), "kestro", "downloads"));
+  test("the default temporary folder is kestro/downloads in the folder TMP names, else the system's", () => {
+    const saved = process.env.TMP;
+    try {
+      delete process.env.TMP;
+      const m = DownloadManager.create();
+      managers.push(m);
+      assert.equal(m.getTempFolder(), join(tmpdir(), "kestro", "downloads"));
+      process.env.TMP = join(root, "user-temp");
+      const n = DownloadManager.create();
+      managers.push(n);
+      assert.equal(n.getTempFolder(), join(root, "user-temp", "kestro", "downloads"));
+    } finally {
+      if (saved === undefined) delete process.env.TMP;
+      else process.env.TMP = saved;
+    }
   });
 });
