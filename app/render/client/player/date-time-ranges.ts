@@ -241,7 +241,15 @@ function dateRangeAttribute(elem: Element, first: string, second: string): strin
   return a ?? b;
 }
 
-/** An ISO calendar date alone ("2026-05-31" or "20260531"), with no time of day. */
+/**
+ * A day written without a time of day, in any form the date reader takes: "2026-05-31", "20260531",
+ * "2026/05/31", "05/31/2026", "31 May 2026"... A year or a month alone ("2026", "2026-05") names no
+ * single day and is left as it reads.
+ */
 function isDateOnlyEnd(text: string | null): boolean {
-  return typeof text === "string" && /^\s*(\d{4}-\d{2}-\d{2}|\d{8})\s*$/.test(text);
+  if (typeof text !== "string") return false;
+  const t = text.trim();
+  if (t === "") return false;
+  if (/\d\s*:\s*\d|\dT\d/.test(t)) return false;
+  return !/^[+-]?\d{4,6}(-\d{2})?$/.test(t);
 }

@@ -229,6 +229,18 @@ inEachZone("date ranges", (zone) => {
       [may, [2026, 5, 31, 23, 59, 59, 999], true],
       [may, [2026, 6, 1, 0, 0, 0, 0], false],
       ['start_date="2026-05-01" end_date="20260531"', [2026, 5, 31, 12, 0, 0, 0], true],
+      // Every form of a day alone that the date reader takes ends with that day.
+      ['start_date="2026-05-01" end_date="2026/05/31"', [2026, 5, 31, 23, 59, 59, 999], true],
+      ['start_date="2026-05-01" end_date="2026/05/31"', [2026, 6, 1, 0, 0, 0, 0], false],
+      ['start_date="2026-05-01" end_date="05/31/2026"', [2026, 5, 31, 18, 0, 0, 0], true],
+      ['start_date="2026-05-01" end_date="Oct 31, 2026"', [2026, 10, 31, 18, 0, 0, 0], true],
+      ['start_date="2026-05-01" end_date=" 2026-05-31 "', [2026, 5, 31, 18, 0, 0, 0], true],
+      // A time of day, in the ISO basic form as well, is the end as written.
+      ['start_date="2026-05-01" end_date="20260531T1700"', [2026, 5, 31, 17, 0, 0, 1], false],
+      ['start_date="2026-05-01" end_date="2026-05-31 00:00"', [2026, 5, 31, 0, 0, 0, 1], false],
+      // A month alone names no single day: its first instant.
+      ['start_date="2026-04-01" end_date="2026-05"', [2026, 5, 1, 0, 0, 0, 0], true],
+      ['start_date="2026-04-01" end_date="2026-05"', [2026, 5, 1, 0, 0, 0, 1], false],
       // With a time, the end point itself is the last instant.
       [
         'start_datetime="2026-05-01T08:00" end_datetime="2026-05-31T17:00:00"',
