@@ -3,7 +3,7 @@
 // host's services, builds the settings record the bridges carry, and answers the pages' five
 // settings requests.
 import { existsSync, unlinkSync } from "node:fs";
-import { join } from "node:path";
+import { resolve } from "node:path";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -330,8 +330,9 @@ export class ConfigManager {
   get dataPath(): string {
     return dataPath();
   }
+  /** The legacy file's full path (the data folder may be named relative to the working folder). */
   get configPath(): string {
-    return join(dataPath(), LEGACY_FILE_NAME);
+    return resolve(dataPath(), LEGACY_FILE_NAME);
   }
   get loginUrl(): string {
     return this.#held.server_url;

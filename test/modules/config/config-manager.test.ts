@@ -1,8 +1,10 @@
 // The settings copy: defaults, how each setting is taken from a source, what a save writes and
 // removes, the record the bridges carry, the converted server URL and the five requests.
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { ConfigManager } from "../../../app/modules/config/config-manager.js";
+import { setDataPath } from "../../../app/modules/utils.js";
 import type { RegistryHelper } from "../../../app/native/registry.js";
 import { HostRequests } from "../../../app/requests.js";
 import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../app/shared/build-constants.js";
@@ -66,6 +68,12 @@ describe("defaults", () => {
     assert.equal(f.config.proxyPort, 3128);
     assert.equal(f.config.displayRotation, null);
     assert.deepEqual(f.config.proxyByPass, []);
+  });
+
+  test("config_path is the legacy file's full path, also for a data folder named relative", () => {
+    setDataPath(join("relative", "data"));
+    assert.equal(f.config.configPath, join(process.cwd(), "relative", "data", "config.json"));
+    assert.equal(f.config.toRecord().config_path, f.config.configPath);
   });
 
   test("values in the registry are read by kind; a value of the wrong kind keeps its default", async () => {

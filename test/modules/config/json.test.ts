@@ -26,6 +26,11 @@ const accepted: [string, string][] = [
   ["all the escapes", '"\\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\U00E9"'],
   ["DEL inside a string", '"a\u007fb"'],
   ["leading and doubled commas in an array", "[,1,,2]"],
+  // The member flags are shared by the whole text: an inner object that ended in a comma clears
+  // them, so the next member needs no comma of its own.
+  ["member after an inner object that ended in a comma", '{"a":{"b":1,}"c":2}'],
+  ["member after an inner empty object inside a list", '{"a":[{}]"c":2}'],
+  ["member name without a value, then a comma and a member", '{"a","b":1}'],
 ];
 
 const rejected: [string, string][] = [
@@ -52,6 +57,12 @@ const rejected: [string, string][] = [
   ["number .5", ".5"],
   ["number +1", "+1"],
   ["other words", "undefined"],
+  ["member right after an inner object that did not end in a comma", '{"a":{"b":1}"c":2}'],
+  ["two member names in a row", '{"a" "b"}'],
+  ["a second : in a member", '{"a":1:2}'],
+  [": out of place in an array", "[1:2]"],
+  [": in front of a name", '{:"a"}'],
+  ["a lone backslash in a string", '"a\\ b"'],
 ];
 
 describe("isJSON", () => {

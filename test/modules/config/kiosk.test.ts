@@ -5,6 +5,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { KioskSetup } from "../../../app/modules/config/kiosk.js";
+import { PowerManager } from "../../../app/modules/windows/power-manager.js";
+import { setNativeHelpers, standInHelpers } from "../../../app/native/helpers.js";
+import type { PowerHelperStandIn } from "../../../app/native/power.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { type Fixture, fixture } from "./support.js";
@@ -110,4 +113,27 @@ test("a restart that fails fails the request; two requests at once run the tool 
   const k = new KioskSetup({ installed: true, executablePath: exe, restart });
   await Promise.all([k.apply(true, false), k.apply(true, false)]);
   assert.equal(restarts, 1);
+});
+
+test("the machine restart goes through the power helper, and only after the tool succeeded", async () => {
+  if (process.platform === "win32") return;
+  const helpers = standInHelpers();
+  const power = helpers.power as PowerHelperStandIn;
+  setNativeHelpers(helpers);
+  PowerManager.reset();
+  try {
+    // No restart of its own: the settings service uses the host's power wrapper.
+    const c = f.make({ kiosk: { installed: true, executablePath: exe } });
+    c.initialize();
+    installTool(1);
+    await assert.rejects(HostRequests.get().invoke(Requests.configUpdateKiosk), /exit code 1/);
+    assert.equal(power.reboots, 0);
+    installTool(0);
+    await HostRequests.get().invoke(Requests.configUpdateKiosk);
+    assert.equal(power.reboots, 1);
+    assert.deepEqual(argsSeen(), ['--shell="explorer.exe"']);
+  } finally {
+    setNativeHelpers(null);
+    PowerManager.reset();
+  }
 });
