@@ -29,7 +29,11 @@ export async function listMountPoints(): Promise<string[]> {
 export function volumeOf(path: string, mountPoints: readonly string[]): string | null {
   const ordered = [...mountPoints].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   for (const mp of ordered) {
-    if (!path.startsWith(mp)) continue;
+    // A drive letter is the same drive in either case ("c:\\data" lies on "C:").
+    const begins = /^[A-Za-z]:/.test(mp)
+      ? path.slice(0, 2).toUpperCase() === mp.slice(0, 2).toUpperCase() && path.startsWith(mp.slice(2), 2)
+      : path.startsWith(mp);
+    if (!begins) continue;
     if (
       path.length === mp.length ||
       /[\\/]$/.test(mp) ||

@@ -317,6 +317,8 @@ describe("moving", () => {
     assert.equal(volumeOf("C:\\data\\x", mounts), "C:");
     assert.equal(volumeOf("D:\\x", mounts), "D:\\");
     assert.equal(volumeOf("E:\\x", ["C:"]), null);
+    assert.equal(volumeOf("c:\\data\\x", mounts), "C:", "a drive letter in either case");
+    assert.equal(volumeOf("d:\\x", mounts), "D:\\");
   });
 
   test("replaceFile across volumes puts the whole file in place and leaves nothing beside it", async () => {
