@@ -198,7 +198,9 @@ export class HostDateTimeManager {
     const fromPlayer = reference.delta(HostDateTime.now());
     if (Math.abs(fromPlayer) < HostDateTimeManager.MIN_TIME_DIFFERENCE) return;
     const fromMachine = reference.getTimestamp() - Date.now();
-    this.#timeOffset = Math.abs(fromMachine) >= HostDateTimeManager.MIN_TIME_DIFFERENCE ? fromMachine : 0;
+    // Whole milliseconds: an NTP answer carries fractions, and every "now" adds this offset.
+    this.#timeOffset =
+      Math.abs(fromMachine) >= HostDateTimeManager.MIN_TIME_DIFFERENCE ? Math.round(fromMachine) : 0;
   }
 
   dispose(): void {

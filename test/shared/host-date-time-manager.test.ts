@@ -106,6 +106,7 @@ describe("host time manager", () => {
       ["an ISO text", 0, "2024-06-01T10:00:07.000Z", 7000],
       ["a host value", 0, HostDateTime.create(START + 3000), 3000],
       ["an unreadable time lets the machine count again", 4000, "not a time", 0],
+      ["a reference with a fraction of a millisecond gives a whole offset", 0, START + 2000.6, 2001],
     ];
     for (const [name, before, reference, expected] of cases) {
       test(name, () => {
@@ -198,6 +199,16 @@ describe("host time manager", () => {
       clock.tick(12 * 3600000 - 60000);
       await settle();
       assert.equal(h.ntpQueries.length, 5);
+    });
+
+    test("an answer with fractions of a millisecond keeps the player's clock in whole milliseconds", async () => {
+      h.ntpAnswer = async () => 4000.4;
+      h.manager.setNtpServer("ntp.example");
+      await settle();
+      assert.equal(h.manager.getTimeOffset(), 4000);
+      const now = HostDateTime.now();
+      assert.equal(now.getTimestamp(), START + 4000);
+      assert.ok(Number.isInteger(now.delta(START)));
     });
 
     test("an empty server stops polling and keeps the offset; so do removeNtpServer and dispose", async () => {

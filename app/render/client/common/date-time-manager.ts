@@ -131,7 +131,9 @@ class DateTimeManager {
     if (Math.abs(fromPlayer) < DateTimeManager.MIN_TIME_DIFFERENCE) return;
     this.callHook("setPlayerTime", newTime);
     const fromMachine = newTime.delta(new Date());
-    this.time_offset = Math.abs(fromMachine) >= DateTimeManager.MIN_TIME_DIFFERENCE ? fromMachine : 0;
+    // Whole milliseconds, so that every "now" and every difference stays whole.
+    this.time_offset =
+      Math.abs(fromMachine) >= DateTimeManager.MIN_TIME_DIFFERENCE ? Math.round(fromMachine) : 0;
   }
 
   dispose(): void {

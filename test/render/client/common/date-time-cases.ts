@@ -436,6 +436,13 @@ export function runDateTimeCases(tz: string): void {
       assert.equal(page.run(`${m}.getTimeOffset()`), -2000);
     });
 
+    test("setTime keeps the clock offset in whole milliseconds", () => {
+      page = open({ fakeTimers: { now: START } });
+      page.run(`DateTimeManager.get().setTime(${START + 10000.6})`);
+      assert.equal(page.run("DateTimeManager.get().getTimeOffset()"), 10001);
+      assert.equal(page.run("DateTime.now().getTimestamp()"), START + 10001);
+    });
+
     test("setTime with an unreadable time calls the hook and lets the machine clock count", () => {
       page = open({ fakeTimers: { now: START } });
       page.run("DateTimeManager.get().time_offset = 5000");
