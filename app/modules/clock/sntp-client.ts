@@ -71,6 +71,7 @@ export class SntpClient {
   readonly #timeoutMs: number;
   readonly #now: () => number;
   readonly #pending = new Set<() => void>();
+  #disposed = false;
 
   constructor(options: SntpClientOptions = {}) {
     this.#port = options.port ?? NTP_PORT;
@@ -80,6 +81,7 @@ export class SntpClient {
 
   async query(server: string): Promise<SntpAnswer> {
     const host = ntpHost(server);
+    if (this.#disposed) throw new SntpError("NTP query cancelled");
     let address: string;
     let family: number;
     try {
@@ -87,6 +89,8 @@ export class SntpClient {
     } catch (e) {
       throw new SntpError(`cannot resolve NTP server ${host}: ${(e as Error).message}`);
     }
+    // Disposed while the name was being resolved: no socket or timer may outlive dispose.
+    if (this.#disposed) throw new SntpError("NTP query cancelled");
     return await this.#exchange(address, family === 6 ? "udp6" : "udp4", host);
   }
 
@@ -172,8 +176,9 @@ export class SntpClient {
     return { offset, delay, time: t4 + offset, stratum };
   }
 
-  /** Ends every query in flight (they reject) and releases their sockets. */
+  /** Ends every query in flight (they reject) and releases their sockets; later queries reject. */
   dispose(): void {
+    this.#disposed = true;
     for (const cancel of [...this.#pending]) cancel();
   }
 }

@@ -73,4 +73,16 @@ describe("SNTP client", () => {
     client.dispose();
     await assert.rejects(pending, /cancelled/);
   });
+
+  test("dispose while the server's name is being resolved: nothing is sent, later queries fail", async () => {
+    responder.mode = "answer";
+    const sent = responder.requests.length;
+    const client = new SntpClient({ port: responder.port, timeoutMs: 1000 });
+    const pending = client.query("127.0.0.1");
+    client.dispose();
+    await assert.rejects(pending, /cancelled/);
+    await assert.rejects(client.query("127.0.0.1"), /cancelled/);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(responder.requests.length, sent);
+  });
 });
