@@ -102,8 +102,59 @@ class TimeRange {
     return other instanceof TimeRange && this.compare(other) === 0;
   }
 
+  /**
+   * The attributes of a `time_range` element: the weekday (-1 for every day: `day` empty, absent or
+   * negative), the start and the end (00:00 when missing or unreadable).
+   */
+  static parseXmlTimeRange(elem: Element): { day: number; start: Time; end: Time } {
+    const dayText = readText(elem, "day");
+    let day = dayText === null || dayText === "" ? -1 : toInt(dayText);
+    if (day < 0) day = -1;
+    const start = readTime(elem, "start_time") ?? new Time(0);
+    const end = readTime(elem, "end_time") ?? new Time(0);
+    return { day, start, end };
+  }
+
+  /**
+   * The ranges of one `time_range` element: one per weekday it names (seven for every day), each
+   * split in two when it runs over midnight.
+   */
+  static parseTimeRangeObject<T extends TimeRange>(
+    elem: Element,
+    make: (day: number, start: Time, end: Time) => T,
+  ): T[] {
+    const { day, start, end } = TimeRange.parseXmlTimeRange(elem);
+    if (day !== -1) return TimeRange.prepareTimeRangeItem(elem, day, start, end, false, make);
+    const out: T[] = [];
+    for (let d = 0; d < 7; d++) out.push(...TimeRange.prepareTimeRangeItem(elem, d, start, end, true, make));
+    return out;
+  }
+
+  /** The ranges of one weekday of an element; a window whose end is before its start is split. */
+  static prepareTimeRangeItem<T extends TimeRange>(
+    elem: Element,
+    day: number,
+    start: Time,
+    end: Time,
+    everyDay: boolean,
+    make: (day: number, start: Time, end: Time) => T,
+  ): T[] {
+    if (end.compareTo(start) >= 0) return [make(day, start, end)];
+    // An element for every day already covers the next morning with its own part; a single day's
+    // morning part lies on the next weekday (Saturday's on Sunday; a day of no week stays in none).
+    if (everyDay) {
+      uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
+    }
+    const evening = make(day, start, TIME_RANGE_MIDNIGHT);
+    // An end of 00:00 means "until midnight": there is no morning part. Made as 00:00 to 00:00 it
+    // would be a play-once minute at midnight for an ad and a whole day of operation hours.
+    if (end.toMilliseconds() === 0) return [evening];
+    const morningDay = everyDay ? day : day === 6 ? 0 : day + 1;
+    return [evening, make(morningDay, new Time(0), end)];
+  }
+
   static create = (elem: Element): TimeRange[] =>
-    readTimeRangeElement(elem, (day, start, end) => new TimeRange(day, start, end));
+    TimeRange.parseTimeRangeObject(elem, (day, start, end) => new TimeRange(day, start, end));
 }
 
 class PlayerTimeRange extends TimeRange {
@@ -144,49 +195,11 @@ class PlayerTimeRange extends TimeRange {
 
   static create = (elem: Element): PlayerTimeRange[] => {
     const volume = toInt(Xml.get().getAttribute(elem, "volume"));
-    return readTimeRangeElement(elem, (day, start, end) => new PlayerTimeRange(day, start, end, volume));
+    return TimeRange.parseTimeRangeObject(
+      elem,
+      (day, start, end) => new PlayerTimeRange(day, start, end, volume),
+    );
   };
-}
-
-/**
- * The ranges of one `time_range` element: one per weekday it names (seven for every day, also when
- * `day` is absent), each split in two when it runs over midnight.
- */
-function readTimeRangeElement<T extends TimeRange>(
-  elem: Element,
-  make: (day: number, start: Time, end: Time) => T,
-): T[] {
-  const dayText = readText(elem, "day");
-  let day = dayText === null || dayText === "" ? -1 : toInt(dayText);
-  if (day < 0) day = -1;
-  const start = readTime(elem, "start_time") ?? new Time(0);
-  const end = readTime(elem, "end_time") ?? new Time(0);
-  if (day !== -1) return timeRangesOfWeekday(elem, day, start, end, false, make);
-  const out: T[] = [];
-  for (let d = 0; d < 7; d++) out.push(...timeRangesOfWeekday(elem, d, start, end, true, make));
-  return out;
-}
-
-function timeRangesOfWeekday<T extends TimeRange>(
-  elem: Element,
-  day: number,
-  start: Time,
-  end: Time,
-  everyDay: boolean,
-  make: (day: number, start: Time, end: Time) => T,
-): T[] {
-  if (end.compareTo(start) >= 0) return [make(day, start, end)];
-  // An element for every day already covers the next morning with its own part; a single day's
-  // morning part lies on the next weekday (Saturday's on Sunday; a day of no week stays in none).
-  if (everyDay) {
-    uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
-  }
-  const evening = make(day, start, TIME_RANGE_MIDNIGHT);
-  // An end of 00:00 means "until midnight": there is no morning part. Made as 00:00 to 00:00 it
-  // would be a play-once minute at midnight for an ad and a whole day of operation hours.
-  if (end.toMilliseconds() === 0) return [evening];
-  const morningDay = everyDay ? day : day === 6 ? 0 : day + 1;
-  return [evening, make(morningDay, new Time(0), end)];
 }
 
 class DateRange {

@@ -175,6 +175,17 @@ inEachZone("time ranges", (zone) => {
       "5 00:00-09:00",
       "6 00:00-09:00",
     ]);
+    assert.deepEqual(
+      page.value(`["", "-2", "3"].map((d) => {
+        const a = TimeRange.parseXmlTimeRange(Xml.get().parse('<time_range day="' + d + '" end_time="7:30"/>').documentElement);
+        return [a.day, a.start.toMilliseconds(), a.end.minutes];
+      })`),
+      [
+        [-1, 0, 30],
+        [-1, 0, 30],
+        [3, 0, 30],
+      ],
+    );
     assert.deepEqual(page.value(ranges("TimeRange", 'day="-2" start_time="9" end_time="9:30"')), [
       "0 09:00-09:30",
       "1 09:00-09:30",
