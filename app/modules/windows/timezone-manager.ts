@@ -3,11 +3,26 @@
 import { findWindows } from "windows-iana";
 import { TimezoneHelper } from "../../native/timezone.js";
 
+/** The zone's name as the platform's zone data spells it (older canonical name, exact case), if known. */
+function platformZoneName(timezone_id: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat("en-US", { timeZone: timezone_id }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The Windows zone id of an IANA zone id, or undefined when the mapping has none. */
 export function windowsZoneOf(timezone_id: unknown): string | undefined {
   if (typeof timezone_id !== "string" || timezone_id.trim() === "") return undefined;
+  const id = timezone_id.trim();
   try {
-    return findWindows(timezone_id.trim())[0];
+    const direct = findWindows(id)[0];
+    if (direct !== undefined) return direct;
+    // Newer names (Europe/Kyiv, Pacific/Kanton) are missing from the mapping's alias table; the
+    // platform's zone data knows them under the older name that the mapping has.
+    const known = platformZoneName(id);
+    return known !== undefined && known !== id ? findWindows(known)[0] : undefined;
   } catch {
     return undefined;
   }

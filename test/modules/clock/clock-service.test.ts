@@ -39,6 +39,10 @@ describe("time zone manager", () => {
     ["Asia/Kolkata", "India Standard Time"],
     ["Asia/Calcutta", "India Standard Time"],
     ["Etc/GMT+5", "SA Pacific Standard Time"],
+    // Current names that the mapping knows only under their older ones.
+    ["Europe/Kyiv", "FLE Standard Time"],
+    ["Pacific/Kanton", "UTC+13"],
+    ["Antarctica/Troll", undefined],
     ["Nowhere/Atlantis", undefined],
     ["", undefined],
     [undefined, undefined],
