@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, type Dispatcher, fetch, ProxyAgent, type Response } from "undici";
+import { Agent, type Dispatcher, fetch, Pool, ProxyAgent, type Response } from "undici";
 import { FileManager } from "../file-store/file-manager.js";
 import { resolveInside } from "../file-store/safe-path.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -432,10 +432,17 @@ export class DownloadManager {
       const withCredentials = settings.proxyLogin !== "" && settings.proxyPassword !== "";
       proxy = new ProxyAgent({
         uri: `http://${host}:${settings.proxyPort}`,
-        // Sent to the proxy only (on its CONNECT), never to the server addressed.
+        // Meant for the proxy only: it goes with the CONNECT of a secure address and as the
+        // Proxy-Authorization of a plain one, which the proxy takes off; never to the server.
         token: withCredentials
           ? `Basic ${Buffer.from(`${settings.proxyLogin}:${settings.proxyPassword}`).toString("base64")}`
           : undefined,
+        // Plain addresses are asked of the proxy as such, as a browser does: the usual proxy set-up
+        // allows a tunnel (CONNECT) only to the secure port and would refuse every plain download.
+        proxyTunnel: false,
+        // Every connection pool the proxy agent makes keeps the time limits, the one to the proxy
+        // for plain addresses too.
+        factory: (origin: string | URL, opts: object) => new Pool(origin, { ...opts, ...timeouts }),
         requestTls: tls,
         proxyTls: tls,
         ...timeouts,

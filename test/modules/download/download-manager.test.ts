@@ -433,15 +433,34 @@ describe("proxy and certificates", () => {
     assert.equal(readFileSync(dest, "utf8"), "via proxy");
     assert.equal(await m.checkRemoteFileModified(server.url("/f", "media.example.test"), dest), false);
     const token = `Basic ${Buffer.from("player:s3cret:x").toString("base64")}`;
-    assert.ok(proxy.seen.length >= 1);
-    assert.ok(
-      proxy.seen.every((p) => p.authorization === token && p.target === `media.example.test:${server.port}`),
+    // A plain address is asked of the proxy as such (no tunnel, which the usual proxy set-up
+    // allows only to the secure port).
+    assert.deepEqual(
+      proxy.seen.map((p) => [p.method, p.target, p.authorization]),
+      [
+        ["GET", server.url("/f", "media.example.test"), token],
+        ["HEAD", server.url("/f", "media.example.test"), token],
+      ],
     );
     for (const s of server.seen) {
       assert.equal(s.headers["proxy-authorization"], undefined);
       assert.equal(s.headers.authorization, undefined);
       assert.equal(s.headers.host, `media.example.test:${server.port}`);
     }
+  });
+
+  test("through the proxy a stalled body still fails on the idle limit", { timeout: 5000 }, async () => {
+    const m = manager({ settings: settings(), connectTimeoutMs: 150, idleTimeoutMs: 200 });
+    server.routes.set("/stops", (_q, res) => {
+      res.writeHead(200, { "content-length": "1000" });
+      res.write("partial");
+    });
+    const url = server.url("/stops", "media.example.test");
+    await assert.rejects(m.downloadFile(url, join(data, "f")), {
+      message: `Download ${url} timed out: no data for 200 ms`,
+    });
+    assert.equal(proxy.seen.at(-1)?.target, url);
+    assert.deepEqual(readdirSync(temp), []);
   });
 
   test("no credentials without both login and password; loopback and bypassed hosts go direct", async () => {
