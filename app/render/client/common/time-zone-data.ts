@@ -2,7 +2,13 @@
 // separate zone table is loaded; this script only checks that the data is there.
 (() => {
   const luxon = (window as any).luxon;
-  if (!luxon?.Info?.features().zones) {
+  let zones = false;
+  try {
+    zones = luxon?.Info?.isValidIANAZone?.("America/New_York") === true;
+  } catch {
+    zones = false;
+  }
+  if (!zones) {
     console.error("time-zone data unavailable: IANA zones will not resolve");
   }
 })();
