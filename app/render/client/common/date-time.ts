@@ -75,12 +75,17 @@ function toLibraryFormat(format: string): string {
 
 const DEFAULT_DATE_TIME_FORMAT = "EEE MMM dd yyyy HH:mm:ss 'GMT'ZZZ";
 
+/** Whether the zone library resolves an IANA name; its zone objects are cached, a fresh check is slow. */
+function isKnownTimeZone(id: string): boolean {
+  return luxon.IANAZone.create(id).isValid === true;
+}
+
 /** The zone a new value is read in: the player's named zone, else the machine's local zone. */
 function dateTimeZoneForNewValue(): string {
   const id = DateTime.getTimeZoneId();
   if (id === null) return "system";
   // A name the zone library cannot resolve keeps values in UTC rather than making them invalid.
-  return luxon.IANAZone.isValidZone(id) ? id : "UTC";
+  return isKnownTimeZone(id) ? id : "UTC";
 }
 
 function dateTimeClockOffset(): number {
@@ -189,7 +194,7 @@ class DateTime {
     } catch {
       return null;
     }
-    if (typeof id === "string" && id !== "" && id.trim() === id && luxon.IANAZone.isValidZone(id)) return id;
+    if (typeof id === "string" && id !== "" && id.trim() === id && isKnownTimeZone(id)) return id;
     // The host's manager names the machine's own zone "local" (its offset then reads 0): the machine
     // zone, not UTC.
     if (id === "local") return null;
