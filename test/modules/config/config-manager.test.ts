@@ -205,7 +205,8 @@ describe("taking settings from a source", () => {
     };
     f.put(values);
     const record = await f.config.load();
-    await HostRequests.get().invoke(Requests.configSave, [JSON.parse(JSON.stringify(record))]);
+    const reply = await HostRequests.get().invoke(Requests.configSave, [JSON.parse(JSON.stringify(record))]);
+    assert.equal(reply, undefined, "a save replies nothing");
     assert.deepEqual(f.stored(), values);
     assert.deepEqual(await f.config.load(), record);
   });
@@ -399,14 +400,15 @@ describe("requests", () => {
       const record = (await HostRequests.get().invoke(Requests.configLoad)) as Record<string, unknown>;
       assert.equal(record.display_id, "stored");
 
-      await HostRequests.get().invoke(Requests.configUpdateServerUrl, ["https://new.example/"]);
+      const reply = await HostRequests.get().invoke(Requests.configUpdateServerUrl, ["https://new.example/"]);
+      assert.equal(reply, undefined, "the update replies nothing");
       assert.equal(f.stored()?.server_url, "https://new.example/");
       assert.equal(f.stored()?.display_id, "stored");
       await HostRequests.get().invoke(Requests.configUpdateServerUrl, [""]);
       assert.equal(f.stored()?.server_url, "", "an empty text is stored");
       assert.equal((await config.load()).server_url, DEFAULT_SERVER_URL, "and reads back as the default");
 
-      await HostRequests.get().invoke(Requests.configReset);
+      assert.equal(await HostRequests.get().invoke(Requests.configReset), undefined);
       assert.equal(config.displayId, null, "the copy is back at the defaults");
       assert.equal(f.stored()?.display_id, "stored", "nothing was written");
       assert.equal((await config.load()).display_id, "stored");
