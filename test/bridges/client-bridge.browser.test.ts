@@ -432,6 +432,111 @@ describe("settings copy", () => {
   });
 });
 
+describe("settings getters and setters", () => {
+  // Each member and the key of the settings record it reads or changes.
+  const GETTERS: [string, string][] = [
+    ["getServerUrl", "server_url"],
+    ["getConvertedServerUrl", "converted_server_url"],
+    ["getLoginUrl", "login_url"],
+    ["getConfigPath", "config_path"],
+    ["getDisplayId", "display_id"],
+    ["getAllowChangeMasterVolume", "allow_change_master_volume"],
+    ["getAllowChangeResolution", "allow_change_resolution"],
+    ["useSystemTimezone", "use_system_timezone"],
+    ["getDisplayRotation", "display_rotation"],
+    ["isFullscreen", "is_fullscreen"],
+    ["isTopmost", "is_topmost"],
+    ["isKiosk", "is_kiosk"],
+    ["isDisabledTaskManager", "disable_task_manager"],
+    ["getTimezone", "timezone"],
+    ["getCurrentVersion", "current_version"],
+    ["getIndexByTime", "index_by_time"],
+    ["getAutoStart", "autostart"],
+    ["getAutoUpdate", "autoupdate"],
+    ["getIgnoreCertificateValidation", "ignore_certificate_validation"],
+    ["getDisableHWAccel", "disable_hw_accel"],
+    ["getUseProxy", "use_proxy"],
+    ["getProxyIp", "proxy_ip"],
+    ["getProxyPort", "proxy_port"],
+    ["getProxyLogin", "proxy_login"],
+    ["getProxyPassword", "proxy_password"],
+    ["getProxyByPass", "proxy_by_pass"],
+    ["getSendTeamviewerId", "send_teamviewer_id"],
+  ];
+  const SETTERS: [string, string][] = [
+    ["setServerUrl", "server_url"],
+    ["setAllowChangeMasterVolume", "allow_change_master_volume"],
+    ["setAllowChangeResolution", "allow_change_resolution"],
+    ["setUseSystemTimezone", "use_system_timezone"],
+    ["setDisplayRotation", "display_rotation"],
+    ["setFullscreen", "is_fullscreen"],
+    ["setTopmost", "is_topmost"],
+    ["setKiosk", "is_kiosk"],
+    ["setDisabledTaskManager", "disable_task_manager"],
+    ["setTimezone", "timezone"],
+    ["setCurrentVersion", "current_version"],
+    ["setIndexByTime", "index_by_time"],
+    ["setAutoStart", "autostart"],
+    ["setAutoUpdate", "autoupdate"],
+    ["setIgnoreCertificateValidation", "ignore_certificate_validation"],
+    ["setDisableHWAccel", "disable_hw_accel"],
+    ["setUseProxy", "use_proxy"],
+    ["setProxyIp", "proxy_ip"],
+    ["setProxyPort", "proxy_port"],
+    ["setProxyLogin", "proxy_login"],
+    ["setProxyPassword", "proxy_password"],
+    ["setProxyByPass", "proxy_by_pass"],
+  ];
+
+  test("each getter reads its own key of the loaded copy; each setter changes only its own key", async () => {
+    const record: Record<string, unknown> = { mac: "02:FC:00:00:00:01" };
+    for (const [, key] of GETTERS) record[key] = `loaded ${key}`;
+    requests.handle(Requests.configLoad, () => record);
+    const out = await run<{
+      loaded: Record<string, unknown>;
+      changed: Record<string, string[]>;
+    }>(`(async () => {
+      const getters = ${JSON.stringify(GETTERS)};
+      const setters = ${JSON.stringify(SETTERS)};
+      const c = ConfigManager.get();
+      await c.load();
+      const read = () => Object.fromEntries(getters.map(([g]) => [g, c[g]()]));
+      const loaded = read();
+      const changed = {};
+      for (const [s] of setters) {
+        const before = read();
+        ConfigManager.get()[s]("set by " + s);
+        const after = read();
+        changed[s] = getters.filter(([g]) => before[g] !== after[g]).map(([g]) => g + "=" + after[g]);
+      }
+      return { loaded, changed };
+    })()`);
+    const expected = Object.fromEntries(
+      GETTERS.map(([g, key]) => [
+        g,
+        key === "proxy_login" || key === "proxy_password" ? null : `loaded ${key}`,
+      ]),
+    );
+    assert.deepEqual(out.loaded, expected, "the proxy credentials are never in the page's copy");
+    const getterOf = new Map(GETTERS.map(([g, key]) => [key, g]));
+    assert.deepEqual(
+      out.changed,
+      Object.fromEntries(SETTERS.map(([s, key]) => [s, [`${getterOf.get(key)}=set by ${s}`]])),
+    );
+  });
+
+  test("updateServerUrl changes the copy before the host gets the request", async () => {
+    requests.handle(Requests.configLoad, () => ({ server_url: "http://first" }));
+    let seenByPage: unknown = null;
+    requests.handle(Requests.configUpdateServerUrl, async () => {
+      seenByPage = await window.page.evaluate("ConfigManager.get().getServerUrl()");
+      return null;
+    });
+    await run(`ConfigManager.get().load().then(() => ConfigManager.get().updateServerUrl("http://second"))`);
+    assert.equal(seenByPage, "http://second");
+  });
+});
+
 describe("host code in the page", () => {
   test("logger lines go to the page process's log without waiting", async () => {
     const sync = await run(`[HostLogger.get().debug("hello"), HostLogger.get().error(new Error("boom")),

@@ -166,6 +166,13 @@ describe("with a stored file", () => {
       0,
     ],
     [
+      "another size with the same date: the new copy is fetched and returned",
+      { body: '<schedule mac="PLAYER-1" v="2"/>' },
+      ["HEAD", "GET"],
+      '<schedule mac="PLAYER-1" v="2"/>',
+      0,
+    ],
+    [
       "no Last-Modified: never equal, so it is fetched every time",
       { lastModified: null },
       ["HEAD", "GET"],

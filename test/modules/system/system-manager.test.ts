@@ -369,6 +369,32 @@ describe("remote-support id", () => {
     assert.ok(!debug.includes(`Exists ${join(appdata, "TeamViewer")}`), "a missing folder is skipped");
   });
 
+  test("a log file that cannot be read is logged and the next folder is searched; none found is tried again", async () => {
+    const appdata = join(root, "appdata");
+    const programs = join(root, "programs");
+    // A folder where the newest log file's name is taken by a folder: reading it fails.
+    mkdirSync(join(appdata, "TeamViewer", "TeamViewer20_Logfile.log"), { recursive: true });
+    mkdirSync(join(programs, "TeamViewer"), { recursive: true });
+    writeFileSync(join(programs, "TeamViewer", "TeamViewer3_Logfile.log"), "no id here\n");
+    const t = make({
+      settings: settingsOf({ sendTeamViewerId: true }),
+      env: { APPDATA: appdata, PROGRAMFILES: programs },
+    });
+    await t.m.initialize();
+    assert.equal(t.m.teamviewerId, null);
+    assert.ok(!("teamviewer_id" in t.usages[0]));
+    const errors = lines.filter(([l]) => l === "error").map(([, text]) => text);
+    assert.equal(errors.length, 3, errors.join("\n"));
+    assert.match(
+      errors[2],
+      new RegExp(`TeamViewer log in ${join(appdata, "TeamViewer").replace(/\W/g, "\\$&")}`),
+    );
+    assert.ok(lines.some(([, text]) => text === `Exists ${join(programs, "TeamViewer")}`));
+    writeFileSync(join(programs, "TeamViewer", "TeamViewer3_Logfile.log"), "ID: 555666777\n");
+    await t.m.fillSystemUsage();
+    assert.equal(t.usages[1].teamviewer_id, "555666777", "the next sample looks again");
+  });
+
   test("the id line and the log file name", () => {
     const lines: [string, string | null][] = [
       ["ID: 123456789", "123456789"],
