@@ -66,6 +66,8 @@ export interface DownloadManagerOptions {
 interface Route {
   direct: Dispatcher;
   proxy: Dispatcher | null;
+  /** Why the configured proxy cannot be used (a host that is no host name); its requests fail. */
+  proxyError: string | null;
   bypass: (url: URL) => boolean;
 }
 
@@ -358,7 +360,11 @@ export class DownloadManager {
     for (let hop = 0; ; hop++) {
       const target = new URL(current);
       const route = this.#route;
-      const dispatcher = route.proxy && !route.bypass(target) ? route.proxy : route.direct;
+      const proxied = (route.proxy !== null || route.proxyError !== null) && !route.bypass(target);
+      // A proxy that cannot be used fails its requests, as an unreachable one would; they never
+      // go past it.
+      if (proxied && route.proxyError !== null) throw new Error(`${route.proxyError} (${current})`);
+      const dispatcher = proxied && route.proxy ? route.proxy : route.direct;
       const abort = new AbortController();
       // Until the answer's head arrives; the body has its own idle limit in the dispatcher.
       const limit = this.#connectTimeoutMs + this.#idleTimeoutMs;
@@ -427,28 +433,44 @@ export class DownloadManager {
     };
     const direct = new Agent({ connect: tls, ...timeouts });
     let proxy: Dispatcher | null = null;
+    let proxyError: string | null = null;
     if (settings.useProxy) {
-      const host = settings.proxyIp.includes(":") ? `[${settings.proxyIp}]` : settings.proxyIp;
-      const withCredentials = settings.proxyLogin !== "" && settings.proxyPassword !== "";
-      proxy = new ProxyAgent({
-        uri: `http://${host}:${settings.proxyPort}`,
-        // Meant for the proxy only: it goes with the CONNECT of a secure address and as the
-        // Proxy-Authorization of a plain one, which the proxy takes off; never to the server.
-        token: withCredentials
-          ? `Basic ${Buffer.from(`${settings.proxyLogin}:${settings.proxyPassword}`).toString("base64")}`
-          : undefined,
-        // Plain addresses are asked of the proxy as such, as a browser does: the usual proxy set-up
-        // allows a tunnel (CONNECT) only to the secure port and would refuse every plain download.
-        proxyTunnel: false,
-        // Every connection pool the proxy agent makes keeps the time limits, the one to the proxy
-        // for plain addresses too.
-        factory: (origin: string | URL, opts: object) => new Pool(origin, { ...opts, ...timeouts }),
-        requestTls: tls,
-        proxyTls: tls,
-        ...timeouts,
-      });
+      try {
+        proxy = this.#makeProxy(settings, tls, timeouts);
+      } catch (e) {
+        // Typed by an operator: a wrong value must not stop the player, only its proxied requests.
+        const why = e instanceof Error ? e.message : String(e);
+        proxyError = `Proxy ${settings.proxyIp}:${settings.proxyPort} cannot be used: ${why}`;
+        this.#logger.error(proxyError);
+      }
     }
-    return { direct, proxy, bypass: makeProxyBypass(["<local>", ...settings.proxyByPass]) };
+    return { direct, proxy, proxyError, bypass: makeProxyBypass(["<local>", ...settings.proxyByPass]) };
+  }
+
+  #makeProxy(
+    settings: DownloadSettings,
+    tls: { rejectUnauthorized: boolean; timeout: number },
+    timeouts: { headersTimeout: number; bodyTimeout: number },
+  ): Dispatcher {
+    const host = settings.proxyIp.includes(":") ? `[${settings.proxyIp}]` : settings.proxyIp;
+    const withCredentials = settings.proxyLogin !== "" && settings.proxyPassword !== "";
+    return new ProxyAgent({
+      uri: `http://${host}:${settings.proxyPort}`,
+      // Meant for the proxy only: it goes with the CONNECT of a secure address and as the
+      // Proxy-Authorization of a plain one, which the proxy takes off; never to the server.
+      token: withCredentials
+        ? `Basic ${Buffer.from(`${settings.proxyLogin}:${settings.proxyPassword}`).toString("base64")}`
+        : undefined,
+      // Plain addresses are asked of the proxy as such, as a browser does: the usual proxy set-up
+      // allows a tunnel (CONNECT) only to the secure port and would refuse every plain download.
+      proxyTunnel: false,
+      // Every connection pool the proxy agent makes keeps the time limits, the one to the proxy
+      // for plain addresses too.
+      factory: (origin: string | URL, opts: object) => new Pool(origin, { ...opts, ...timeouts }),
+      requestTls: tls,
+      proxyTls: tls,
+      ...timeouts,
+    });
   }
 
   async #closeRoute(route: Route, destroy: boolean): Promise<void> {

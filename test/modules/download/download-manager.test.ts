@@ -474,6 +474,25 @@ describe("proxy and certificates", () => {
     assert.equal(proxy.seen.length, before);
   });
 
+  test("a proxy host that is no host name fails proxied requests clearly and stops nothing else", async () => {
+    const m = manager({ settings: settings({ proxyIp: "proxy.corp:8080" }) });
+    server.file("/f", "x");
+    const url = server.url("/f", "media.example.test");
+    const message = `Proxy proxy.corp:8080:${proxy.port} cannot be used: Invalid URL`;
+    assert.deepEqual(log.errors, [message]);
+    writeFileSync(join(data, "a"), "cached");
+    await assert.rejects(m.downloadFile(url, join(data, "a")), { message: `${message} (${url})` });
+    await assert.rejects(m.checkRemoteFileModified(url, join(data, "a")), { message: `${message} (${url})` });
+    assert.equal(readFileSync(join(data, "a"), "utf8"), "cached");
+    // Loopback and bypassed addresses go direct as before; nothing went past the proxy.
+    await m.downloadFile(server.url("/f"), join(data, "b"));
+    assert.equal(readFileSync(join(data, "b"), "utf8"), "x");
+    assert.deepEqual(
+      server.seen.map((s) => s.headers.host),
+      [`127.0.0.1:${server.port}`],
+    );
+  });
+
   test("the proxy can be changed while running; off means direct", async () => {
     const m = manager({ settings: settings({ proxyByPass: ["<-loopback>"] }) });
     server.file("/f", "x");
