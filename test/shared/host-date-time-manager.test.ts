@@ -103,6 +103,8 @@ describe("host time manager", () => {
       ["2 s behind the machine", 0, new Date(START - 2000), -2000],
       ["200 ms from the player but 40 ms from the machine counts the machine again", -160, START + 40, 0],
       ["49 ms from the player keeps a large offset", 90000, START + 90049, 90000],
+      ["exactly 50 ms from the player and the machine is a difference", 0, START + 50, 50],
+      ["exactly 50 ms behind the player, 40 ms from the machine counts the machine again", 90, START + 40, 0],
       ["an ISO text", 0, "2024-06-01T10:00:07.000Z", 7000],
       ["a host value", 0, HostDateTime.create(START + 3000), 3000],
       ["an unreadable time lets the machine count again", 4000, "not a time", 0],

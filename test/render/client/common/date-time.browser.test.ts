@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import * as esbuild from "esbuild";
 import type { Browser } from "playwright-core";
-import { PROJECT_ROOT } from "../../../../app/paths.js";
+import { BRIDGES_ROOT, PROJECT_ROOT } from "../../../../app/paths.js";
 import { launchBrowser } from "../../../support/browser.js";
 import { CLIENT_ROOT } from "../../../support/page-loader.js";
 
@@ -93,6 +93,57 @@ describe("date-time values in a real browser", () => {
         assert.equal(r.page[4], "2024-02-29 10:00");
         assert.equal(r.page[18], r.localStamp);
         assert.match(String(r.page[2]), /^Sun Mar 10 2024 12:00:00 GMT[+-]\d{4}$/);
+      } finally {
+        await context.close();
+      }
+    });
+
+    test(`the page bridge's date values and clock agree with the page's in ${timezoneId}`, async () => {
+      const context = await browser.newContext({ timezoneId });
+      try {
+        const page = await context.newPage();
+        await page.setContent("<!DOCTYPE html><html><head></head><body></body></html>");
+        // The bridge's page half first, as the host installs it, then the page's own scripts.
+        await page.addScriptTag({ path: join(BRIDGES_ROOT, "client-bridge.page.js") });
+        for (const s of ["lib/luxon.min.js", "common/date-time.js", "common/date-time-manager.js"]) {
+          await page.addScriptTag({ path: join(CLIENT_ROOT, s) });
+        }
+        const r = (await page.evaluate(`(() => {
+          const scenario = ${SCENARIO};
+          DateTimeManager.get().setTimeZone(330, "none", null);
+          const bridged = window.HostDateTime;
+          const viaTime = (make) => { const v = make(2024, 5, 5, 8); v.setTimeOfDay(new Time(24, 30)); return v.toString(); };
+          const copy = bridged.create(2024, 5, 5, 8); const other = bridged.create(copy); other.addMinutes(5);
+          // The bridge's clock: an offset set through its manager shows in its now and in utcNow.
+          const manager = window.HostDateTimeManager.get();
+          manager.setTime(Date.now() + 5000);
+          const ahead = bridged.now().getTimestamp() - Date.now();
+          const utcAhead = bridged.utcNow().getTimestamp() - Date.now();
+          manager.setTime(Date.now());
+          return {
+            page: scenario((...a) => DateTime.create(...a)),
+            bridge: scenario((...a) => bridged.create(...a)),
+            timeOfDay: [viaTime((...a) => DateTime.create(...a)), viaTime((...a) => bridged.create(...a))],
+            copy: [copy.getMinutes(), other.getMinutes(), other.delta(copy), copy.delta(DateTime.create(copy))],
+            invalid: [bridged.create(null).valid(), Number.isNaN(bridged.now().delta(bridged.create(2024, 2, 30)))],
+            ahead: [ahead, utcAhead, manager.getTimeOffset()],
+          };
+        })()`)) as {
+          page: unknown[];
+          bridge: unknown[];
+          timeOfDay: string[];
+          copy: number[];
+          invalid: boolean[];
+          ahead: number[];
+        };
+        assert.deepEqual(r.bridge, r.page);
+        assert.equal(r.timeOfDay[1], r.timeOfDay[0]);
+        assert.match(r.timeOfDay[0], /^Mon May 06 2024 00:30:00 GMT[+-]\d{4}$/);
+        assert.deepEqual(r.copy, [0, 5, 300000, 0]);
+        assert.deepEqual(r.invalid, [false, true]);
+        assert.ok(r.ahead[0] >= 4990 && r.ahead[0] <= 5010, String(r.ahead[0]));
+        assert.ok(r.ahead[1] >= 4990 && r.ahead[1] <= 5010, String(r.ahead[1]));
+        assert.equal(r.ahead[2], 0);
       } finally {
         await context.close();
       }
