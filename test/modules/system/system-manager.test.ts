@@ -224,6 +224,24 @@ describe("usage samples", () => {
     );
   });
 
+  test("disk figures are MiB of the program's file system, not rounded", async () => {
+    const t = make({
+      script: {
+        loads: [{ mem: 33.333, cpu: 0.125 }],
+        fileSystems: [
+          { mount: PROJECT_ROOT, size: 10 * MIB + 524_288, used: 3 * MIB + 1 },
+          { mount: "/", size: 999 * MIB, used: 1 },
+        ],
+      },
+    });
+    await t.m.initialize();
+    const u = t.usages[0];
+    assert.equal(u.disk_total, 10.5);
+    assert.equal(u.disk_free, (7 * MIB + 524_287) / MIB);
+    assert.ok(!Number.isInteger(u.disk_free));
+    assert.deepEqual([u.ram_usage, u.cpu], [33.333, 0.125]);
+  });
+
   test("a sample that cannot be taken raises no event and leaves the count as it was", async () => {
     const t = make({ script: { loads: [{ mem: 95, cpu: 1 }, null, { mem: 95, cpu: 1 }] } });
     await t.m.initialize();
@@ -367,6 +385,38 @@ describe("remote-support id", () => {
       assert.ok(debug.includes(expected), expected);
     }
     assert.ok(!debug.includes(`Exists ${join(appdata, "TeamViewer")}`), "a missing folder is skipped");
+  });
+
+  test("the sources in their order: both registry keys, then APPDATA, PROGRAMFILES, PROGRAMFILES(x86)", async () => {
+    const folder = (name: string, id: string) => {
+      const dir = join(root, name);
+      mkdirSync(join(dir, "TeamViewer"), { recursive: true });
+      writeFileSync(join(dir, "TeamViewer", "TeamViewer15_Logfile.log"), `ID: ${id}\n`);
+      return dir;
+    };
+    const env = {
+      APPDATA: folder("appdata", "100100"),
+      PROGRAMFILES: folder("programs", "200200"),
+      "PROGRAMFILES(x86)": folder("programs86", "300300"),
+    };
+    const cases: [string, Record<string, number>, Record<string, string>, string][] = [
+      ["the first key", { [TV_KEYS[0]]: 11, [TV_KEYS[1]]: 22 }, env, "11"],
+      ["the second key", { [TV_KEYS[1]]: 22 }, env, "22"],
+      ["APPDATA before the program folders", {}, env, "100100"],
+      ["PROGRAMFILES without APPDATA", {}, { ...env, APPDATA: join(root, "none") }, "200200"],
+      ["PROGRAMFILES(x86) last", {}, { "PROGRAMFILES(x86)": env["PROGRAMFILES(x86)"] }, "300300"],
+    ];
+    for (const [name, keys, vars, id] of cases) {
+      const registry = new RegistryStore(join(root, `registry-${id}`));
+      for (const [key, value] of Object.entries(keys)) {
+        registry.RegCreateKey("HKLM", key);
+        registry.RegWriteDWORDValue("HKLM", key, "ClientID", value);
+      }
+      const t = make({ registry, env: vars, settings: settingsOf({ sendTeamViewerId: true }) });
+      await t.m.initialize();
+      assert.equal(t.usages[0].teamviewer_id, id, name);
+      t.m.dispose();
+    }
   });
 
   test("a log file that cannot be read is logged and the next folder is searched; none found is tried again", async () => {
