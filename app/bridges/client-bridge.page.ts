@@ -74,8 +74,16 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
   // ---- logger ----------------------------------------------------------------------------------
   const textOf = (message: unknown, level: "debug" | "error"): string => {
     if (typeof message === "string") return message;
-    if (level === "error" && message instanceof Error && message.message !== "") {
-      return `${message.message}\n${message.stack ?? ""}`;
+    // An error: any value with a non-empty message (also one from another frame, or a plain record).
+    const m = message as { message?: unknown; stack?: unknown } | null;
+    if (
+      level === "error" &&
+      m &&
+      typeof m === "object" &&
+      typeof m.message === "string" &&
+      m.message !== ""
+    ) {
+      return `${m.message}\n${typeof m.stack === "string" ? m.stack : ""}`;
     }
     try {
       const json = JSON.stringify(message);

@@ -549,6 +549,31 @@ describe("host code in the page", () => {
     assert.deepEqual(lines[2], { level: "debug", text: '{"a":1}' });
   });
 
+  test("an error line is the message and stack of any value with a message, else its JSON text", async () => {
+    await run(`(() => {
+      const frameError = new (document.getElementById("inner").contentWindow.Error)("from the frame");
+      const l = HostLogger.get();
+      l.error({ message: "a plain record", stack: "at here" });
+      l.error(frameError);
+      l.error({ message: "", code: 7 });
+      l.error({ message: "no stack" });
+      l.error(12);
+    })()`);
+    await waitFor(() => lines.length >= 5, "five log lines");
+    assert.deepEqual(
+      lines.map((l) => [l.level, l.text.split("\n")[0], l.text.includes("\n")]),
+      [
+        ["error", "a plain record", true],
+        ["error", "from the frame", true],
+        ["error", '{"message":"","code":7}', false],
+        ["error", "no stack", true],
+        ["error", "12", false],
+      ],
+    );
+    assert.equal(lines[0].text, "a plain record\nat here");
+    assert.equal(lines[3].text, "no stack\n");
+  });
+
   test("date values: create copies a wrapped value, a single null is invalid, delta reads wrapped values", async () => {
     const out = await run<unknown[]>(`(() => {
       const a = HostDateTime.create(2026, 3, 14, 10, 30, 0, 0);
