@@ -157,6 +157,39 @@ describe("queue", () => {
     assert.equal(readFileSync(dest, "utf8"), "first-rest");
   });
 
+  test("dispose fails what is under way, sends nothing more, and leaves no connection or temporary file", {
+    timeout: 5000,
+  }, async () => {
+    const m = manager();
+    for (let i = 1; i <= 4; i++) server.held(`/f${i}`, `body ${i}`);
+    server.routes.set("/body", (_q, res) => {
+      res.writeHead(200, { "content-length": "100" });
+      res.write("begun");
+    });
+    const dest = join(data, "f1");
+    writeFileSync(dest, "good");
+    const body = queued(m, server.url("/body"), join(data, "body"));
+    const held = [1, 2, 3, 4].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
+    const waiting = queued(m, server.url("/never"), join(data, "never"));
+    await waitFor(() => server.heldCount === 4 && existsSync(temp) && readdirSync(temp).length === 1);
+    await m.dispose();
+    const results = await Promise.allSettled([body, ...held, waiting].map((r) => r.done));
+    assert.ok(results.every((r) => r.status === "rejected"));
+    assert.equal(
+      (results[5] as PromiseRejectedResult).reason.message,
+      `Download ${server.url("/never")} cancelled`,
+    );
+    assert.equal(server.requestsFor("/never").length, 0);
+    assert.equal(readFileSync(dest, "utf8"), "good");
+    await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+    let open = -1;
+    for (let i = 0; i < 100 && open !== 0; i++) {
+      open = await server.openConnections();
+      if (open !== 0) await tick(10);
+    }
+    assert.equal(open, 0, "every connection is closed");
+  });
+
   test("a direct download runs beside five busy transfers and is not cancelled", async () => {
     const m = manager();
     for (let i = 1; i <= 5; i++) server.held(`/f${i}`, `body ${i}`);

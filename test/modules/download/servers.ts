@@ -86,6 +86,11 @@ export class TestServer {
     for (let i = 0; i < count; i++) this.#held.shift()?.();
   }
 
+  /** Connections the server holds open right now. */
+  openConnections(): Promise<number> {
+    return new Promise((ok, fail) => this.#server.getConnections((e, n) => (e ? fail(e) : ok(n))));
+  }
+
   requestsFor(path: string): SeenRequest[] {
     return this.seen.filter((s) => s.url.split("?")[0] === path);
   }
