@@ -270,6 +270,22 @@ describe("requests", () => {
     assert.deepEqual(seen, [[1920, 1080, 90, false, 1]]);
   });
 
+  test("enterPassword sends the expected password, or none when it is empty, with the action", async () => {
+    const seen: unknown[][] = [];
+    requests.handle(Requests.enterPassword, (...args: unknown[]) => {
+      seen.push(args);
+      return null;
+    });
+    await run(`Promise.all([kestro_core.enterPassword("1234", "quit"), kestro_core.enterPassword("", "config"),
+      kestro_core.enterPassword(null, "quit"), kestro_core.enterPassword(undefined, "config")])`);
+    assert.deepEqual(seen, [
+      ["1234", "quit"],
+      [null, "config"],
+      [null, "quit"],
+      [null, "config"],
+    ]);
+  });
+
   test("an embedded frame gets no bridge, and its call through the binding is refused", async () => {
     const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
     assert.ok(frame, "the embedded frame is there");
