@@ -415,9 +415,14 @@ export class DownloadManager {
     if (!(e instanceof Error)) return new Error(String(e));
     // fetch says only "fetch failed" (or "terminated" for a body cut off); the network's own reason
     // is in the cause.
-    const cause = (e as any).cause;
-    if ((e.message === "fetch failed" || e.message === "terminated") && cause instanceof Error)
+    let cause = (e as any).cause;
+    if ((e.message === "fetch failed" || e.message === "terminated") && cause instanceof Error) {
+      // Some reasons come wrapped ("Request was cancelled." around a proxy's refusal): the
+      // innermost one tells what happened.
+      for (let i = 0; i < 5 && cause.cause instanceof Error && cause.cause.message !== ""; i++)
+        cause = cause.cause;
       return new Error(`${cause.message} (${url})`, { cause: e });
+    }
     return e;
   }
 

@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import http from "node:http";
 import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -524,6 +525,25 @@ describe("proxy and certificates", () => {
       server.seen.map((s) => s.headers.host),
       [`127.0.0.1:${server.port}`],
     );
+  });
+
+  test("a proxy that refuses the credentials: the failure tells the proxy's answer", async () => {
+    const refusing = http.createServer((_q, res) => {
+      res.writeHead(407, { "proxy-authenticate": 'Basic realm="proxy"' });
+      res.end();
+    });
+    refusing.on("connect", (_q, socket) => socket.end("HTTP/1.1 407 Proxy Authentication Required\r\n\r\n"));
+    await new Promise<void>((r) => refusing.listen(0, "127.0.0.1", () => r()));
+    try {
+      const m = manager({ settings: settings({ proxyPort: (refusing.address() as AddressInfo).port }) });
+      for (const url of ["http://media.example.test/f", "https://media.example.test/f"])
+        await assert.rejects(m.downloadFile(url, join(data, "f")), {
+          message: /\b407\b.*\(https?:\/\/media/,
+        });
+    } finally {
+      refusing.closeAllConnections();
+      await new Promise<void>((r) => refusing.close(() => r()));
+    }
   });
 
   test("the proxy can be changed while running; off means direct", async () => {
