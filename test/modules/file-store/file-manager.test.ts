@@ -8,6 +8,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -257,6 +258,15 @@ describe("clearFolder", () => {
       assert.ok(log.debugs.some((l) => l === `Folder is not empty. All needed files are deleted. ${base}`));
       rmSync(base, { recursive: true, force: true });
     }
+  });
+
+  test("links inside are removed without being followed: what they point to stays", async () => {
+    tree(root, { "outside/keep.txt": "precious", "outside/sub/a": "a", "c/f": "x" });
+    symlinkSync(join(root, "outside"), join(root, "c", "to-folder"));
+    symlinkSync(join(root, "outside", "keep.txt"), join(root, "c", "to-file"));
+    await fm().clearFolder(join(root, "c"));
+    assert.equal(existsSync(join(root, "c")), false);
+    assert.deepEqual(listing(join(root, "outside")), ["keep.txt", "sub/", "sub/a"]);
   });
 
   test("log lines name what was kept and what was emptied", async () => {
