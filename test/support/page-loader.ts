@@ -61,7 +61,8 @@ export function loadPage(opts: PageOptions): LoadedPage {
     const el = window.document.createElement("script");
     el.textContent = `${code}\n//# sourceURL=${name}`;
     window.document.head.appendChild(el);
-    if (errors.length) throw new Error(`script ${name} failed: ${String(errors[0])}`);
+    // Each error is thrown once: a caught failure does not make every later script fail too.
+    if (errors.length) throw new Error(`script ${name} failed: ${String(errors.splice(0)[0])}`);
   };
   for (const s of opts.scripts) append(readFileSync(join(CLIENT_ROOT, s), "utf8"), s);
   let evalCount = 0;

@@ -2,8 +2,10 @@
 // the test bridge, the loader's tree and list, its limit of requests in flight, its order, its
 // error path, and the white-label rule.
 import assert from "node:assert/strict";
+import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Route } from "playwright-core";
+import { WebSocketServer } from "ws";
 import { PAGES_ROOT } from "../../../app/paths.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { launchBrowser } from "../../support/browser.js";
@@ -240,6 +242,50 @@ describe("boot", () => {
     );
     assert.equal(outcome.inline, true);
     assert.match(outcome.foreign, /^refused script-src/);
+  });
+
+  test("the policy lets connections reach any origin and keeps images and frames to their kinds", async () => {
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((ok) => wss.once("listening", () => ok()));
+    try {
+      const wsUrl = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/cable`;
+      // Written as page text: the test's compiler would name the inner functions with a helper
+      // that the page does not have.
+      const outcome = (await b.page.evaluate(`(async () => {
+        const refused = [];
+        const onViolation = (e) => refused.push(e.effectiveDirective);
+        document.addEventListener("securitypolicyviolation", onViolation);
+        const socket = await new Promise((resolve) => {
+          const ws = new WebSocket(${JSON.stringify(wsUrl)});
+          ws.onopen = () => { ws.close(); resolve("open"); };
+          ws.onerror = () => resolve("error");
+        });
+        const gif = "R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
+        const bytes = Uint8Array.from(atob(gif), (c) => c.charCodeAt(0));
+        const image = (src) => new Promise((resolve) => {
+          const img = new Image();
+          img.onload = () => resolve("loaded");
+          img.onerror = () => resolve("refused");
+          img.src = src;
+        });
+        const dataImage = await image("data:image/gif;base64," + gif);
+        const blobImage = await image(URL.createObjectURL(new Blob([bytes], { type: "image/gif" })));
+        const frame = document.createElement("iframe");
+        frame.src = "data:text/html,<p>x</p>";
+        document.body.appendChild(frame);
+        await new Promise((r) => setTimeout(r, 200));
+        frame.remove();
+        document.removeEventListener("securitypolicyviolation", onViolation);
+        return { socket, dataImage, blobImage, refused: [...new Set(refused)].sort() };
+      })()`)) as { socket: string; dataImage: string; blobImage: string; refused: string[] };
+      assert.equal(outcome.socket, "open", "a WebSocket to another origin opens");
+      assert.equal(outcome.dataImage, "loaded");
+      assert.equal(outcome.blobImage, "refused");
+      assert.deepEqual(outcome.refused, ["frame-src", "img-src"]);
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise<void>((ok) => wss.close(() => ok()));
+    }
   });
 
   test("black page without margin or scroll bars; the loader fills the window and centres its image", async () => {

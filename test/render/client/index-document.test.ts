@@ -39,7 +39,11 @@ test("content security policy: one rule per kind of resource", () => {
     const got = csp.get(name);
     assert.ok(got, `${name} is set`);
     for (const s of sources) assert.ok(got.includes(s), `${name} allows ${s}`);
+    // Nothing beyond what the kind allows (a blob image or a data frame stays refused).
+    assert.deepEqual([...got].sort(), [...sources].sort(), `${name} allows exactly its sources`);
   }
+  // One rule per kind, and no other rule.
+  assert.deepEqual([...csp.keys()].sort(), required.map(([name]) => name).sort());
   // Anything not named, scripts and style sheets stay on the page's own origin.
   assert.deepEqual(csp.get("default-src"), ["'self'"]);
   for (const name of ["script-src", "style-src", "worker-src"]) {

@@ -140,6 +140,50 @@ describe("Script and ScriptLoader", () => {
   });
 });
 
+describe("the core tree and the host list", () => {
+  // Written out as the page's layout names them: "a(b c(d))" is a with the children b and c, c
+  // with the child d.
+  const CORE = `performance-counter ws-server-communicator ws-player-command-channel
+    ws-sync-display-command-channel data-storage-manager
+    content-container(ad-retriever(display-layout(display)) section(iptv-section))
+    power-manager clear-data-manager date-time-ranges dates-times-holder restart-device-controller
+    player-operation-controller local-site-data livetv-content snapshot-data
+    section-child(content(ad(iptv-ad) iptv-content local-file-ad-content(background-content overlay-content))
+      special-campaign layout-trigger)
+    ads-logger interactive-listener rs232-data schedule schedule-resolver play-once-ads-manager
+    cyclic-ads-manager player-manager(player(default2)) schedule-downloader
+    ui/preloaded-manager(ui/image-manager)
+    ui/ad-widget(ui/downloading-widget ui/embed-widget ui/image-widget ui/iframe-widget ui/flash-widget
+      ui/ios-video-widget ui/media-widget(ui/audio-widget ui/video-widget))`;
+  const HOST = `ui/host-video-widget host-schedule stretched-display-layout stretched-main-display
+    host-data-storage-manager framework_related_functions version_installer page_scripts player_func
+    hosting_env_schedule_retriever display_sync_commands app`;
+
+  /** The tree as the same notation, with the folder and ".js" of each address taken off. */
+  const write = (nodes: TreeNode[], folder: string): string =>
+    nodes
+      .map((n) => {
+        assert.ok(n.url.startsWith(folder) && n.url.endsWith(".js"), n.url);
+        const name = n.url.slice(folder.length, -3);
+        return n.depended_scripts.length ? `${name}(${write(n.depended_scripts, folder)})` : name;
+      })
+      .join(" ");
+  const norm = (text: string) => text.replace(/\s+/g, " ").replace(/\( /g, "(").replace(/ \)/g, ")").trim();
+
+  test("the core tree is the 53 core modules in their order and places, all in the core folder", () => {
+    const p = open(BOOT);
+    const core = JSON.parse(p.run("JSON.stringify(core_scripts)") as string) as TreeNode[];
+    assert.equal(write(core, "player/"), norm(CORE));
+  });
+
+  test("the host list is the 12 host modules in their order, in the host folder, without children", () => {
+    const p = open(BOOT);
+    const host = JSON.parse(p.run("JSON.stringify(host_scripts)") as string) as TreeNode[];
+    assert.equal(write(host, "player/framework/"), norm(HOST));
+    assert.ok(host.every((n) => n.depended_scripts.length === 0));
+  });
+});
+
 describe("load order of base classes", () => {
   const realTree = (): { core: TreeNode[]; host: TreeNode[] } => {
     const p = open(BOOT);

@@ -35,7 +35,8 @@ class Xml {
     if (root.localName === "parsererror" || doc.getElementsByTagNameNS("*", "parsererror").length > 0) {
       return null;
     }
-    if (root.localName.toLowerCase() === "html") return null;
+    // A web page (an error or sign-in page in place of the data) is no document of ours.
+    if (root.localName === "html") return null;
     return doc;
   }
 

@@ -39,6 +39,11 @@ export const XML_CASES: { name: string; expr: string; want: unknown }[] = [
     want: null,
   },
   {
+    name: "parse keeps a root named HTML in capitals: XML names keep their case",
+    expr: `Xml.get().parse("<HTML><x/></HTML>").documentElement.localName`,
+    want: "HTML",
+  },
+  {
     name: "parse of a document whose root is parsererror",
     expr: `Xml.get().parse("<parsererror/>")`,
     want: null,
