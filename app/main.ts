@@ -132,7 +132,7 @@ function makeServices(): void {
 let removeServiceListeners: (() => void) | null = null;
 
 /** Connects the services' events to the page's notices and to the display preparation. */
-function connectServiceEvents(events: WindowEvents): void {
+export function connectServiceEvents(events: WindowEvents): void {
   removeServiceListeners?.();
   const system = SystemManager.get();
   const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
@@ -327,10 +327,18 @@ export async function shutdown(): Promise<void> {
   });
   await step("taskbar auto-hide reset", () => DisplayManager.get().resetAutoHideTaskbar());
   await step("settings disposed", () => services.settings?.dispose());
-  await step("downloads cancelled", () => services.downloads?.cancelAll?.());
+  await step("downloads cancelled", async () => {
+    services.downloads?.cancelAll?.();
+    await services.downloads?.dispose();
+  });
   await step("schedule file disposed", () => services.scheduleFile?.dispose());
   await step("media cache disposed", () => services.mediaCache?.dispose());
-  await step("system information disposed", () => services.systemInformation?.dispose());
+  await step("system information disposed", () => {
+    // Its events stop reaching the page before the service goes.
+    removeServiceListeners?.();
+    removeServiceListeners = null;
+    return services.systemInformation?.dispose();
+  });
   await step("wifi disposed", () => services.wifi?.dispose());
   await step("re-activation stopped", () => state.stopActivateWindowInterval());
   await step("keyboard hook removed", () => nativeHelpers().keyboard.CleanupKeyboard());
@@ -338,8 +346,6 @@ export async function shutdown(): Promise<void> {
   await step("shortcuts unregistered", () => shortcuts.unregisterAll());
   // What the platform itself holds goes before the socket is freed: the next instance serves
   // its pages from the same fixed origin.
-  removeServiceListeners?.();
-  removeServiceListeners = null;
   clock?.dispose();
   clock = null;
   stopDisplayEvents();

@@ -31,12 +31,16 @@ export function relaunchCommand(args: string[] = runArguments()): { command: str
 
 type Handler = () => void | Promise<void>;
 
+/** How long a quit waits for the process to end by itself before it exits anyway. */
+export const QUIT_GRACE_MS = 5000;
+
 export class HostLifecycle {
   readonly #closers: Handler[] = [];
   readonly #willQuit: Handler[] = [];
   #quitting: Promise<void> | null = null;
   #relaunchArgs: string[] | null = null;
   #exitHook = false;
+  #exitRecorded = false;
   readonly #exit: (code: number) => never | void;
 
   constructor(exit: (code: number) => never | void = (code) => process.exit(code)) {
@@ -56,7 +60,11 @@ export class HostLifecycle {
     this.#willQuit.push(handler);
   }
 
-  /** Quits in order: windows closed, will-quit handlers run one after another, then exit 0. */
+  /**
+   * Quits in order: windows closed, will-quit handlers run one after another, then the process
+   * ends with code 0 by itself, as nothing is left running. Whatever still runs after
+   * QUIT_GRACE_MS is named in the record and the process exits anyway.
+   */
   quit(): Promise<void> {
     this.#quitting ??= (async () => {
       recordEvent("quit");
@@ -74,14 +82,28 @@ export class HostLifecycle {
           // the shutdown logs its own failures and goes on
         }
       }
-      this.exit(0);
+      this.#endByItself();
     })();
     return this.#quitting;
   }
 
   exit(code = 0): void {
-    recordEvent(`exit ${code}`);
+    if (!this.#exitRecorded) recordEvent(`exit ${code}`);
+    this.#exitRecorded = true;
     this.#exit(code);
+  }
+
+  #endByItself(): void {
+    process.exitCode = 0;
+    process.once("exit", (code) => {
+      if (!this.#exitRecorded) recordEvent(`exit ${code}`);
+      this.#exitRecorded = true;
+    });
+    const forced = setTimeout(() => {
+      recordEvent(`still running after quit: ${JSON.stringify(process.getActiveResourcesInfo())}`);
+      this.exit(0);
+    }, QUIT_GRACE_MS);
+    forced.unref();
   }
 
   /** Starts the program again, with these arguments (default: this run's), once this process ends. */

@@ -5,6 +5,7 @@ import { linkSync, mkdirSync, renameSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { QUIT_GRACE_MS } from "../../app/platform/lifecycle.js";
 import { cleanUp, exited, has, SHUTDOWN_ORDER, setupFolders } from "./host-harness.js";
 
 after(cleanUp);
@@ -31,12 +32,32 @@ test("a second start makes the first run its whole shutdown and takes over", asy
   // The first kept asking nothing of the second: only the second asked the first to quit.
   assert.ok(!r.some((x) => x.pid === b.pid && x.event.startsWith("shutdown")));
 
+  assert.ok(!r.some((x) => x.pid === a.pid && x.event.startsWith("still running")));
   await h.quit();
   assert.equal(await exited(b), 0);
+  assert.ok(!h.records().some((x) => x.event.startsWith("still running after quit")));
   assert.deepEqual(
     h.records().filter((x) => x.pid === b.pid && x.event.startsWith("shutdown ")).length,
     SHUTDOWN_ORDER.length,
   );
+});
+
+test("after quit the host process ends by itself: no timer, socket, listener or child is left running", async () => {
+  const h = setupFolders("ends-by-itself");
+  const child = h.start();
+  await h.waitFor((r) => has(r, child.pid, "running"), "the instance running");
+  await h.quit();
+  assert.equal(await exited(child), 0);
+  const mine = h.records().filter((x) => x.pid === child.pid);
+  assert.deepEqual(
+    mine.filter((x) => x.event.startsWith("still running")).map((x) => x.event),
+    [],
+    "nothing was left for the forced exit",
+  );
+  const freed = mine.find((x) => x.event === "shutdown single-instance socket closed")!.time;
+  const end = mine.at(-1)!;
+  assert.equal(end.event, "exit 0");
+  assert.ok(end.time - freed < QUIT_GRACE_MS, `ended ${end.time - freed} ms after the shutdown`);
 });
 
 test("a socket file left by a crash does not block start-up", async () => {
