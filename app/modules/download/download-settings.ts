@@ -26,7 +26,6 @@ export const DEFAULT_DOWNLOAD_SETTINGS: Readonly<DownloadSettings> = Object.free
   ignoreCertificateValidation: false,
 });
 
-/** The getters of the settings copy that the download manager reads. */
 /** What the downloads read of the settings service (its getters). */
 export interface DownloadSettingsSource {
   readonly useProxy: unknown;
