@@ -1,1 +1,123 @@
-// Filled in when this module is built; loaded by the core script tree.
+// The schedule poll: asks the host for the schedule text at a steady period and hands every text to
+// the resolver. An unattended player must never stop polling, so a 15 s poll runs from the first
+// check on until a started schedule sets its own period: a download the host never answers, or a
+// first schedule that fails validation or building, still leaves a check every 15 s.
+
+/** The poll period while no schedule is in force (no text yet, or a text that is no schedule). */
+const DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS = 15;
+
+class ScheduleDownloader {
+  static create = (): ScheduleDownloader => new ScheduleDownloader();
+  private static instance: ScheduleDownloader | null = null;
+  static get = (): ScheduleDownloader => (ScheduleDownloader.instance ??= ScheduleDownloader.create());
+
+  player_id = "";
+  schedule_check_interval_sec: number | undefined = undefined;
+  schedule_check_interval: ReturnType<typeof setInterval> | undefined = undefined;
+
+  getPlayerId(): string {
+    return this.player_id;
+  }
+
+  getScheduleInterval(): number | undefined {
+    return this.schedule_check_interval_sec;
+  }
+
+  /** The server address, "/schedule/", the player id, then the platform tag and the player version. */
+  getScheduleUrl(): string {
+    const text = (name: string) => {
+      try {
+        const value = callIfDefined(name);
+        return value === undefined || value === null ? "" : String(value);
+      } catch (e) {
+        Logger.get().error(e);
+        return "";
+      }
+    };
+    return (
+      getServerUrl() +
+      "/schedule/" +
+      this.player_id +
+      "?os=" +
+      encodeURIComponent(text("getPlayerOs")) +
+      "&client_version=" +
+      encodeURIComponent(text("getPlayerVersion"))
+    );
+  }
+
+  /** Keeps the player id, lets the saved-schedule hook answer, then makes the first check. */
+  initialize(player_id: string): void {
+    this.player_id = player_id === undefined || player_id === null ? "" : String(player_id);
+    let checked = false;
+    const check = () => {
+      if (checked) return;
+      checked = true;
+      this.checkRemoteSchedule();
+    };
+    try {
+      if (scheduleHook("loadSavedSchedule")) callIfDefined("loadSavedSchedule", check);
+      else check();
+    } catch (e) {
+      Logger.get().error(e);
+      check();
+    }
+  }
+
+  /** One check: the host is asked for the text, which goes to `updateSchedule`. */
+  checkRemoteSchedule(): void {
+    // The poll must run even when this check is never answered.
+    if (this.schedule_check_interval_sec === undefined) {
+      this.updateInterval(DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS);
+    }
+    try {
+      const url = this.getScheduleUrl();
+      if (!scheduleHook("checkRemoteSchedule")) return;
+      callIfDefined("checkRemoteSchedule", url, (text: string | null) => this.updateSchedule(text));
+    } catch (e) {
+      Logger.get().error("Schedule check failed: " + scheduleErrorText(e));
+    }
+  }
+
+  /** A text from the host: nothing for an empty answer (a schedule in force goes on playing). */
+  updateSchedule(text: string | null | undefined): void {
+    if (text === undefined || text === null || text === "") {
+      if (this.schedule_check_interval_sec === undefined) {
+        this.updateInterval(DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS);
+      }
+      return;
+    }
+    scheduleEngineSingleton("ScheduleResolver")?.getSchedule();
+  }
+
+  /**
+   * Sets the poll period in seconds. The same period keeps the running timer and its phase. A
+   * period that is not a positive number (a negative schedule attribute) would poll without pause:
+   * the default period is used instead.
+   */
+  updateInterval(seconds: number): void {
+    let period = Number(seconds);
+    if (!Number.isFinite(period) || period <= 0) {
+      Logger.get().debug(
+        "Schedule check period " +
+          String(seconds) +
+          " s is not usable; using " +
+          DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS +
+          " s",
+      );
+      period = DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS;
+    }
+    if (period === this.schedule_check_interval_sec && this.schedule_check_interval !== undefined) return;
+    this.schedule_check_interval_sec = period;
+    this.stopInterval();
+    this.schedule_check_interval = setInterval(() => this.checkRemoteSchedule(), period * 1000);
+  }
+
+  stopInterval(): void {
+    if (this.schedule_check_interval !== undefined) clearInterval(this.schedule_check_interval);
+    this.schedule_check_interval = undefined;
+  }
+
+  dispose(): void {
+    this.stopInterval();
+  }
+}

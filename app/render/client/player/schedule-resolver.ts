@@ -1,1 +1,390 @@
-// Filled in when this module is built; loaded by the core script tree.
+// Recognition, validation and the build decision of each schedule text the host delivers, and the
+// player start after every build. One build at a time: while a build runs, an examination only
+// notes that it was asked for, and the build ends by queueing one more examination.
+//
+// The engine parts and hooks are reached by name at call time, so a page that lacks one of them
+// still polls: the missing part is logged once and the step is passed over.
+
+/** Error report type of a schedule that fails validation or building. */
+const SCHEDULE_ERROR_TYPE = "Error parsing schedule.xml";
+
+/** Names of missing engine parts and hooks already logged. */
+const scheduleMissingLogged = new Set<string>();
+
+/** Logs, once per page life, that an engine part or hook a step needs is not on the page. */
+function logMissingSchedulePart(name: string): void {
+  if (scheduleMissingLogged.has(name)) return;
+  scheduleMissingLogged.add(name);
+  Logger.get().debug(name + " is not available");
+}
+
+/** The singleton of an engine class looked up by name, or null (logged once) when it is missing. */
+function scheduleEngineSingleton(name: string): any {
+  const cls = lookUpPageGlobal(name);
+  if (!cls || typeof cls.get !== "function") {
+    logMissingSchedulePart(name);
+    return null;
+  }
+  return cls.get();
+}
+
+/** A page hook (a global function) by name, or null (logged once) when it is not defined. */
+function scheduleHook(name: string): ((...args: any[]) => any) | null {
+  if (isFunctionDefined(name)) return (...args: any[]) => callIfDefined(name, ...args);
+  logMissingSchedulePart(name);
+  return null;
+}
+
+function scheduleErrorText(e: unknown): string {
+  if (e && typeof e === "object" && "message" in e) return String((e as any).message);
+  return String(e);
+}
+
+/** The warn level of the reporting client (its own constant when it is loaded). */
+function scheduleWarnLevel(): string {
+  const logger = lookUpPageGlobal("AdsLogger");
+  return (logger && logger.LOG_LEVEL_WARN) || "warn";
+}
+
+/** The page's player id (the configured display id, else the MAC address). */
+function schedulePlayerId(): string {
+  const id = isFunctionDefined("getPlayerId")
+    ? callIfDefined("getPlayerId")
+    : (window as any).hosting_env_player_id;
+  return id === undefined || id === null ? "" : String(id);
+}
+
+/** Sets the downloader's poll period (its script loads after this one). */
+function setSchedulePollPeriod(seconds: number): void {
+  scheduleEngineSingleton("ScheduleDownloader")?.updateInterval(seconds);
+}
+
+/** White space as the recognition counts it: the language's (Unicode spaces and the BOM included). */
+const SCHEDULE_WHITE_SPACE = /\s/;
+const SCHEDULE_LINE_BREAK = /[\n\r\u2028\u2029]/;
+const SCHEDULE_START_TAG = /<schedule\s/gi;
+const SCHEDULE_XML_DECLARATION =
+  /^<\?\s*xml\s+version\s*=\s*"[0-9a-z.]+"\s+encoding\s*=\s*"[0-9a-z-]+"\s*\?>\s*$/i;
+
+/** True when only white space stands between a line start (or the text's start) and `end`. */
+function startsScheduleLine(text: string, end: number): boolean {
+  let i = end;
+  while (i > 0 && SCHEDULE_WHITE_SPACE.test(text[i - 1])) {
+    if (SCHEDULE_LINE_BREAK.test(text[i - 1])) return true;
+    i--;
+  }
+  return i === 0;
+}
+
+/**
+ * Whether a text counts as a schedule: at its beginning or at the beginning of one of its lines,
+ * optional white space, an optional XML declaration with a version and an encoding, then
+ * "<schedule" and white space, letters in any case. Each start tag is checked backwards, so the
+ * cost stays linear however many blank lines the text holds.
+ */
+function isScheduleText(text: unknown): boolean {
+  if (typeof text !== "string" || text === "") return false;
+  SCHEDULE_START_TAG.lastIndex = 0;
+  for (let m = SCHEDULE_START_TAG.exec(text); m; m = SCHEDULE_START_TAG.exec(text)) {
+    const tag = m.index;
+    if (startsScheduleLine(text, tag)) return true;
+    // A declaration in front of the tag on the same line: it holds no "<", so it begins at the last
+    // "<?" before the tag.
+    const declaration = text.lastIndexOf("<?", tag - 1);
+    if (declaration >= 0 && SCHEDULE_XML_DECLARATION.test(text.slice(declaration, tag))) {
+      if (startsScheduleLine(text, declaration)) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether a schedule's `last_update` is greater than the one in force: a text comparison by code
+ * unit when both are present; otherwise both read as numbers (absent or empty as 0), where a side
+ * that is no number makes it false.
+ */
+function isNewerLastUpdate(incoming: string | null, current: string | null): boolean {
+  if (incoming !== null && current !== null) return incoming > current;
+  const asNumber = (v: string | null) => (v === null || v.trim() === "" ? 0 : Number(v));
+  return asNumber(incoming) > asNumber(current);
+}
+
+class ScheduleResolver {
+  static create = (): ScheduleResolver => new ScheduleResolver();
+  private static instance: ScheduleResolver | null = null;
+  static get = (): ScheduleResolver => (ScheduleResolver.instance ??= ScheduleResolver.create());
+
+  __application_loaded = false;
+  __player_started = false;
+  update_started = false;
+  loading_started = false;
+
+  setUpdateStarted(): void {
+    this.update_started = true;
+  }
+  resetUpdateStarted(): void {
+    this.update_started = false;
+  }
+  isUpdateStarted(): boolean {
+    return this.update_started === true;
+  }
+  setLoadingStarted(): void {
+    this.loading_started = true;
+  }
+  resetLoadingStarted(): void {
+    this.loading_started = false;
+  }
+  isLoadingStarted(): boolean {
+    return this.loading_started === true;
+  }
+  resetLoadingAndUpdate(): void {
+    this.resetLoadingStarted();
+    this.resetUpdateStarted();
+  }
+
+  /** Examines the latest text the host delivered (the page global, not a text handed in). */
+  getSchedule(): void {
+    this.setLoadingStarted();
+    if (this.isUpdateStarted()) return;
+    const text = (window as any).hosting_env_schedule_xml;
+    if (isScheduleText(text)) {
+      this.setUpdateStarted();
+      const schedule = scheduleEngineSingleton("Schedule");
+      if (!schedule || typeof schedule.getInitialized !== "function" || !schedule.getInitialized()) {
+        this.createScheduleAndPlay(text);
+      } else {
+        this.updateDisplayIfNeed(text);
+      }
+    } else {
+      const playerId = schedulePlayerId();
+      if (!isNullOrEmpty(playerId) && !isNullOrEmpty(text)) {
+        Logger.get().debug("show pass word for " + playerId);
+        try {
+          if (scheduleHook("showPasswordPage")) callIfDefined("showPasswordPage");
+        } catch (e) {
+          Logger.get().error(e);
+        }
+        this.resetLoadingStarted();
+        setSchedulePollPeriod(DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS);
+      }
+    }
+    if (!this.__application_loaded) {
+      this.__application_loaded = true;
+      if ((window as any).is_reported) {
+        uploadPageError(
+          "Player started",
+          "Player started at " + DateTime.now().toString(),
+          scheduleWarnLevel(),
+        );
+      }
+    }
+  }
+
+  /** With a schedule built: rebuilds when the text differs, is valid and is newer. */
+  updateDisplayIfNeed(text: string): void {
+    let rebuilding = false;
+    try {
+      const schedule = scheduleEngineSingleton("Schedule");
+      const held =
+        typeof schedule?.getScheduleXmlString === "function" ? schedule.getScheduleXmlString() : null;
+      if (text !== held) {
+        if (this.isScheduleXmlValid(text)) {
+          console.trace("updating schedule");
+          const incoming = readText(Xml.get().parse(text), "last_update");
+          const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
+          const current = main?.last_update;
+          if (
+            isNewerLastUpdate(incoming, current === undefined || current === null ? null : String(current))
+          ) {
+            rebuilding = true;
+            schedule.rebuildScheduleAndPlay(text);
+          }
+        } else {
+          uploadPageError(SCHEDULE_ERROR_TYPE, "Validation failed", scheduleWarnLevel());
+        }
+      }
+    } catch (e) {
+      // A rebuild that failed before it reached the build leaves nothing running to end it.
+      if (rebuilding) this.buildFailed(e);
+      else Logger.get().error(e);
+      rebuilding = false;
+    }
+    if (!rebuilding) this.resetLoadingAndUpdate();
+    if (typeof (window as any).watchDog === "function") watchDog();
+  }
+
+  /** Validates and builds a schedule text, then starts the player. */
+  createScheduleAndPlay(text: string): void {
+    if (!this.isScheduleXmlValid(text)) {
+      uploadPageError(SCHEDULE_ERROR_TYPE, "Validation failed", scheduleWarnLevel());
+      this.resetLoadingAndUpdate();
+      return;
+    }
+    try {
+      const schedule = scheduleEngineSingleton("Schedule");
+      if (!schedule) throw new Error("Schedule is not available");
+      schedule.initialize(text);
+      schedule.setAndBuildFiledsFromXml();
+      if (!schedule.isRestartDeviceSchedule()) {
+        callIfDefined("saveLocallyIfNeeded", text);
+        schedule.syncPlayerTimeAndZoneIfNeeded();
+      }
+      const hook = scheduleHook("startPlayingSchedule");
+      if (hook)
+        this.callWithContinuation(
+          (go) => hook(go),
+          () => this.startRunningPlayer(),
+        );
+      else this.startRunningPlayer();
+    } catch (e) {
+      this.buildFailed(e);
+    }
+  }
+
+  /** A build that failed: the switches are cleared, the failure logged and reported. */
+  private buildFailed(e: unknown): void {
+    this.resetLoadingAndUpdate();
+    Logger.get().error(e);
+    uploadPageError(
+      SCHEDULE_ERROR_TYPE,
+      "Failed to parse schedule.xml with error: " + scheduleErrorText(e),
+      scheduleWarnLevel(),
+    );
+  }
+
+  /**
+   * Calls a hook that goes on through a continuation. The continuation runs at most once. Its own
+   * failure is the build's: thrown to the caller when it ran within the hook's call, handled as a
+   * failed build when the hook called it later.
+   */
+  private callWithContinuation(call: (go: () => void) => void, next: () => void): void {
+    let ran = false;
+    let within = true;
+    let failure: { error: unknown } | null = null;
+    const go = () => {
+      if (ran) return;
+      ran = true;
+      try {
+        next();
+      } catch (e) {
+        if (within) failure = { error: e };
+        else this.buildFailed(e);
+      }
+    };
+    try {
+      call(go);
+    } finally {
+      within = false;
+    }
+    if (failure) throw (failure as { error: unknown }).error;
+  }
+
+  /** Starts the player after a build: restart check, firmware, version, then the player itself. */
+  startRunningPlayer(): void {
+    const schedule = scheduleEngineSingleton("Schedule");
+    if (!schedule) throw new Error("Schedule is not available");
+    schedule.restartPlayerIfNeeded();
+    try {
+      scheduleHook("installNewFirmwareIfNeeded")?.();
+    } catch (e) {
+      Logger.get().error(e);
+    }
+    const check = scheduleHook("checkIfHaveToChangePlayerVersion");
+    if (!check) {
+      this.startPlayer(schedule);
+      return;
+    }
+    // The check goes on through one continuation; a failure of the check itself is only logged
+    // and the player starts all the same, once.
+    this.callWithContinuation(
+      (go) => {
+        try {
+          check(go, (e: unknown) => {
+            Logger.get().error(e);
+            go();
+          });
+        } catch (e) {
+          Logger.get().error(e);
+          go();
+        }
+      },
+      () => this.startPlayer(schedule),
+    );
+  }
+
+  /** Makes the layouts, asks for the display mode and prepares the media cache; plays on its answer. */
+  private startPlayer(schedule: any): void {
+    const player = scheduleEngineSingleton("Player");
+    if (!player) throw new Error("Player is not available");
+    player.initialize();
+    const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
+    try {
+      main?.changeDisplayResolution();
+    } catch (e) {
+      Logger.get().error(e);
+    }
+    let answered = false;
+    const onPrepared = (ok: unknown) => {
+      if (answered) return;
+      answered = true;
+      this.afterMediaCachePrepared(schedule, player, ok === true);
+    };
+    const prepare = scheduleHook("initPlayerProprietaryFunctions");
+    // Without the hook there is nothing to prepare.
+    if (prepare) prepare(schedule.getScheduleXml(), onPrepared);
+    else onPrepared(true);
+  }
+
+  /**
+   * The rest of the player start, once the media cache is prepared. Each step's failure is logged
+   * and the start goes on, so that the build always ends (switches cleared, polling at the
+   * schedule's period) and the next text is looked at.
+   */
+  private afterMediaCachePrepared(schedule: any, player: any, ok: boolean): void {
+    const step = (fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        Logger.get().error(e);
+      }
+    };
+    const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
+    step(() => {
+      const ws = lookUpPageGlobal("WSServerCommunicator");
+      if (!ws || typeof ws.get !== "function") return logMissingSchedulePart("WSServerCommunicator");
+      if (main && !main.isAvoidWS()) ws.get().updateChannels(main.getIdentityString());
+      else ws.get().endWsCommunication();
+    });
+    if (ok) {
+      step(() => schedule.startReportingIfNeeded());
+      step(() => player.turnOn());
+      step(() => scheduleEngineSingleton("PlayerOperationController")?.updateTimer());
+    }
+    if (this.isLoadingStarted()) setTimeout(() => this.getSchedule(), 0);
+    this.resetLoadingAndUpdate();
+    step(() => {
+      const period =
+        main && typeof main.getCheckScheduleInterval === "function" ? main.getCheckScheduleInterval() : NaN;
+      setSchedulePollPeriod(period);
+    });
+    if (!this.__player_started) {
+      this.__player_started = true;
+      step(() => callIfDefined("onPlayerStarted"));
+    }
+  }
+
+  /** Parses the text: a `schedule` root (any case) whose mac, identity or display id is this player's. */
+  isScheduleXmlValid(text: unknown): boolean {
+    try {
+      const doc = Xml.get().parse(text);
+      const root = doc?.documentElement;
+      if (!root || root.nodeName.toLowerCase() !== "schedule") return false;
+      const id = schedulePlayerId();
+      if (id === "") return false;
+      return ["mac", "identity_string", "display_id"].some((name) => root.getAttribute(name) === id);
+    } catch (e) {
+      Logger.get().error(e);
+      return false;
+    }
+  }
+}
