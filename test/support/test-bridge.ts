@@ -1,5 +1,6 @@
 // A minimal bridge for page boot tests: its page half installs stand-ins of the host objects that
-// host-initializer puts in place of the page's own (`HostLogger`, `HostDateTime`), and its host
+// host-initializer puts in place of the page's own (`HostLogger`, `HostDateTime`,
+// `HostDateTimeManager`), and its host
 // half records every call. Log lines reach the host side through the binding, so they survive a
 // page reload.
 import type { BrowserContext } from "playwright-core";
@@ -48,6 +49,17 @@ function pageHalf(bindingName: string, logRequest: string): string {
   });
   w.__testBridgeLines = lines;
   w.HostLogger = { get: () => logger };
+  // The host's time manager: the machine's zone and no clock offset.
+  const timeManager = {
+    getTimeZoneName: () => undefined,
+    getTimeZoneId: () => undefined,
+    getTimeZoneOffset: () => -new Date().getTimezoneOffset(),
+    getTimeOffset: () => 0,
+    getNtpServer: () => undefined,
+    getIndexByTime: () => false,
+    dispose: () => {},
+  };
+  w.HostDateTimeManager = { get: () => timeManager };
   w.HostDateTime = {
     now: () => dateValue(new Date()),
     utcNow: () => dateValue(new Date()),

@@ -314,6 +314,18 @@ describe("boot", () => {
     assert.ok(Math.abs(look.imgCentre[1] - look.view[1] / 2) <= 1, "centred down");
   });
 
+  test("the host's logger, date factory and time manager replace the page's own before any use", async () => {
+    const seen = await b.page.evaluate(`({
+      logger: Logger.get === HostLogger.get,
+      manager: DateTimeManager.get === HostDateTimeManager.get,
+      dates: ["now", "utcNow", "create"].filter((n) => DateTime[n] !== HostDateTime[n]),
+      // Nothing asked for a logger or a time manager before the replacement.
+      pageLogger: Logger.instance,
+      pageManager: DateTimeManager.instance,
+    })`);
+    assert.deepEqual(seen, { logger: true, manager: true, dates: [], pageLogger: null, pageManager: null });
+  });
+
   test("the host's logger is in place: every load is logged through it", () => {
     const loads = b.bridge.lines.filter((l) => l.level === "debug" && l.text.startsWith("Loaded script "));
     assert.equal(loads.length, 65);
