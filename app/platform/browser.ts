@@ -4,6 +4,7 @@
 // the operator's keys forwarded to the host.
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
+import { endianness } from "node:os";
 import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
@@ -228,11 +229,12 @@ export class MainWindow extends EventEmitter {
     return this.#shown;
   }
 
-  /** The browser's native handle of the window, as 8 bytes (little-endian window id). */
+  /** The browser's native handle of the window, as 8 bytes (the window id in the machine's byte order). */
   async nativeHandle(): Promise<Buffer> {
     const { windowId } = await this.#session().then((s) => s.send("Browser.getWindowForTarget"));
     const b = Buffer.alloc(8);
-    b.writeBigInt64LE(BigInt(windowId));
+    if (endianness() === "LE") b.writeBigInt64LE(BigInt(windowId));
+    else b.writeBigInt64BE(BigInt(windowId));
     return b;
   }
 

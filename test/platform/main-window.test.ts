@@ -145,6 +145,10 @@ test("the main window over two displays, with the player page behind its bridge"
     // Placement: the box around both displays, told to the window helper and to the browser.
     const windows = s.helpers.windows as WindowHelperStandIn;
     assert.deepEqual(windows.callsOf("MoveWindow"), [[s.state.mainWindowHandle, 0, 0, 2304, 768]]);
+    // The integer handle is the browser's own id of the window, read back from its 8 bytes.
+    const cdp = await w.page.context().newCDPSession(w.page);
+    assert.equal(s.state.mainWindowHandle, (await cdp.send("Browser.getWindowForTarget")).windowId);
+    await cdp.detach();
     assert.deepEqual(await w.bounds(), { x: 0, y: 0, width: 2304, height: 768 });
     assert.equal((s.helpers.display as DisplayHelperStandIn).taskbarAutoHide, true);
     assert.deepEqual(s.autostart.command(), ["/opt/Kestro Player/kestro", "--flag"]);
