@@ -69,7 +69,11 @@ function registrationPage(id: string): string {
     `<!DOCTYPE html><html><head><meta charset="utf-8"><title>Register this player</title></head>` +
     `<body style="background:#0d2238;color:#fff;font-family:sans-serif;text-align:center">` +
     `<h1 id="registration">Register this player</h1><p>Player id: <b id="player-id">${safe}</b></p>` +
-    `<p>Add this id to a display in the management server to give it a schedule.</p></body></html>`
+    `<p>Add this id to a display in the management server to give it a schedule.</p>` +
+    // The page tells the server the size it was given, so that a test can see it fill the window.
+    `<script>addEventListener("load",function(){var i=new Image();` +
+    `i.src="/register/frame-size?w="+innerWidth+"&h="+innerHeight+"&framed="+(window.top!==window);});</script>` +
+    `</body></html>`
   );
 }
 
@@ -361,6 +365,11 @@ export class SampleServer {
           this.#notify();
         }
       });
+      return;
+    }
+    if (p === "/register/frame-size") {
+      res.writeHead(204);
+      res.end();
       return;
     }
     if (p === "/register") {

@@ -27,19 +27,7 @@ function bridgeMissing(): string | false {
   return wired ? false : "the host does not install the player page's bridge yet";
 }
 
-/** The engine's schedule polling is needed for the schedule request; it comes with its own issue. */
-function engineMissing(): string | false {
-  for (const [file, cls] of [
-    ["schedule-downloader.js", "class ScheduleDownloader"],
-    ["schedule-resolver.js", "class ScheduleResolver"],
-  ]) {
-    const path = join(PAGES_ROOT, "client", "player", file);
-    if (!existsSync(path) || !readFileSync(path, "utf8").includes(cls)) {
-      return `the page has no ${cls.slice(6)} yet: the schedule request and the registration page come from it`;
-    }
-  }
-  return bridgeMissing();
-}
+const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 
 let server: SampleServer;
 let player: PlayerProcess | null = null;
@@ -49,7 +37,12 @@ before(async () => {
   if (bridgeMissing()) return;
   server = new SampleServer();
   await server.start(0);
-  player = startPlayer({ serverUrl: server.url, startPage: "<server_url>/register?mac=<mac_address>" });
+  player = startPlayer({
+    serverUrl: server.url,
+    startPage: "<server_url>/register?mac=<mac_address>",
+    // One display of a size no default has, so that a frame of that size fills the window.
+    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]) },
+  });
 });
 
 after(async () => {
@@ -70,9 +63,11 @@ describe("the player against the sample server", () => {
   });
 
   test("asks for /schedule/<player id> with os and client_version; a page that is no schedule shows the registration page", {
-    skip: engineMissing(),
+    skip: bridgeMissing(),
   }, async () => {
-    const get = await server.waitForRequest("/schedule/", "GET", 30_000);
+    const get = await server
+      .waitForRequest("/schedule/", "GET", 30_000)
+      .catch((e) => assert.fail(`${e.message}\n--- player output ---\n${player?.output()}`));
     const id = decodeURIComponent(get.path.slice("/schedule/".length));
     assert.notEqual(id, "");
     assert.equal(get.query.os, "vorek");
@@ -84,5 +79,13 @@ describe("the player against the sample server", () => {
       "registration page in a frame",
     );
     assert.ok(frame.query.mac !== undefined);
+    // The frame fills the window: the registration page reports the size it was given.
+    const size = await server.waitFor(
+      () => server.requestsTo("/register/frame-size", "GET")[0],
+      30_000,
+      "the registration page's size report",
+    );
+    assert.equal(size.query.framed, "true");
+    assert.deepEqual([Number(size.query.w), Number(size.query.h)], [DISPLAY.width, DISPLAY.height]);
   });
 });
