@@ -81,3 +81,40 @@ test("is_topmost off: no re-activation timer", async () => {
   await h.quit();
   assert.equal(await exited(child), 0);
 });
+
+test("data-folder move: never in a development run; a move that fails is logged and start-up goes on", async () => {
+  const cases = [
+    { name: "dev-run", installed: "", dataIsFile: false },
+    { name: "move-fails", installed: "1", dataIsFile: true },
+  ];
+  for (const c of cases) {
+    const h = setupFolders(c.name);
+    const program = join(h.dir, "program");
+    mkdirSync(program, { recursive: true });
+    mkdirSync(join(h.dir, "data", "assets"), { recursive: true });
+    writeFileSync(join(h.dir, "data", "assets", "a.mp4"), "media");
+    // A plain file where the data folder belongs: the folder above cannot be moved onto it.
+    if (c.dataIsFile) writeFileSync(join(program, "data"), "not a folder");
+    const m = setupFolders(c.name, {
+      KESTRO_INSTALLED: c.installed,
+      KESTRO_PROGRAM_DIR: program,
+      KESTRO_DATA_PATH: join(h.dir, "elsewhere"),
+    });
+    const child = m.start();
+    const r = await m.waitFor((x) => has(x, child.pid, "running"), `${c.name}: the instance running`);
+    assert.ok(!r.some((x) => x.event.startsWith("relaunch")), `${c.name}: no relaunch`);
+    assert.equal(readFileSync(join(h.dir, "data", "assets", "a.mp4"), "utf8"), "media", c.name);
+    if (c.dataIsFile) {
+      const log = readFileSync(join(h.dir, "logs", "kestro-digital-signage-browser.log"), "utf8");
+      assert.match(
+        log,
+        /\[error\] .*(ENOTDIR|EEXIST|not a directory|already exists)/,
+        "the failure is logged",
+      );
+    } else {
+      assert.equal(existsSync(join(program, "data")), false, "nothing moved in a development run");
+    }
+    await m.quit();
+    assert.equal(await exited(child), 0, c.name);
+  }
+});
