@@ -99,6 +99,43 @@ class InteractiveAdsListener {
   static readonly EXC_COMMAND = "EXC_COMMAND";
 
   /**
+   * The commands the interpreter runs itself (not the messages it only sends to embedded pages,
+   * nor the window commands). One whose handler is not in `commands` yet does nothing: it is a
+   * player command, not a message for the IPTV microsites.
+   */
+  static readonly COMMAND_NAMES: readonly string[] = [
+    "run",
+    "run_campaign",
+    "cancel",
+    "cancel_campaign",
+    "set_timer",
+    "cancel_all",
+    "restart_device",
+    "set_volume",
+    "send_snapshot",
+    "init-microsite",
+    "set-mute",
+    "toggle-mute",
+    "initialize-iptv-section",
+    "toggle-fullscreen",
+    "toggle_screen",
+    "move-forward",
+    "move-backward",
+    "pause",
+    "resume",
+    "show-subtitles",
+    "hide-subtitles",
+    "new_schedule_was_created",
+    "clear_cache",
+    "clear_data",
+    "scan_tv_channels",
+    "send_scanned_tv_channels",
+    "refresh-iptv",
+    "stand-by",
+    "turn-on",
+  ];
+
+  /**
    * Argument forms of the text commands; a name not listed takes no arguments and ignores what
    * follows it.
    */
@@ -261,6 +298,10 @@ class InteractiveAdsListener {
     if (typeof name !== "string" || name === "") return;
     if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
       InteractiveAdsListener.commands[name](this, command, source);
+      return;
+    }
+    if (InteractiveAdsListener.COMMAND_NAMES.includes(name)) {
+      Logger.get().debug("Command not available in this player yet: " + name);
       return;
     }
     // A name the player does not know: the server's goes on to the IPTV microsites.

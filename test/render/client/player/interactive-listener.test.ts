@@ -128,6 +128,20 @@ describe("taking a command", () => {
     assert.equal(p.window.__iptv.length, 1);
   });
 
+  test("a player command without its handler yet does nothing; it is not handed to the IPTV microsites", () => {
+    const p = open();
+    withRecorders(p);
+    for (const text of ["set_volume 0", "cancel_all", "turn-on", "clear_data cache"]) {
+      p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
+    }
+    assert.deepEqual(plain(p.window.__iptv), []);
+    assert.ok(p.logs.includes("debug Command not available in this player yet: set_volume"));
+    // A name outside the catalogue still goes to the microsites.
+    p.run(`InteractiveAdsListener.get().processInteractiveMessage("something_else 1")`);
+    assert.deepEqual(plain(p.window.__iptv), [{ name: "something_else" }]);
+    assert.equal(p.run(`InteractiveAdsListener.COMMAND_NAMES.length`), 29);
+  });
+
   test("the new-schedule command makes an immediate schedule check, and is harmless without a downloader", () => {
     const p = open();
     p.run(`InteractiveAdsListener.get().processInteractiveMessage("new_schedule_was_created")`);
