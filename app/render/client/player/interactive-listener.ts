@@ -323,10 +323,11 @@ class InteractiveAdsListener {
       reply({
         server_url: getServerUrl(),
         display_id: typeof main.getIdentityString === "function" ? main.getIdentityString() : null,
+        // The main display keeps the root's attribute as a field; a getter is used when it has one.
         customer_identity_string:
-          typeof main.getCustomerIdentityString === "function"
-            ? (main.getCustomerIdentityString() ?? null)
-            : null,
+          (typeof main.getCustomerIdentityString === "function"
+            ? main.getCustomerIdentityString()
+            : main.customer_identity_string) ?? null,
       });
       return;
     }

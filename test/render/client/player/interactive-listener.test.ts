@@ -222,6 +222,22 @@ describe("who may send commands", () => {
     ]);
   });
 
+  test("GET_VARIABLES through a port: the customer identity as the main display keeps it, answered to that port", () => {
+    const p = open();
+    const replies: unknown[] = [];
+    p.window.__sender = { postMessage: (m: unknown) => replies.push(m) };
+    p.run(`(window.schedule = { getMainLayout: () => ({
+      getIdentityString: () => "DISPLAY-8", customer_identity_string: "ACME" }) }, 0)`);
+    p.run(`InteractiveAdsListener.get().processCommand({ command: "GET_VARIABLES" }, __sender)`);
+    assert.deepEqual(plain(replies), [
+      {
+        server_url: "https://cloud.kestro-signage.com",
+        display_id: "DISPLAY-8",
+        customer_identity_string: "ACME",
+      },
+    ]);
+  });
+
   test("GET_VARIABLES before a schedule is applied gets no answer; another command value does nothing", () => {
     const p = open();
     const replies: unknown[] = [];
