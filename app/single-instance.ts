@@ -11,6 +11,8 @@ import { StringDecoder } from "node:string_decoder";
 
 export const WINDOWS_PIPE = "\\\\.\\pipe\\kestro_pipe";
 export const QUIT_MESSAGE = "quit";
+/** How long a sent quit message's connection waits for the running instance to close it. */
+export const QUIT_LINGER_MS = 1000;
 
 /** The folder of the socket: KESTRO_RUNTIME_DIR, else $XDG_RUNTIME_DIR/kestro, else a per-user temp folder. */
 export function socketFolder(): string {
@@ -100,6 +102,11 @@ export class SingleInstance {
       socket.once("connect", () => {
         socket.end(QUIT_MESSAGE, () => {
           resolve();
+          // The text is with the peer's system. A peer that never closes its side (a hung
+          // instance) would otherwise keep one connection open per attempt, ten a second.
+          const linger = setTimeout(() => socket.destroy(), QUIT_LINGER_MS);
+          linger.unref();
+          socket.once("close", () => clearTimeout(linger));
         });
       });
     });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { SingleInstance } from "../../app/single-instance.js";
+import { QUIT_LINGER_MS, SingleInstance } from "../../app/single-instance.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-si-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -115,4 +115,38 @@ test("a socket file left by a crash is removed and the next attempt takes the so
   assert.equal(existsSync(path), false);
   assert.equal(await si.ensureSingleInstance(), true);
   await si.close();
+});
+
+test("an instance that never closes its side (hung) leaves no connection open per attempt", async () => {
+  const path = socketPath();
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(join(path, ".."), { mode: 0o700 });
+  // Takes the bytes but never ends its side of the connection, as a process that stopped working.
+  const accepted: import("node:net").Socket[] = [];
+  const hung = createServer({ allowHalfOpen: true }, (s) => {
+    accepted.push(s);
+    s.resume();
+  });
+  await new Promise<void>((ok) => hung.listen(path, ok));
+  const si = new SingleInstance({ path, onQuit: () => {} });
+  const closed: boolean[] = [];
+  try {
+    for (let i = 0; i < 3; i++) await si.closeSecondInstance();
+    await sleep(QUIT_LINGER_MS + 200);
+    // Every connection of ours is gone: the peer's ends of them see it when they write.
+    for (const s of accepted) {
+      closed.push(
+        await new Promise<boolean>((ok) => {
+          s.once("error", () => ok(true));
+          s.once("close", () => ok(true));
+          s.write("x");
+          setTimeout(() => ok(false), 300);
+        }),
+      );
+    }
+  } finally {
+    for (const s of accepted) s.destroy();
+    await new Promise<void>((ok) => hung.close(() => ok()));
+  }
+  assert.deepEqual(closed, [true, true, true]);
 });
