@@ -13,6 +13,7 @@ import { DisplayManager } from "../../app/modules/windows/display-manager.js";
 import type { DisplayHelperStandIn } from "../../app/native/display.js";
 import { setNativeHelpers, standInHelpers } from "../../app/native/helpers.js";
 import type { KeyboardHookStandIn } from "../../app/native/keyboard-hook.js";
+import { Notices } from "../../app/shared/protocol.js";
 import { SingleInstance } from "../../app/single-instance.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-shutdown-"));
@@ -49,6 +50,10 @@ test("shutdown: each step in order, listeners gone before the system service, th
     prepareDisplay: async () => {},
     clearApplicationRun: () => {},
   });
+
+  system.emit(SystemManager.EVENTS.systemUsage, { cpu: 1 });
+  assert.deepEqual(notices, [Notices.systemUsage], "the usage figures reach the page while it runs");
+  notices.length = 0;
 
   const order: string[] = [];
   const usageListeners = () => system.listenerCount(SystemManager.EVENTS.systemUsage);
