@@ -55,7 +55,7 @@ function standInBridge(arg: { server: string; id: string }): string {
       getPasswordUrl: () => system.password_url,
     }) };
     window.ScheduleManager = { get: () => ({ downloadSchedule: async () => null }) };
-    // The engine's downloader is not part of this page yet: a stand-in records its start.
+    // A stand-in downloader records its start: these tests look at the start sequence, not at polling.
     window.ScheduleDownloader = { get: () => ({ initialize: (id) => calls.push(["ScheduleDownloader.initialize", id]) }) };
     window.kestro_core = {
       enterPassword: (...a) => calls.push(["enterPassword", ...a]),
