@@ -3,29 +3,14 @@
 // shows the registration page in a frame when the server answers with something that is no
 // schedule.
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { PAGES_ROOT, PROJECT_ROOT } from "../../../../app/paths.js";
 import {
   PLAYER_MAIN,
   type PlayerProcess,
   startPlayer,
 } from "../../../support/sample-server/player-process.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
-
-/** The host must install the player page's bridge in its main window (the bridge's own issue wires it). */
-function bridgeMissing(): string | false {
-  const dist = join(PROJECT_ROOT, "dist");
-  const hostFiles = [
-    ...["main.js", "window.js"].map((f) => join(dist, f)),
-    ...(existsSync(join(dist, "platform"))
-      ? readdirSync(join(dist, "platform")).map((f) => join(dist, "platform", f))
-      : []),
-  ].filter((f) => f.endsWith(".js") && existsSync(f));
-  const wired = hostFiles.some((f) => readFileSync(f, "utf8").includes("client-bridge"));
-  return wired ? false : "the host does not install the player page's bridge yet";
-}
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 
@@ -34,7 +19,6 @@ let player: PlayerProcess | null = null;
 
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  if (bridgeMissing()) return;
   server = new SampleServer();
   await server.start(0);
   player = startPlayer({
@@ -51,9 +35,7 @@ after(async () => {
 });
 
 describe("the player against the sample server", () => {
-  test("boots and probes the server: HEAD with the time in milliseconds", {
-    skip: bridgeMissing(),
-  }, async () => {
+  test("boots and probes the server: HEAD with the time in milliseconds", async () => {
     const probe = await server
       .waitForRequest("/please_connect_to_internet.html", "HEAD", 30_000)
       .catch((e) => assert.fail(`${e.message}\n--- player output ---\n${player?.output()}`));
@@ -62,9 +44,7 @@ describe("the player against the sample server", () => {
     assert.equal(probe.headers["sec-fetch-mode"], "cors", "sent by the page, not by the host");
   });
 
-  test("asks for /schedule/<player id> with os and client_version; a page that is no schedule shows the registration page", {
-    skip: bridgeMissing(),
-  }, async () => {
+  test("asks for /schedule/<player id> with os and client_version; a page that is no schedule shows the registration page", async () => {
     const get = await server
       .waitForRequest("/schedule/", "GET", 30_000)
       .catch((e) => assert.fail(`${e.message}\n--- player output ---\n${player?.output()}`));
