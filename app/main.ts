@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
 import { ClientBridge } from "./bridges/client-bridge.js";
 import { ClockService } from "./modules/clock/clock-service.js";
-import { ConfigManager } from "./modules/config/config-manager.js";
+import { ConfigManager, type ConfigManagerOptions } from "./modules/config/config-manager.js";
 import { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
@@ -189,6 +189,16 @@ export function programFolder(): string {
   return process.env.KESTRO_PROGRAM_DIR ?? PROJECT_ROOT;
 }
 
+/** The program's executable: the kiosk shell; the kiosk set-up tool lies beside it. */
+export function programExecutable(): string {
+  return process.env.KESTRO_PROGRAM_EXE ?? process.execPath;
+}
+
+/** The settings service's options: kiosk mode apply shares start-up's idea of an installed build. */
+export function settingsOptions(): ConfigManagerOptions {
+  return { kiosk: { installed: isInstalledBuild(), executablePath: programExecutable() } };
+}
+
 /** The delay before relaunching after the main window failed `failures` times in a row. */
 export function windowFailureDelay(failures: number): number {
   return Math.min(60_000, 1000 * 2 ** Math.max(0, failures));
@@ -246,6 +256,7 @@ export async function initializeApplication(): Promise<void> {
   }
 
   // 3. Settings: made, its requests registered, the record loaded (its defaults when that fails).
+  ConfigManager.create = () => new ConfigManager(settingsOptions());
   services.settings ??= ConfigManager.get();
   try {
     services.settings.initialize();
