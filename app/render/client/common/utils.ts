@@ -129,7 +129,11 @@ function parseUrl(address: unknown): UrlParts {
 function insertServerPath(address: string, path: string): string {
   if (!path) return address;
   const cut = address.search(/[?#]/);
-  return cut < 0 ? address + path : address.slice(0, cut) + path + address.slice(cut);
+  if (cut < 0) return address + path;
+  const rest = address.slice(cut);
+  // A path with a query of its own takes the server URL's query after its own.
+  if (path.includes("?") && rest.startsWith("?")) return address.slice(0, cut) + path + "&" + rest.slice(1);
+  return address.slice(0, cut) + path + rest;
 }
 
 /**
@@ -150,7 +154,7 @@ function getServerUrl(path?: string): string {
   const address = typeof pageUrl === "string" && pageUrl !== "" ? pageUrl : DEFAULT_SERVER_URL;
   const parts = parseUrl(address);
   if (parts.host !== "" && parts.host === parseUrl(DEFAULT_SERVER_URL).hostname) {
-    return parts.protocol + "//" + CLOUD_SERVER_HOST + (path ?? "") + parts.search;
+    return insertServerPath(parts.protocol + "//" + CLOUD_SERVER_HOST + parts.search, path ?? "");
   }
   return insertServerPath(address, path ?? "");
 }

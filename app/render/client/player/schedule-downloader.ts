@@ -34,14 +34,13 @@ class ScheduleDownloader {
         return "";
       }
     };
-    return (
-      getServerUrl() +
+    return getServerUrl(
       "/schedule/" +
-      this.player_id +
-      "?os=" +
-      encodeURIComponent(text("getPlayerOs")) +
-      "&client_version=" +
-      encodeURIComponent(text("getPlayerVersion"))
+        this.player_id +
+        "?os=" +
+        encodeURIComponent(text("getPlayerOs")) +
+        "&client_version=" +
+        encodeURIComponent(text("getPlayerVersion")),
     );
   }
 

@@ -156,16 +156,11 @@ class WSServerCommunicator {
    * space in it would cut or corrupt the address (a "#" even makes the socket constructor throw).
    */
   createSocketURL(): string {
-    const server = String(getServerUrl()).replace("http:", "ws:").replace("https:", "wss:");
-    return (
-      server +
-      "/" +
-      this.action_name +
-      "?" +
-      this.auth_name +
-      "=" +
-      encodeURIComponent(this.display_identity ?? "")
-    );
+    const path =
+      "/" + this.action_name + "?" + this.auth_name + "=" + encodeURIComponent(this.display_identity ?? "");
+    return String(getServerUrl(path))
+      .replace(/^http:/, "ws:")
+      .replace(/^https:/, "wss:");
   }
 
   initializeListeners(): void {

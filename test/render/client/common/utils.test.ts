@@ -213,6 +213,12 @@ describe("server URL in use", () => {
       want: `https://${CLOUD_SERVER_HOST}/api/schedule?tenant=5`,
     },
     {
+      name: "a server path with a query of its own takes the server's query after it",
+      page: `https://${defaultHost}/x?tenant=5`,
+      path: "/schedule/AB?os=vorek",
+      want: `https://${CLOUD_SERVER_HOST}/schedule/AB?os=vorek&tenant=5`,
+    },
+    {
       name: "default host over http keeps its scheme",
       page: `http://${defaultHost}`,
       want: `http://${CLOUD_SERVER_HOST}`,

@@ -206,7 +206,7 @@ function checkIfServerAvailable(): void {
   const nowMs = Math.floor(Number(DateTime.now().getTimestamp()));
   Ajax.create({
     type: "HEAD",
-    url: server + "/please_connect_to_internet.html?" + nowMs,
+    url: getServerUrl("/please_connect_to_internet.html?" + nowMs),
     timeout: SERVER_CHECK_TIMEOUT_MS,
     success: () => {
       w.offline_duration = 0;

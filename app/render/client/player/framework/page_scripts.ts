@@ -22,9 +22,9 @@ function globalVarsInitialization(callback?: () => void): void {
   w.hosting_env_player_id = id === undefined || id === null ? "" : String(id);
   w.player_id = w.hosting_env_player_id;
   w.server_url = initialServerUrl();
-  w.url_for_check_if_restart_api = getServerUrl() + "/api/v1/displays/have_to_restart_device";
-  w.url_for_mark_as_restarted_api = getServerUrl() + "/api/v1/displays/device_restarted";
-  w.change_version_comfirmation_url = getServerUrl() + "/log/have_to_change_display_version";
+  w.url_for_check_if_restart_api = getServerUrl("/api/v1/displays/have_to_restart_device");
+  w.url_for_mark_as_restarted_api = getServerUrl("/api/v1/displays/device_restarted");
+  w.change_version_comfirmation_url = getServerUrl("/log/have_to_change_display_version");
   w.is_reported = true;
   w.report_url = getServerUrl();
   w.player_ver = getPlayerVersion();
