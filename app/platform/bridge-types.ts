@@ -9,6 +9,8 @@ export interface PageBridge {
   readonly bindingName: string;
   /** The bundled page half, installed with addInitScript. */
   initScript(): string;
+  /** What embedded frames of the page get instead (for example the hidden pointer); nothing else. */
+  frameScript?(): string;
   /** Answers one call from the page; a rejection settles the page's pending result with it. */
   handle(call: BridgeCall): Promise<unknown>;
 }

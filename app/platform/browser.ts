@@ -341,10 +341,14 @@ export class MainWindow extends EventEmitter {
     this.#installed.add(kind);
     const prefix = `/${kind}/`;
     const script = bridge.initScript();
-    if (script) {
+    const frameScript = bridge.frameScript?.() ?? "";
+    if (script || frameScript) {
       await this.#page.addInitScript({
         content: `(() => {
-  if (window !== window.top) return;
+  if (window !== window.top) {
+    ${frameScript}
+    return;
+  }
   if (location.origin !== ${JSON.stringify(this.#origin)} || !location.pathname.startsWith(${JSON.stringify(prefix)})) return;
   ${script}
 })();`,

@@ -194,8 +194,6 @@ describe("objects", () => {
   });
 
   test("the frame script hides the pointer in embedded frames too, and gives them nothing else", async () => {
-    await window.page.addInitScript({ content: bridge.frameScript() });
-    await window.page.reload();
     const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
     assert.ok(frame);
     await frame.waitForLoadState("domcontentloaded");
