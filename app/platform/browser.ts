@@ -363,3 +363,33 @@ export class MainWindow extends EventEmitter {
     });
   }
 }
+
+/**
+ * Clears the pages' network caches and every kind of stored data: the HTTP cache (the compiled
+ * code cached with it goes too), every cookie of the browser, and for each given origin and each
+ * web origin shown in the page's frames its web storage, databases, service workers and cache
+ * storage. Each step waits for the one before; a failing step fails the whole and the later ones
+ * do not run. The browser's DevTools protocol has no operation for closing pooled connections,
+ * for the authentication cache or for the host resolver cache, so those are left to the browser.
+ */
+export async function clearBrowserData(page: Page, origins: readonly string[]): Promise<void> {
+  const all = new Set(origins);
+  for (const frame of page.frames()) {
+    try {
+      const url = new URL(frame.url());
+      if (url.protocol === "http:" || url.protocol === "https:") all.add(url.origin);
+    } catch {
+      // a frame without an address holds no data of its own
+    }
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.send("Network.clearBrowserCookies");
+    for (const origin of all) {
+      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}

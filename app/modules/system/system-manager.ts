@@ -16,6 +16,7 @@ import { Requests, type SystemInfoRecord, type SystemUsageRecord } from "../../s
 import { ConfigManager } from "../config/config-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { dataPath, isNullOrEmpty } from "../utils.js";
+import { DeviceControl, type DeviceControlOptions, type PrepareDisplayArgs } from "./device-control.js";
 import { type FileSystemInfo, type SystemFacility, systemFacility } from "./facility.js";
 import {
   ipv4List,
@@ -62,6 +63,8 @@ export interface SystemManagerOptions {
   registry?: Pick<RegistryHelper, "RegReadDWORDValue">;
   env?: Record<string, string | undefined>;
   usagePeriodMs?: number;
+  /** What the device control requests use (by default the settings service and the device wrappers). */
+  deviceControl?: DeviceControlOptions;
 }
 
 function packageVersion(): string {
@@ -124,6 +127,7 @@ export class SystemManager extends EventEmitter {
   readonly #version: string;
   readonly #teamViewer: TeamViewerLookup;
   readonly #periodMs: number;
+  readonly #device: DeviceControl;
 
   #highMemoryUsageCount = 0;
   #mac: string | null = null;
@@ -145,6 +149,11 @@ export class SystemManager extends EventEmitter {
     this.#programFolder = options.programFolder ?? PROJECT_ROOT;
     this.#version = versionString(options.appVersion ?? packageVersion());
     this.#periodMs = options.usagePeriodMs ?? USAGE_PERIOD_MS;
+    this.#device = new DeviceControl(
+      () => this.#version,
+      (...args: PrepareDisplayArgs) => void this.emit(SystemManager.EVENTS.prepareDisplay, ...args),
+      options.deviceControl,
+    );
     this.#teamViewer = new TeamViewerLookup({
       registry: options.registry ?? registryHelper,
       env: options.env ?? process.env,
@@ -196,9 +205,8 @@ export class SystemManager extends EventEmitter {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
     this.#requests.handle(Requests.systemInfo, () => this.systemInfo());
-    // Of the device control requests, the application restart is answered here; the others
-    // register with the device control service.
     this.#requests.handle(Requests.restartApplication, () => this.restartApplication());
+    this.#device.register(this.#requests);
     await this.initializeNetworkData();
     this.#systemUsage = { mac: this.#mac, framework: runtimeVersion() };
     this.#passwordUrl = await this.#registrationPage();
@@ -318,6 +326,42 @@ export class SystemManager extends EventEmitter {
     this.#lifecycle.exit(0);
   }
 
+  /** The master volume, in whole percent, when the settings allow it. */
+  setMasterVolume(volume: unknown): void {
+    this.#device.setMasterVolume(volume);
+  }
+  restartDevice(): void {
+    this.#device.restartDevice();
+  }
+  updateToVersion(version: unknown, versionPath: unknown): Promise<void> {
+    return this.#device.updateToVersion(version, versionPath);
+  }
+  /** Raises the display preparation event, in full screen when display mode changes are allowed. */
+  prepareDisplay(
+    width: unknown,
+    height: unknown,
+    rotation: unknown,
+    multiMonitor: unknown,
+    monitorNumber?: unknown,
+  ): void {
+    this.#device.prepareDisplay(width, height, rotation, multiMonitor, monitorNumber);
+  }
+  turnOnDisplay(rs232?: unknown): void {
+    this.#device.turnOnDisplay(rs232);
+  }
+  turnOffDisplay(rs232?: unknown): void {
+    this.#device.turnOffDisplay(rs232);
+  }
+  sendRS232Command(rs232: unknown, turnOn: boolean): void {
+    this.#device.sendRS232Command(rs232, turnOn);
+  }
+  clearBrowserCache(): Promise<void> {
+    return this.#device.clearBrowserCache();
+  }
+  clearFiles(): Promise<void> {
+    return this.#device.clearFiles();
+  }
+
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
@@ -326,6 +370,7 @@ export class SystemManager extends EventEmitter {
     if (this.#initialized) {
       this.#requests.removeHandler(Requests.systemInfo);
       this.#requests.removeHandler(Requests.restartApplication);
+      this.#device.withdraw(this.#requests);
     }
     this.removeAllListeners();
     if (SystemManager.#instance === this) SystemManager.#instance = null;
