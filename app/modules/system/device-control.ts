@@ -220,10 +220,8 @@ export class DeviceControl {
   /** Switches the monitor, then sends the serial power command when `rs232` is given; failures are logged. */
   sendRS232Command(rs232: unknown, turnOn: boolean): void {
     try {
-      this.#display().changeDisplayPower(
-        rs232 === undefined || rs232 === null ? null : String(rs232),
-        turnOn,
-      );
+      // Passed on as the page sent it: the serial helper reads the setting.
+      this.#display().changeDisplayPower(rs232 as string | null | undefined, turnOn);
     } catch (e) {
       this.#log.error(`Could not turn the display ${turnOn ? "on" : "off"}: ${messageOf(e)}`);
     }
