@@ -16,6 +16,7 @@ import { ConfigManager, type ConfigManagerOptions } from "./modules/config/confi
 import { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
+import { ASSETS_URL_PREFIX, assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
 import { dataPath } from "./modules/utils.js";
@@ -126,6 +127,16 @@ function makeServices(): void {
     start: () => ScheduleManager.get().initialize(),
     dispose: () => ScheduleManager.get().dispose(),
   };
+  // The cached media are served beside the pages on the page origin, where the local URLs point.
+  if (services.mediaCache === null) {
+    MediaManager.create = (options) =>
+      new MediaManager({ playerVersion: () => SystemManager.get().version, ...options });
+    pageServer.mount(ASSETS_URL_PREFIX, assetsFolderOf());
+  }
+  services.mediaCache ??= {
+    start: () => MediaManager.get().initialize(),
+    dispose: () => MediaManager.get().dispose(),
+  };
   bridges.client ??= new ClientBridge();
 }
 
@@ -142,10 +153,21 @@ export function connectServiceEvents(events: WindowEvents): void {
   system.on(SystemManager.EVENTS.systemUsage, onUsage);
   system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
   system.on(SystemManager.EVENTS.restartApplication, onRestart);
+  const media = MediaManager.get();
+  const onMediaComplete = (id: string, local_url: string) =>
+    void events.notify(Notices.mediaDownloadFinished, { id, local_url });
+  const onMediaCleared = (id: string) => void events.notify(Notices.mediaLocalAddressCleared, { id });
+  const onMediaFailed = (id: string) => void events.notify(Notices.mediaDownloadFailed, { id });
+  media.on(MediaManager.EVENTS.downloadComplete, onMediaComplete);
+  media.on(MediaManager.EVENTS.localUrlCleared, onMediaCleared);
+  media.on(MediaManager.EVENTS.downloadFailed, onMediaFailed);
   removeServiceListeners = () => {
     system.off(SystemManager.EVENTS.systemUsage, onUsage);
     system.off(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
     system.off(SystemManager.EVENTS.restartApplication, onRestart);
+    media.off(MediaManager.EVENTS.downloadComplete, onMediaComplete);
+    media.off(MediaManager.EVENTS.localUrlCleared, onMediaCleared);
+    media.off(MediaManager.EVENTS.downloadFailed, onMediaFailed);
   };
 }
 

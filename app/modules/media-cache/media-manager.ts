@@ -1,0 +1,497 @@
+// The host's cache of what the applied schedule plays from disk: media files, microsites delivered
+// as one zip archive, and microsites mirrored from a list file. The player page resets it once per
+// applied schedule, enqueues one request per item, has it delete what no current item needs and
+// starts the downloads; the cache fetches only what changed, keeps each item's local URL in a small
+// file that the next reset reads back, and reports each item's outcome as an event.
+//
+// Local URLs: the player page is served from the page server's fixed origin, where file URLs
+// cannot load, so the `assets` folder is served under ASSETS_URL_PREFIX of that origin and a local
+// URL is the origin-relative address of the cached file there (for a microsite, of its start page,
+// followed by the start page's query).
+import { createHash } from "node:crypto";
+import { EventEmitter } from "node:events";
+import * as fsp from "node:fs/promises";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { HostRequests } from "../../requests.js";
+import { type MediaItem, Requests } from "../../shared/protocol.js";
+import { DownloadManager } from "../download/download-manager.js";
+import { FileManager, type FolderChecksums } from "../file-store/file-manager.js";
+import { isInsideOrSame, resolveInside } from "../file-store/safe-path.js";
+import { SyncManager } from "../folder-sync/sync-manager.js";
+import { HostLogger } from "../logger/host-logger.js";
+import { dataPath, isNullOrEmpty } from "../utils.js";
+
+export const MAX_DOWNLOAD_TRIES = 5;
+/** Where the page server serves the `assets` folder on the page origin. */
+export const ASSETS_URL_PREFIX = "/assets/";
+
+export interface MediaRequestItem {
+  id: string;
+  start_page?: string | null;
+}
+
+export interface MediaFileRequest {
+  url: string;
+  checksum: string;
+  microsite: false;
+  failed_count: number;
+  cancelled: boolean;
+  destination: string;
+  items: MediaRequestItem[];
+}
+
+export interface ZipMicrositeRequest {
+  url: string;
+  checksum: string;
+  microsite: true;
+  zip: true;
+  failed_count: number;
+  cancelled: boolean;
+  destination: string;
+  items: MediaRequestItem[];
+}
+
+export interface ListMicrositeRequest {
+  list_url: string;
+  listfile_checksum: string;
+  destination: string;
+  site_url: string;
+  microsite: true;
+  zip: false;
+  failed_count: number;
+  cancelled: boolean;
+  items: MediaRequestItem[];
+}
+
+export type MediaRequest = MediaFileRequest | ZipMicrositeRequest | ListMicrositeRequest;
+
+export interface MediaLogger {
+  debug(message: unknown): void;
+  error(message: unknown): void;
+}
+
+export interface MediaManagerOptions {
+  /** The data folder holding `assets`, `local_urls` and `checksums`; by default `dataPath()`. */
+  dataFolder?: string;
+  downloads?: DownloadManager;
+  fileManager?: FileManager;
+  sync?: SyncManager;
+  requests?: HostRequests;
+  logger?: MediaLogger;
+  /** The player version string sent with list file requests. */
+  playerVersion?: () => string;
+}
+
+/** The folder of the cached files inside the data folder. */
+export function assetsFolderOf(dataFolder: string = dataPath()): string {
+  return resolve(dataFolder, "assets");
+}
+
+/** SHA-1 of the text as 40 lower-case hexadecimal digits, then the text's extension, if any. */
+export function encodeName(name: string): string {
+  const digest = createHash("sha1").update(name, "utf8").digest("hex");
+  return digest + extname(name);
+}
+
+/**
+ * The file URL of the start page inside the microsite folder, followed unchanged by the start
+ * page's query. A start page that would leave the folder, or none, is an error.
+ */
+export function getMicrositeUrl(micrositeFolderPath: string, startPage: string | null | undefined): string {
+  const { path, query } = resolveStartPage(micrositeFolderPath, startPage);
+  return pathToFileURL(path).href + query;
+}
+
+function resolveStartPage(
+  folder: string,
+  startPage: string | null | undefined,
+): { path: string; query: string } {
+  if (typeof startPage !== "string" || startPage === "")
+    throw new Error(`No start page for the microsite in ${folder}`);
+  const q = startPage.indexOf("?");
+  const page = q < 0 ? startPage : startPage.slice(0, q);
+  const query = q < 0 ? "" : startPage.slice(q);
+  const path = /^[A-Za-z]:/.test(page) || page.startsWith("/") ? null : resolveInside(folder, page);
+  if (path === null) throw new Error(`Start page ${JSON.stringify(startPage)} lies outside ${folder}`);
+  return { path, query };
+}
+
+function textOrEmpty(value: unknown): string {
+  return isNullOrEmpty(value) ? "" : String(value);
+}
+
+export class MediaManager extends EventEmitter {
+  static readonly EVENTS = {
+    downloadComplete: "download-complete",
+    localUrlCleared: "local-url-cleared",
+    downloadFailed: "download-failed",
+  } as const;
+
+  static #instance: MediaManager | null = null;
+
+  static get(): MediaManager {
+    if (!MediaManager.#instance) MediaManager.#instance = MediaManager.create();
+    return MediaManager.#instance;
+  }
+
+  static create = (options?: MediaManagerOptions): MediaManager => new MediaManager(options);
+
+  #items: MediaItem[] = [];
+  #downloadRequests = new Map<string, MediaRequest>();
+  #localFiles = new Map<string, string>();
+  #identityString = "";
+
+  #dataFolder: string | null;
+  #ownDownloads: DownloadManager | null;
+  #ownFiles: FileManager | null;
+  #ownSync: SyncManager | null;
+  #requests: HostRequests;
+  #ownLogger: MediaLogger | null;
+  #playerVersion: () => string;
+  #subscribedSync: SyncManager | null = null;
+  #onListDownloadStart = (listUrl: string) => this.#listDownloadStarted(listUrl);
+
+  constructor(options: MediaManagerOptions = {}) {
+    super();
+    this.#dataFolder = options.dataFolder ?? null;
+    this.#ownDownloads = options.downloads ?? null;
+    this.#ownFiles = options.fileManager ?? null;
+    this.#ownSync = options.sync ?? null;
+    this.#requests = options.requests ?? HostRequests.get();
+    this.#ownLogger = options.logger ?? null;
+    this.#playerVersion = options.playerVersion ?? (() => "");
+  }
+
+  // Looked up at each use, so the services that start-up puts in place are the ones used.
+  get #downloads(): DownloadManager {
+    return this.#ownDownloads ?? DownloadManager.get();
+  }
+  get #files(): FileManager {
+    return this.#ownFiles ?? FileManager.get();
+  }
+  get #sync(): SyncManager {
+    return this.#ownSync ?? SyncManager.get();
+  }
+  get #logger(): MediaLogger {
+    return this.#ownLogger ?? HostLogger.get();
+  }
+
+  get assetsFolder(): string {
+    return assetsFolderOf(this.#dataFolder ?? dataPath());
+  }
+  get localUrlsFolder(): string {
+    return resolve(this.#dataFolder ?? dataPath(), "local_urls");
+  }
+  get checksumsFolder(): string {
+    return resolve(this.#dataFolder ?? dataPath(), "checksums");
+  }
+
+  /** Registers the page's six requests and listens for list downloads of the folder synchronisation. */
+  initialize(): void {
+    const r = this.#requests;
+    r.handle(Requests.mediaInitialize, (identity: unknown, items: unknown) => this.reset(identity, items));
+    r.handle(Requests.mediaEnqueueDownload, (id: unknown, uniq: unknown, url: unknown, checksum: unknown) =>
+      this.enqueueDownload(id, uniq, url, checksum),
+    );
+    r.handle(
+      Requests.mediaEnqueueMicrositeZip,
+      (id: unknown, uniq: unknown, url: unknown, checksum: unknown, startPage: unknown) =>
+        this.enqueueDownloadMicrositeZip(id, uniq, url, checksum, startPage),
+    );
+    r.handle(
+      Requests.mediaEnqueueSynchronizeMicrosite,
+      (
+        id: unknown,
+        uniq: unknown,
+        listUrl: unknown,
+        listChecksum: unknown,
+        siteUrl: unknown,
+        startPage: unknown,
+      ) => this.enqueueSynchronizeMicrosite(id, uniq, listUrl, listChecksum, siteUrl, startPage),
+    );
+    r.handle(Requests.mediaClearFolders, () => this.clearFolders());
+    r.handle(Requests.mediaDownloadAssets, () => this.downloadAssets());
+    if (this.#subscribedSync === null) {
+      this.#subscribedSync = this.#sync;
+      this.#subscribedSync.on(SyncManager.EVENTS.listDownloadStart, this.#onListDownloadStart);
+    }
+  }
+
+  dispose(): void {
+    const r = this.#requests;
+    r.removeHandler(Requests.mediaInitialize);
+    r.removeHandler(Requests.mediaEnqueueDownload);
+    r.removeHandler(Requests.mediaEnqueueMicrositeZip);
+    r.removeHandler(Requests.mediaEnqueueSynchronizeMicrosite);
+    r.removeHandler(Requests.mediaClearFolders);
+    r.removeHandler(Requests.mediaDownloadAssets);
+    this.#subscribedSync?.off(SyncManager.EVENTS.listDownloadStart, this.#onListDownloadStart);
+    this.#subscribedSync = null;
+    if (MediaManager.#instance === this) MediaManager.#instance = null;
+  }
+
+  /**
+   * The cached file of a unique file id (for a list-synced microsite, its folder), or null when the
+   * id would name something outside `assets`.
+   */
+  getDestinationPath(uniqFileId: string): string | null {
+    return resolveInside(this.assetsFolder, encodeName(uniqFileId));
+  }
+
+  getLocalUrlFilePath(id: string): string {
+    return join(this.localUrlsFolder, `${encodeName(id)}.local_url`);
+  }
+
+  getChecksumFilePath(uniqFileId: string): string {
+    return join(this.checksumsFolder, `${encodeName(uniqFileId)}.md5`);
+  }
+
+  /** Starts a new generation: the old requests are cancelled; replies with the stored local URLs. */
+  async reset(identityString: unknown, items: unknown): Promise<Record<string, string>> {
+    this.#identityString = textOrEmpty(identityString);
+    for (const request of this.#downloadRequests.values()) request.cancelled = true;
+    this.#downloads.cancelAllDownloads();
+    await Promise.all(
+      [this.assetsFolder, this.localUrlsFolder, this.checksumsFolder].map((f) => this.#files.createFolder(f)),
+    );
+    this.#items = [];
+    this.#downloadRequests = new Map();
+    this.#localFiles = new Map();
+    for (const item of Array.isArray(items) ? items : []) {
+      if (!item || typeof item !== "object") continue;
+      const id = textOrEmpty((item as MediaItem).id);
+      if (id === "") continue;
+      this.#items.push({ id, uniq_file_id: textOrEmpty((item as MediaItem).uniq_file_id) });
+    }
+    await Promise.all(
+      this.#items.map(async ({ id }) => {
+        try {
+          const url = await this.#files.readFile(this.getLocalUrlFilePath(id));
+          if (url) this.#localFiles.set(id, url);
+        } catch (e) {
+          this.#logger.error(e);
+        }
+      }),
+    );
+    return Object.fromEntries(this.#localFiles);
+  }
+
+  async enqueueDownload(id: unknown, uniqFileId: unknown, url: unknown, checksum: unknown): Promise<void> {
+    const uniq = textOrEmpty(uniqFileId);
+    const item = { id: textOrEmpty(id) };
+    if (this.#appendTo(uniq, item)) return;
+    const destination = this.#destinationOrFail(uniq);
+    this.#downloadRequests.set(uniq, {
+      url: textOrEmpty(url),
+      checksum: textOrEmpty(checksum),
+      microsite: false,
+      failed_count: 0,
+      cancelled: false,
+      destination,
+      items: [item],
+    });
+  }
+
+  async enqueueDownloadMicrositeZip(
+    id: unknown,
+    uniqFileId: unknown,
+    url: unknown,
+    checksum: unknown,
+    startPage: unknown,
+  ): Promise<void> {
+    const uniq = textOrEmpty(uniqFileId);
+    const item = { id: textOrEmpty(id), start_page: isNullOrEmpty(startPage) ? null : String(startPage) };
+    if (this.#appendTo(uniq, item)) return;
+    const destination = this.#destinationOrFail(uniq);
+    this.#downloadRequests.set(uniq, {
+      url: textOrEmpty(url),
+      checksum: textOrEmpty(checksum),
+      microsite: true,
+      zip: true,
+      failed_count: 0,
+      cancelled: false,
+      destination,
+      items: [item],
+    });
+  }
+
+  async enqueueSynchronizeMicrosite(
+    id: unknown,
+    uniqFileId: unknown,
+    listUrl: unknown,
+    listfileChecksum: unknown,
+    siteUrl: unknown,
+    startPage: unknown,
+  ): Promise<void> {
+    const uniq = textOrEmpty(uniqFileId);
+    const item = { id: textOrEmpty(id), start_page: isNullOrEmpty(startPage) ? null : String(startPage) };
+    if (this.#appendTo(uniq, item)) return;
+    const address = new URL(textOrEmpty(listUrl));
+    address.searchParams.append("identity_string", this.#identityString);
+    address.searchParams.append("player_version", this.#playerVersion());
+    const destination = this.#destinationOrFail(uniq);
+    this.#downloadRequests.set(uniq, {
+      list_url: address.href,
+      listfile_checksum: textOrEmpty(listfileChecksum),
+      destination,
+      site_url: textOrEmpty(siteUrl),
+      microsite: true,
+      zip: false,
+      failed_count: 0,
+      cancelled: false,
+      items: [item],
+    });
+  }
+
+  /** Deletes from the three folders everything that no item of the last reset needs. */
+  async clearFolders(): Promise<void> {
+    const assets: string[] = [];
+    const localUrls: string[] = [];
+    const checksums: string[] = [];
+    for (const item of this.#items) {
+      localUrls.push(this.getLocalUrlFilePath(item.id));
+      if (item.uniq_file_id === "") continue;
+      const destination = this.getDestinationPath(item.uniq_file_id);
+      if (destination !== null) assets.push(destination);
+      checksums.push(this.getChecksumFilePath(item.uniq_file_id));
+    }
+    const results = await Promise.allSettled([
+      this.#files.clearFolder(this.assetsFolder, assets),
+      this.#files.clearFolder(this.localUrlsFolder, localUrls),
+      this.#files.clearFolder(this.checksumsFolder, checksums),
+    ]);
+    for (const r of results) if (r.status === "rejected") this.#logger.error(r.reason);
+  }
+
+  /** Starts processing every request; replies at once, the downloads go on. */
+  downloadAssets(): void {
+    const requests = [...this.#downloadRequests];
+    void (async () => {
+      const folders = new Set(requests.map(([, r]) => dirname(r.destination)));
+      await Promise.all([...folders].map((f) => this.#files.createFolder(f)));
+      await Promise.all(requests.map(([uniq, request]) => this.processRequest(uniq, request)));
+      this.#logger.debug("All files are downloaded");
+    })().catch((e) => this.#logger.error(e));
+  }
+
+  /** Brings one request's file or folder up to date, trying it up to five times. */
+  async processRequest(uniqFileId: string, request: MediaRequest): Promise<void> {
+    for (;;) {
+      if (request.failed_count >= MAX_DOWNLOAD_TRIES) {
+        for (const item of request.items) this.emit(MediaManager.EVENTS.downloadFailed, item.id);
+        return;
+      }
+      if (request.cancelled) return;
+      try {
+        await this.#tryRequest(uniqFileId, request);
+        return;
+      } catch (e) {
+        this.#logger.error(
+          new Error(`Download of ${uniqFileId} failed (try ${request.failed_count + 1})`, { cause: e }),
+        );
+        if (request.cancelled) return;
+        request.failed_count++;
+      }
+    }
+  }
+
+  async #tryRequest(uniqFileId: string, request: MediaRequest): Promise<void> {
+    if (request.microsite && !request.zip) {
+      await this.#sync.sync(
+        request.list_url,
+        request.site_url,
+        request.destination,
+        request.listfile_checksum,
+      );
+      for (const item of request.items)
+        await this.#updateLocalUrl(item.id, this.#micrositeLocalUrl(request.destination, item.start_page));
+      return;
+    }
+    const mustFetch =
+      request.checksum !== ""
+        ? await this.#files.checkFileModified(request.destination, request.checksum)
+        : await this.#downloads.checkRemoteFileModified(request.url, request.destination);
+    if (mustFetch) {
+      for (const item of request.items) await this.#updateLocalUrl(item.id, null);
+      await new Promise<void>((ok, fail) =>
+        this.#downloads.startDownloadFile(request.url, request.destination, request.checksum, ok, fail),
+      );
+    }
+    if (!request.microsite) {
+      const url = this.#servedUrl(request.destination, "");
+      for (const item of request.items) await this.#updateLocalUrl(item.id, url);
+      return;
+    }
+    const folder = request.destination.replace(/\.zip$/i, "");
+    const checksumFile = this.getChecksumFilePath(uniqFileId);
+    let modified = true;
+    try {
+      const text = await this.#files.readFile(checksumFile);
+      if (text === null) throw new Error(`Checksum file ${checksumFile} is missing`);
+      const expected = JSON.parse(text) as FolderChecksums;
+      modified = await this.#files.isFolderModified(folder, expected);
+    } catch (e) {
+      this.#logger.error(e);
+    }
+    if (modified) {
+      if (await this.#files.folderExists(folder)) await this.#files.clearFolder(folder);
+      await this.#files.extractZipFile(request.destination, folder);
+      const map = await this.#files.getChecksumOfFolder(folder);
+      await this.#files.saveFile(checksumFile, JSON.stringify(map ?? {}));
+    }
+    for (const item of request.items)
+      await this.#updateLocalUrl(item.id, this.#micrositeLocalUrl(folder, item.start_page));
+  }
+
+  /** Raised by the folder synchronisation before listed files are fetched. */
+  #listDownloadStarted(listUrl: string): void {
+    for (const request of this.#downloadRequests.values()) {
+      if (!("list_url" in request) || request.list_url !== listUrl) continue;
+      for (const item of request.items) this.emit(MediaManager.EVENTS.localUrlCleared, item.id);
+    }
+  }
+
+  async #updateLocalUrl(id: string, localUrl: string | null): Promise<void> {
+    const file = this.getLocalUrlFilePath(id);
+    if (localUrl !== null) {
+      this.#localFiles.set(id, localUrl);
+      await this.#files.saveFile(file, localUrl);
+      this.emit(MediaManager.EVENTS.downloadComplete, id, localUrl);
+      return;
+    }
+    this.#localFiles.delete(id);
+    await fsp.rm(file, { force: true });
+    this.emit(MediaManager.EVENTS.localUrlCleared, id);
+  }
+
+  /** The local URL of a microsite item: its start page inside the folder, then the query. */
+  #micrositeLocalUrl(folder: string, startPage: string | null | undefined): string {
+    const { path, query } = resolveStartPage(folder, startPage);
+    return this.#servedUrl(path, query);
+  }
+
+  /** The origin-relative address under which the page server serves a file of `assets`. */
+  #servedUrl(path: string, query: string): string {
+    const assets = this.assetsFolder;
+    if (!isInsideOrSame(assets, path)) throw new Error(`${path} does not lie inside ${assets}`);
+    const parts = relative(assets, path).split(sep).map(encodeURIComponent);
+    return ASSETS_URL_PREFIX + parts.join("/") + query;
+  }
+
+  /** Adds the item to the request of the unique file id when there is one. */
+  #appendTo(uniqFileId: string, item: MediaRequestItem): boolean {
+    const existing = this.#downloadRequests.get(uniqFileId);
+    if (!existing) return false;
+    existing.items.push(item);
+    return true;
+  }
+
+  #destinationOrFail(uniqFileId: string): string {
+    if (uniqFileId === "") throw new Error("No unique file id given");
+    const destination = this.getDestinationPath(uniqFileId);
+    if (destination === null)
+      throw new Error(`Unique file id ${JSON.stringify(uniqFileId)} cannot name a file`);
+    return destination;
+  }
+}
