@@ -11,13 +11,10 @@ import { tmpdir } from "node:os";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { HostLifecycle } from "../../platform/lifecycle.js";
+import { LIST_FILE_NAME, type ListEntry, SyncManager } from "../folder-sync/sync-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
 
-/** One usable line of a list file: the name as written and its MD5 digest as written. */
-export interface ListEntry {
-  filename: string;
-  checksum: string;
-}
+export type { ListEntry };
 
 /** The folder synchronisation by list file, as far as the update needs it. */
 export interface FolderSync {
@@ -55,7 +52,6 @@ export interface KestroUpdateManagerOptions {
 }
 
 export const MAX_UPGRADE_TRIES = 5;
-export const LIST_FILE_NAME = "list";
 export const NOTHING_TO_UPGRADE = "Nothinng to upgrade";
 const VERSION_PATTERN = /^vorek-\d+\.\d+\.\d+\.\d+$/;
 
@@ -98,10 +94,6 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function unavailableSync(): FolderSync {
-  throw new Error("Folder synchronisation by list file is not available");
-}
-
 export class KestroUpdateManager {
   static readonly MAX_UPGRADE_TRIES = MAX_UPGRADE_TRIES;
   static #instance: KestroUpdateManager | null = null;
@@ -131,7 +123,7 @@ export class KestroUpdateManager {
   #disposed = false;
 
   constructor(options: KestroUpdateManagerOptions = {}) {
-    this.#folderSync = options.folderSync ?? unavailableSync;
+    this.#folderSync = options.folderSync ?? (() => SyncManager.get());
     this.#launch = options.launch ?? launchInstaller;
     this.#exit = options.exit ?? ((code) => new HostLifecycle().exit(code));
     this.#installed = options.installed ?? (() => process.env.KESTRO_INSTALLED === "1");
