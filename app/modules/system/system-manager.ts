@@ -3,7 +3,8 @@
 // every 30 s, the load of the application's own processes (this host process and the browser it
 // started, with their child processes), the disk that holds the program and the remote-support id,
 // which the player page merges into its reports. When the application's memory load stays at or
-// above 90 % for five samples in a row, the application restarts.
+// above 90 % for five samples in a row, the application restarts. It also answers the pages'
+// device control requests (device-control.ts).
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
