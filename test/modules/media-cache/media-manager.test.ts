@@ -12,8 +12,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { pathToFileURL } from "node:url";
 import { DownloadManager } from "../../../app/modules/download/download-manager.js";
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
 import { SyncManager } from "../../../app/modules/folder-sync/sync-manager.js";
