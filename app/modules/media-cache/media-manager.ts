@@ -117,8 +117,14 @@ function resolveStartPage(
   return { path, query };
 }
 
-function textOrEmpty(value: unknown): string {
+/** An optional text of the page (a checksum, a start page): empty for none. */
+function optionalText(value: unknown): string {
   return isNullOrEmpty(value) ? "" : String(value);
+}
+
+/** A text argument of the page: none for null or undefined; item ids may come as numbers (0 too). */
+function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
 }
 
 export class MediaManager extends EventEmitter {
@@ -284,7 +290,7 @@ export class MediaManager extends EventEmitter {
     const destination = this.#destinationOrFail(uniq);
     this.#downloadRequests.set(uniq, {
       url: textOrEmpty(url),
-      checksum: textOrEmpty(checksum),
+      checksum: optionalText(checksum),
       microsite: false,
       failed_count: 0,
       cancelled: false,
@@ -301,12 +307,12 @@ export class MediaManager extends EventEmitter {
     startPage: unknown,
   ): Promise<void> {
     const uniq = textOrEmpty(uniqFileId);
-    const item = { id: textOrEmpty(id), start_page: isNullOrEmpty(startPage) ? null : String(startPage) };
+    const item = { id: textOrEmpty(id), start_page: optionalText(startPage) || null };
     if (this.#appendTo(uniq, item)) return;
     const destination = this.#destinationOrFail(uniq);
     this.#downloadRequests.set(uniq, {
       url: textOrEmpty(url),
-      checksum: textOrEmpty(checksum),
+      checksum: optionalText(checksum),
       microsite: true,
       zip: true,
       failed_count: 0,
@@ -325,7 +331,7 @@ export class MediaManager extends EventEmitter {
     startPage: unknown,
   ): Promise<void> {
     const uniq = textOrEmpty(uniqFileId);
-    const item = { id: textOrEmpty(id), start_page: isNullOrEmpty(startPage) ? null : String(startPage) };
+    const item = { id: textOrEmpty(id), start_page: optionalText(startPage) || null };
     if (this.#appendTo(uniq, item)) return;
     const address = new URL(textOrEmpty(listUrl));
     address.searchParams.append("identity_string", this.#identityString);
@@ -333,7 +339,7 @@ export class MediaManager extends EventEmitter {
     const destination = this.#destinationOrFail(uniq);
     this.#downloadRequests.set(uniq, {
       list_url: address.href,
-      listfile_checksum: textOrEmpty(listfileChecksum),
+      listfile_checksum: optionalText(listfileChecksum),
       destination,
       site_url: textOrEmpty(siteUrl),
       microsite: true,
@@ -424,6 +430,8 @@ export class MediaManager extends EventEmitter {
       return;
     }
     const folder = request.destination.replace(/\.zip$/i, "");
+    if (folder === request.destination)
+      throw new Error(`Microsite archive ${uniqFileId} has no ".zip" name: no folder to extract it into`);
     const checksumFile = this.getChecksumFilePath(uniqFileId);
     let modified = true;
     try {

@@ -159,6 +159,15 @@ describe("reset and clean-up", () => {
     assert.ok(existsSync(join(data, "checksums")));
   });
 
+  test("item ids may come as numbers, 0 included", async () => {
+    write(media.getLocalUrlFilePath("0"), "/assets/zero.mp4");
+    assert.deepEqual(await ask(Requests.mediaInitialize, "ident", [{ id: 0, uniq_file_id: "z.mp4" }]), {
+      "0": "/assets/zero.mp4",
+    });
+    await ask(Requests.mediaClearFolders);
+    assert.ok(existsSync(media.getLocalUrlFilePath("0")), "kept by the clean-up");
+  });
+
   test("an empty reset, then a clean-up, deletes every file and the three folders", async () => {
     write(join(assets(), "a.mp4"), "x");
     write(join(assets(), "site", "index.html"), "x");
