@@ -225,6 +225,8 @@ export class MediaManager extends EventEmitter {
   }
 
   dispose(): void {
+    // Requests still being worked on stop at their next look at the mark, raising nothing more.
+    for (const request of this.#downloadRequests.values()) request.cancelled = true;
     const r = this.#requests;
     r.removeHandler(Requests.mediaInitialize);
     r.removeHandler(Requests.mediaEnqueueDownload);
