@@ -154,10 +154,11 @@ export function connectServiceEvents(events: WindowEvents): void {
   system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
   system.on(SystemManager.EVENTS.restartApplication, onRestart);
   const media = MediaManager.get();
+  const toPage = (sent: unknown) => void Promise.resolve(sent).catch((e) => HostLogger.get().error(e));
   const onMediaComplete = (id: string, local_url: string) =>
-    void events.notify(Notices.mediaDownloadFinished, { id, local_url });
-  const onMediaCleared = (id: string) => void events.notify(Notices.mediaLocalAddressCleared, { id });
-  const onMediaFailed = (id: string) => void events.notify(Notices.mediaDownloadFailed, { id });
+    toPage(events.notify(Notices.mediaDownloadFinished, { id, local_url }));
+  const onMediaCleared = (id: string) => toPage(events.notify(Notices.mediaLocalAddressCleared, { id }));
+  const onMediaFailed = (id: string) => toPage(events.notify(Notices.mediaDownloadFailed, { id }));
   media.on(MediaManager.EVENTS.downloadComplete, onMediaComplete);
   media.on(MediaManager.EVENTS.localUrlCleared, onMediaCleared);
   media.on(MediaManager.EVENTS.downloadFailed, onMediaFailed);
