@@ -225,7 +225,8 @@ export class MediaManager extends EventEmitter {
   }
 
   dispose(): void {
-    // Requests still being worked on stop at their next look at the mark, raising nothing more.
+    // Requests still being worked on are not taken up or tried again; their transfers end with the
+    // download manager's own dispose, which comes next at quit.
     for (const request of this.#downloadRequests.values()) request.cancelled = true;
     const r = this.#requests;
     r.removeHandler(Requests.mediaInitialize);

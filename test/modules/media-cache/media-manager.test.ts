@@ -387,6 +387,23 @@ describe("zip microsites", () => {
     assert.ok(log.errors.some((e) => e.includes("missing")));
   });
 
+  test("an archive whose unique file id has no .zip name fails clearly instead of extracting over itself", async () => {
+    server.file("/s.zip", zip);
+    await ask(Requests.mediaInitialize, "ident", [{ id: "9", uniq_file_id: "site_no_ext" }]);
+    await ask(
+      Requests.mediaEnqueueMicrositeZip,
+      "9",
+      "site_no_ext",
+      server.url("/s.zip"),
+      md5(zip),
+      "index.html",
+    );
+    await downloadAll();
+    assert.equal(events.at(-1), "failed 9");
+    assert.ok(log.errors.some((e) => e.includes('no ".zip" name')));
+    assert.equal(readFileSync(media.getDestinationPath("site_no_ext") as string).equals(zip), true);
+  });
+
   test("a microsite item without a start page, or one that leaves the folder, fails after five tries", async () => {
     for (const page of [null, "../../outside.html"]) {
       events.length = 0;
