@@ -225,8 +225,8 @@ export class MediaManager extends EventEmitter {
   }
 
   dispose(): void {
-    // Requests still being worked on are not taken up or tried again; their transfers end with the
-    // download manager's own dispose, which comes next at quit.
+    // Requests still being worked on are not taken up or tried again; at quit their transfers are
+    // ended by the download manager's own dispose.
     for (const request of this.#downloadRequests.values()) request.cancelled = true;
     const r = this.#requests;
     r.removeHandler(Requests.mediaInitialize);
