@@ -19,6 +19,7 @@ import { HostLogger } from "./modules/logger/host-logger.js";
 import { ASSETS_URL_PREFIX, assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
+import { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
@@ -119,6 +120,13 @@ function makeServices(): void {
   };
   // The system service relaunches through this process's lifecycle (memory watchdog, restart).
   SystemManager.create = (options) => new SystemManager({ lifecycle, ...options });
+  // A version update is an installed build's, and it ends this process without the shutdown.
+  KestroUpdateManager.create = (options) =>
+    new KestroUpdateManager({
+      installed: isInstalledBuild,
+      exit: (code) => lifecycle.exit(code),
+      ...options,
+    });
   services.systemInformation ??= {
     start: () => SystemManager.get().initialize(),
     dispose: () => SystemManager.get().dispose(),

@@ -1,4 +1,5 @@
 // Small host helpers shared by the services.
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 
 /** True for a missing value, an empty text, false, 0 and NaN. */
@@ -25,4 +26,9 @@ export function dataPath(): string {
 
 export function setDataPath(path: string | null): void {
   dataPathOverride = path;
+}
+
+/** The SHA-1 digest of the text's UTF-8 bytes as 40 lower-case hexadecimal digits: cached file names. */
+export function encodeString(text: string): string {
+  return createHash("sha1").update(text, "utf8").digest("hex");
 }

@@ -8,7 +8,6 @@
 // cannot load, so the `assets` folder is served under ASSETS_URL_PREFIX of that origin and a local
 // URL is the origin-relative address of the cached file there (for a microsite, of its start page,
 // followed by the start page's query).
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import * as fsp from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
@@ -20,7 +19,7 @@ import { FileManager, type FolderChecksums } from "../file-store/file-manager.js
 import { isInsideOrSame, resolveInside } from "../file-store/safe-path.js";
 import { SyncManager } from "../folder-sync/sync-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
-import { dataPath, isNullOrEmpty } from "../utils.js";
+import { dataPath, encodeString, isNullOrEmpty } from "../utils.js";
 
 export const MAX_DOWNLOAD_TRIES = 5;
 /** Where the page server serves the `assets` folder on the page origin. */
@@ -90,7 +89,7 @@ export function assetsFolderOf(dataFolder: string = dataPath()): string {
 
 /** SHA-1 of the text as 40 lower-case hexadecimal digits, then the text's extension, if any. */
 export function encodeName(name: string): string {
-  const digest = createHash("sha1").update(name, "utf8").digest("hex");
+  const digest = encodeString(name);
   return digest + extname(name);
 }
 
