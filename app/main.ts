@@ -11,6 +11,8 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
 import { ClientBridge } from "./bridges/client-bridge.js";
+import { ConfigBridge } from "./bridges/config-bridge.js";
+import { WifiBridge } from "./bridges/wifi-bridge.js";
 import { ClockService } from "./modules/clock/clock-service.js";
 import { ConfigManager, type ConfigManagerOptions } from "./modules/config/config-manager.js";
 import { DownloadManager } from "./modules/download/download-manager.js";
@@ -21,6 +23,7 @@ import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
 import { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
 import { dataPath } from "./modules/utils.js";
+import { WifiManager } from "./modules/wifi/wifi-manager.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import { nativeHelpers } from "./native/helpers.js";
@@ -146,6 +149,12 @@ function makeServices(): void {
     dispose: () => MediaManager.get().dispose(),
   };
   bridges.client ??= new ClientBridge();
+  bridges.config ??= new ConfigBridge();
+  bridges.wifi ??= new WifiBridge();
+  services.wifi ??= {
+    start: () => WifiManager.get().initialize(),
+    dispose: () => WifiManager.get().dispose(),
+  };
 }
 
 let removeServiceListeners: (() => void) | null = null;

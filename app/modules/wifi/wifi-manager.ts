@@ -1,0 +1,197 @@
+// The host's Wi-Fi service: answers whether the machine has a Wi-Fi interface, which networks are
+// in reach (best signal first) and joins one. The Wi-Fi facility itself sits behind a small
+// interface: on Linux, when the system tools are enabled, NetworkManager's command line tool;
+// otherwise a facility that finds no networks. The password is only handed to the facility,
+// never stored or logged.
+import { execFile } from "node:child_process";
+import si from "systeminformation";
+import { HostRequests } from "../../requests.js";
+import { Requests } from "../../shared/protocol.js";
+import { HostLogger } from "../logger/host-logger.js";
+
+export interface AccessPointRecord {
+  ssid: string;
+  secured: boolean;
+  quality: number;
+}
+
+/** One network as the facility's scan reports it. */
+export interface ScannedNetwork {
+  ssid: string;
+  /** The security kind (for example "WPA2"); empty or absent for an open network. */
+  security?: string | null;
+  quality: number;
+}
+
+export interface WifiFacility {
+  /** Makes the facility ready, not bound to any one interface. */
+  init(): Promise<void>;
+  scan(): Promise<ScannedNetwork[]>;
+  /** Completes when the connection is made; rejects with the facility's error otherwise. */
+  connect(ssid: string, password: string | null): Promise<void>;
+}
+
+export interface WifiManagerOptions {
+  requests?: HostRequests;
+  facility?: WifiFacility;
+  /** Whether the system information facility lists a Wi-Fi interface. */
+  hasWifiInterface?: () => Promise<boolean>;
+}
+
+/** Whether the machine's interfaces include a Wi-Fi one, as the system information reports them. */
+export async function systemHasWifiInterface(): Promise<boolean> {
+  const list = await si.networkInterfaces();
+  const all = Array.isArray(list) ? list : [list];
+  return all.some((i) => i && i.type === "wireless");
+}
+
+/** Builds the access point list: one entry per scanned network, highest quality first (stable). */
+export function accessPointsOf(networks: readonly ScannedNetwork[]): AccessPointRecord[] {
+  const records = networks.map((n) => ({
+    ssid: String(n.ssid ?? ""),
+    secured: typeof n.security === "string" && n.security.trim() !== "",
+    quality: Number(n.quality),
+  }));
+  // Array.prototype.sort is stable: equal qualities keep the scan's order.
+  return records.sort((a, b) => (b.quality || 0) - (a.quality || 0));
+}
+
+const NMCLI_TIMEOUT_MS = 60_000;
+
+function run(file: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { timeout: NMCLI_TIMEOUT_MS, encoding: "utf8" }, (error, stdout, stderr) => {
+      if (error) reject(new Error((stderr || error.message).trim()));
+      else resolve(stdout);
+    });
+  });
+}
+
+/** Splits one line of nmcli's terse output (fields separated by ":", with "\:" inside a field). */
+export function splitTerse(line: string): string[] {
+  const out: string[] = [];
+  let field = "";
+  for (let i = 0; i < line.length; i++) {
+    const c = line[i];
+    if (c === "\\" && i + 1 < line.length) {
+      field += line[++i];
+    } else if (c === ":") {
+      out.push(field);
+      field = "";
+    } else field += c;
+  }
+  out.push(field);
+  return out;
+}
+
+/** NetworkManager's command line tool; every value travels as its own argument. */
+export class NmcliWifiFacility implements WifiFacility {
+  readonly #tool: string;
+  constructor(tool = "nmcli") {
+    this.#tool = tool;
+  }
+  async init(): Promise<void> {
+    await run(this.#tool, ["radio", "wifi"]);
+  }
+  async scan(): Promise<ScannedNetwork[]> {
+    const text = await run(this.#tool, [
+      "-t",
+      "-f",
+      "SSID,SECURITY,SIGNAL",
+      "device",
+      "wifi",
+      "list",
+      "--rescan",
+      "yes",
+    ]);
+    return text
+      .split("\n")
+      .filter((l) => l.trim() !== "")
+      .map((l) => {
+        const [ssid, security, signal] = splitTerse(l);
+        return { ssid: ssid ?? "", security: security === "--" ? "" : security, quality: Number(signal) };
+      })
+      .filter((n) => n.ssid !== "");
+  }
+  async connect(ssid: string, password: string | null): Promise<void> {
+    const args = ["device", "wifi", "connect", ssid];
+    if (password !== null) args.push("password", password);
+    await run(this.#tool, args);
+  }
+}
+
+/** A facility with no networks in reach (the machine's Wi-Fi is not driven). */
+export const NO_WIFI: WifiFacility = {
+  init: async () => {},
+  scan: async () => [],
+  connect: async () => {
+    throw new Error("Wi-Fi is not available on this machine");
+  },
+};
+
+function defaultFacility(): WifiFacility {
+  return process.platform === "linux" && process.env.KESTRO_SYSTEM_TOOLS === "1"
+    ? new NmcliWifiFacility()
+    : NO_WIFI;
+}
+
+const HANDLED = [Requests.wifiExists, Requests.wifiList, Requests.wifiConnect] as const;
+
+export class WifiManager {
+  static #instance: WifiManager | null = null;
+  static create = (options?: WifiManagerOptions): WifiManager => new WifiManager(options);
+  static get(): WifiManager {
+    WifiManager.#instance ??= WifiManager.create();
+    return WifiManager.#instance;
+  }
+
+  readonly #requests: HostRequests;
+  readonly #facility: WifiFacility;
+  readonly #hasInterface: () => Promise<boolean>;
+  #handlersRegistered = false;
+
+  constructor(options: WifiManagerOptions = {}) {
+    this.#requests = options.requests ?? HostRequests.get();
+    this.#facility = options.facility ?? defaultFacility();
+    this.#hasInterface = options.hasWifiInterface ?? systemHasWifiInterface;
+  }
+
+  /** Makes the facility ready when there is a Wi-Fi interface; registers the handlers once. */
+  async initialize(): Promise<void> {
+    if (!this.#handlersRegistered) {
+      this.#handlersRegistered = true;
+      this.#requests.handle(Requests.wifiExists, () => this.hasWifiInterface());
+      this.#requests.handle(Requests.wifiList, () => this.getAllAccessPoints());
+      this.#requests.handle(Requests.wifiConnect, (ssid: unknown, password: unknown) =>
+        this.connect(ssid, password),
+      );
+    }
+    try {
+      if (await this.hasWifiInterface()) await this.#facility.init();
+    } catch (e) {
+      HostLogger.get().error(`Wi-Fi: the facility could not be made ready: ${(e as Error)?.message ?? e}`);
+    }
+  }
+
+  hasWifiInterface(): Promise<boolean> {
+    return this.#hasInterface();
+  }
+
+  async getAllAccessPoints(): Promise<AccessPointRecord[]> {
+    return accessPointsOf(await this.#facility.scan());
+  }
+
+  async connect(ssid: unknown, password?: unknown): Promise<void> {
+    if (typeof ssid !== "string" || ssid === "") throw new Error("Wi-Fi connect: no network name given");
+    const pw = password === undefined || password === null ? null : String(password);
+    await this.#facility.connect(ssid, pw);
+  }
+
+  dispose(): void {
+    if (this.#handlersRegistered) {
+      for (const name of HANDLED) this.#requests.removeHandler(name);
+    }
+    this.#handlersRegistered = false;
+    if (WifiManager.#instance === this) WifiManager.#instance = null;
+  }
+}
