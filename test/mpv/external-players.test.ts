@@ -1,0 +1,375 @@
+import assert from "node:assert/strict";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { AppState } from "../../app/app-state.js";
+import { WindowManager } from "../../app/modules/windows/window-manager.js";
+import {
+  checkStreamAddress,
+  ExternalPlayers,
+  getPipeName,
+  handleHex,
+  mpvArguments,
+  QUIT_COMMAND,
+} from "../../app/mpv/external-players.js";
+import { standInHelpers } from "../../app/native/helpers.js";
+import type { WindowHelperStandIn } from "../../app/native/windows.js";
+import type { MainWindow, Placement } from "../../app/platform/browser.js";
+import { HostRequests, RequestNotAvailableError } from "../../app/requests.js";
+import { Requests } from "../../app/shared/protocol.js";
+
+const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "fake-mpv.mjs");
+const STREAM = "udp://@239.1.1.1:1234";
+/** The main window's outer bounds (a framed window: its content area starts lower and further in). */
+const OUTER: Placement = { x: 100, y: 40, width: 1280, height: 800 };
+
+interface Run {
+  pid: number;
+  args: string[];
+}
+
+async function until<T>(what: string, probe: () => T | undefined | false, ms = 4000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let dir: string;
+let program: string;
+let windows: WindowHelperStandIn;
+let requests: HostRequests;
+let state: AppState;
+let logs: { level: "debug" | "error"; text: string }[];
+let players: ExternalPlayers;
+
+function runs(): Run[] {
+  const file = join(dir, "runs.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => JSON.parse(l));
+}
+
+function commands(): string {
+  const file = join(dir, "commands.jsonl");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
+function errors(): string[] {
+  return logs.filter((l) => l.level === "error").map((l) => l.text);
+}
+
+function makePlayers(options: { program?: string; stopGraceMs?: number } = {}): ExternalPlayers {
+  return new ExternalPlayers({
+    program: options.program ?? program,
+    pipeFolder: join(dir, "pipes"),
+    stopGraceMs: options.stopGraceMs ?? 3000,
+    searchIntervalMs: 20,
+    requests,
+    state: () => state,
+    windows: () => new WindowManager(() => helpers),
+    log: () => ({
+      debug: (m) => logs.push({ level: "debug", text: String(m) }),
+      error: (m) => logs.push({ level: "error", text: m instanceof Error ? m.message : String(m) }),
+    }),
+  });
+}
+
+let helpers: ReturnType<typeof standInHelpers>;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "kestro-mpv-"));
+  program = join(dir, "mpv");
+  writeFileSync(program, `#!${process.execPath}\n${readFileSync(FIXTURE, "utf8")}`);
+  chmodSync(program, 0o755);
+  helpers = standInHelpers();
+  windows = helpers.windows as WindowHelperStandIn;
+  requests = new HostRequests();
+  state = AppState.reset();
+  let bounds = { ...OUTER };
+  state.mainWindow = {
+    bounds: async () => ({ ...bounds }),
+    moveTo: (p: Placement) => {
+      bounds = { ...p };
+    },
+  } as unknown as MainWindow;
+  logs = [];
+  players = makePlayers();
+  players.initialize();
+});
+
+afterEach(async () => {
+  players.dispose();
+  for (const run of runs()) {
+    await until(`fake mpv ${run.pid} to end`, () => {
+      try {
+        process.kill(run.pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const start = (id = "ad_7", x = 10, y = 20, width = 640, height = 360, url = STREAM) =>
+  requests.invoke(Requests.mpvStart, [id, url, x, y, width, height]);
+
+describe("external player start", () => {
+  test("mpv gets its fixed command line, embedded in a container over the area", async () => {
+    assert.equal(await start(), null);
+    const [create] = windows.callsOf("CreateMainWindow");
+    assert.deepEqual(create, ["", 110, 60, 640, 360, true, false]);
+    const container = state.mpvViews.get("ad_7")?.containerHandle;
+    assert.equal(typeof container, "number");
+    const [run] = await until("mpv to listen", () => (runs().length ? runs() : false));
+    assert.deepEqual(run.args, [
+      "--idle",
+      "--force-window",
+      "--hwdec=dxva2-copy,d3d11va-copy,auto-safe",
+      "--really-quiet",
+      "--vo=gpu",
+      "--gpu-context=d3d11",
+      "--no-input-default-bindings",
+      "--no-osc",
+      "--no-osd-bar",
+      "--no-border",
+      "--cursor-autohide=always",
+      "--title=ad_7",
+      `--input-ipc-server=${join(dir, "pipes", "mpv_ad_7")}`,
+      `--wid=0x${container?.toString(16)}`,
+      "--profile=low-latency",
+      "--no-cache",
+      "--untimed",
+      "--no-demuxer-thread",
+      "--vd-lavc-threads=1",
+      STREAM,
+    ]);
+    // mpv's output reaches the host log at level debug.
+    await until("mpv output in the log", () =>
+      logs.some((l) => l.level === "debug" && l.text.includes(`fake mpv ${run.pid} playing`)),
+    );
+  });
+
+  test("mpv's window is looked for under the container until it appears, then fitted to the area", async () => {
+    await start("ad_8", 0, 0, 320, 240);
+    const container = state.mpvViews.get("ad_8")?.containerHandle as number;
+    await until("a few window searches", () => windows.callsOf("GetWindowHandle").length >= 3);
+    assert.equal(windows.callsOf("MoveWindow").length, 0);
+    windows.addWindow(0x9000, "ad_8", { x: 0, y: 0, width: 1, height: 1 }, container);
+    await until("mpv's window moved", () => windows.callsOf("MoveWindow").length > 0);
+    assert.deepEqual(windows.callsOf("MoveWindow"), [[0x9000, 100, 40, 320, 240]]);
+    const searches = windows.callsOf("GetWindowHandle").length;
+    await sleep(80);
+    assert.equal(windows.callsOf("GetWindowHandle").length, searches, "the search ended");
+  });
+
+  test("nothing starts without a main window or after the player was left", async () => {
+    state.applicationRun = false;
+    await start();
+    state.applicationRun = true;
+    state.mainWindow = null;
+    await start();
+    assert.equal(windows.calls.length, 0);
+    assert.equal(state.mpvViews.size, 0);
+    await sleep(100);
+    assert.equal(runs().length, 0);
+  });
+
+  test("a start for a stream that already plays stops the old player first", async () => {
+    await start();
+    const first = state.mpvViews.get("ad_7")?.containerHandle;
+    await until("mpv to listen", () => runs().length === 1);
+    await start("ad_7", 0, 0, 100, 100);
+    const [, second] = await until("second mpv", () => (runs().length === 2 ? runs() : false));
+    assert.equal(commands(), QUIT_COMMAND);
+    assert.deepEqual(windows.callsOf("CloseWindow"), [[first]]);
+    assert.equal(state.mpvViews.size, 1);
+    assert.notEqual(state.mpvViews.get("ad_7")?.containerHandle, first);
+    assert.ok(second.args.at(-1) === STREAM);
+  });
+});
+
+describe("external player stop", () => {
+  test("mpv gets the quit command, ends, is not restarted, and its container closes", async () => {
+    await start();
+    const view = players.view("ad_7");
+    await until("mpv to listen", () => runs().length === 1);
+    assert.equal(await requests.invoke(Requests.mpvStop, ["ad_7"]), null);
+    assert.equal(commands(), '{"command":["quit"]}\n');
+    assert.equal(view?.process?.exitCode, 0, "the reply comes after mpv has ended");
+    assert.deepEqual(windows.callsOf("CloseWindow"), [[view?.containerHandle]]);
+    assert.equal(state.mpvViews.size, 0);
+    await sleep(150);
+    assert.equal(runs().length, 1, "no restart");
+    assert.equal(windows.callsOf("CreateMainWindow").length, 1);
+  });
+
+  test("a stop for a stream without a player is answered empty and does nothing", async () => {
+    assert.equal(await requests.invoke(Requests.mpvStop, ["nobody"]), null);
+    assert.equal(windows.calls.length, 0);
+    assert.deepEqual(logs, []);
+  });
+
+  test("mpv missing: logged, the container stays until the stop, which logs the pipe's error", async () => {
+    players.dispose();
+    players = makePlayers({ program: join(dir, "no-such-mpv") });
+    players.initialize();
+    await start();
+    await until("the start failure logged", () => errors().some((e) => e.includes("ENOENT")));
+    await sleep(80);
+    assert.equal(windows.callsOf("CreateMainWindow").length, 1, "a program that never ran is not restarted");
+    assert.equal(windows.callsOf("CloseWindow").length, 0);
+    assert.equal(await requests.invoke(Requests.mpvStop, ["ad_7"]), null);
+    assert.equal(windows.callsOf("CloseWindow").length, 1);
+    assert.equal(state.mpvViews.size, 0);
+    assert.ok(
+      errors().some((e) => e.includes("mpv_ad_7")),
+      errors().join("\n"),
+    );
+  });
+
+  test("mpv that ignores the quit command is killed after the grace time", async () => {
+    writeFileSync(join(dir, "mode"), "ignore-quit");
+    players.dispose();
+    players = makePlayers({ stopGraceMs: 150 });
+    players.initialize();
+    await start();
+    const view = players.view("ad_7");
+    await until("mpv to listen", () => runs().length === 1);
+    await requests.invoke(Requests.mpvStop, ["ad_7"]);
+    assert.equal(commands(), QUIT_COMMAND);
+    assert.equal(view?.process?.signalCode, "SIGKILL");
+    assert.equal(state.mpvViews.size, 0);
+    assert.ok(errors().some((e) => e.includes("did not quit")));
+  });
+});
+
+describe("external player restart and resize", () => {
+  test("mpv that crashes gets a new container and the same command line at once", async () => {
+    writeFileSync(join(dir, "mode"), "crash-once");
+    await start();
+    const [first, second] = await until("the restart", () => (runs().length === 2 ? runs() : false));
+    const containers = windows.callsOf("CreateMainWindow");
+    assert.equal(containers.length, 2);
+    assert.deepEqual(containers[0], containers[1]);
+    const wid = (r: Run) => r.args.findIndex((a) => a.startsWith("--wid="));
+    assert.deepEqual(first.args.toSpliced(wid(first), 1), second.args.toSpliced(wid(second), 1));
+    // the old container is closed before the new one is made
+    const order = windows.calls.filter((c) => c.fn !== "GetWindowHandle").map((c) => c.fn);
+    assert.deepEqual(order, ["CreateMainWindow", "CloseWindow", "CreateMainWindow"]);
+    assert.equal(
+      second.args[wid(second)],
+      `--wid=0x${handleHex(state.mpvViews.get("ad_7")?.containerHandle ?? -1)}`,
+    );
+  });
+
+  test("a player that ends after the player was left is only cleaned up", async () => {
+    await start();
+    await until("mpv to listen", () => runs().length === 1);
+    state.applicationRun = false;
+    players.view("ad_7")?.process?.kill();
+    await until("the container closed", () => windows.callsOf("CloseWindow").length === 1);
+    await sleep(80);
+    assert.equal(windows.callsOf("CreateMainWindow").length, 1);
+    assert.equal(state.mpvViews.size, 0);
+  });
+
+  test("a resize moves the container and mpv's window, measured from the window's outer corner", async () => {
+    await start();
+    const container = state.mpvViews.get("ad_7")?.containerHandle as number;
+    windows.addWindow(0x9000, "ad_7", { x: 0, y: 0, width: 1, height: 1 }, container);
+    await until("mpv's window placed", () => windows.callsOf("MoveWindow").length === 1);
+    (state.mainWindow as unknown as { moveTo(p: Placement): void }).moveTo({ ...OUTER, x: 300, y: 0 });
+    assert.equal(await requests.invoke(Requests.mpvResize, ["ad_7", 5, 6, 200, 100]), null);
+    assert.deepEqual(windows.callsOf("MoveWindow").slice(1), [
+      [container, 305, 6, 200, 100],
+      [0x9000, 305, 6, 200, 100],
+    ]);
+    assert.deepEqual(windows.windows.get(container)?.rect, { x: 305, y: 6, width: 200, height: 100 });
+  });
+
+  test("a player restarted after a resize comes back in the new area", async () => {
+    await start();
+    await until("mpv to listen", () => runs().length === 1);
+    await requests.invoke(Requests.mpvResize, ["ad_7", 0, 0, 200, 100]);
+    players.view("ad_7")?.process?.kill();
+    await until("the restart", () => runs().length === 2);
+    assert.deepEqual(windows.callsOf("CreateMainWindow")[1], ["", 100, 40, 200, 100, true, false]);
+  });
+
+  test("a resize for a stream without a player, or after the player was left, does nothing", async () => {
+    await requests.invoke(Requests.mpvResize, ["nobody", 0, 0, 1, 1]);
+    await start();
+    state.applicationRun = false;
+    await requests.invoke(Requests.mpvResize, ["ad_7", 0, 0, 1, 1]);
+    assert.equal(windows.callsOf("MoveWindow").length, 0);
+  });
+});
+
+describe("external player requests", () => {
+  test("start, resize and stop are answered; volume, pause and resume are not", async () => {
+    for (const name of [Requests.mpvStart, Requests.mpvResize, Requests.mpvStop])
+      assert.ok(requests.has(name));
+    for (const name of [Requests.mpvVolume, Requests.mpvPause, Requests.mpvResume]) {
+      await assert.rejects(requests.invoke(name, ["ad_7"]), RequestNotAvailableError);
+    }
+  });
+
+  test("dispose withdraws the requests and ends the running players", async () => {
+    await start();
+    const view = players.view("ad_7");
+    await until("mpv to listen", () => runs().length === 1);
+    players.dispose();
+    assert.equal(requests.has(Requests.mpvStart), false);
+    assert.equal(requests.has(Requests.mpvStop), false);
+    assert.equal(state.mpvViews.size, 0);
+    assert.equal(windows.callsOf("CloseWindow").length, 1);
+    await until("mpv ended", () => view?.process?.signalCode !== null);
+    await sleep(80);
+    assert.equal(windows.callsOf("CreateMainWindow").length, 1, "not restarted");
+  });
+
+  const refused: [string, unknown[]][] = [
+    ["an address that mpv would read as an option", ["ad_7", "--script=/tmp/evil.lua", 0, 0, 1, 1]],
+    ["an address of another scheme (a local file)", ["ad_7", "file:///etc/passwd", 0, 0, 1, 1]],
+    ["an http address (the page plays those)", ["ad_7", "http://127.0.0.1/a.m3u8", 0, 0, 1, 1]],
+    ["an address with a line break", ["ad_7", "udp://@1.2.3.4:5\n--x", 0, 0, 1, 1]],
+    ["an address that is no text", ["ad_7", 42, 0, 0, 1, 1]],
+    ["a stream id with a path separator", ["../ad", STREAM, 0, 0, 1, 1]],
+    ["an empty stream id", ["", STREAM, 0, 0, 1, 1]],
+    ["a stream id that is no text", [7, STREAM, 0, 0, 1, 1]],
+    ["a too long stream id", ["a".repeat(65), STREAM, 0, 0, 1, 1]],
+    ["a size that is no number", ["ad_7", STREAM, 0, 0, "640", 1]],
+    ["a position that is not finite", ["ad_7", STREAM, Number.NaN, 0, 1, 1]],
+  ];
+  for (const [what, args] of refused) {
+    test(`a start with ${what} fails and starts nothing`, async () => {
+      await assert.rejects(requests.invoke(Requests.mpvStart, args), TypeError);
+      assert.equal(windows.calls.length, 0);
+      assert.equal(state.mpvViews.size, 0);
+    });
+  }
+
+  test("stream addresses and pipe names", () => {
+    assert.equal(checkStreamAddress(" RTSP://cam.local/live "), "RTSP://cam.local/live");
+    assert.equal(checkStreamAddress("rtp://239.0.0.1:5004"), "rtp://239.0.0.1:5004");
+    assert.equal(
+      getPipeName("ad_7", "/run/x"),
+      process.platform === "win32" ? "\\\\.\\pipe\\mpv_ad_7" : "/run/x/mpv_ad_7",
+    );
+    assert.equal(handleHex(0x00ab), "ab");
+    assert.equal(handleHex(-1), "ffffffffffffffff");
+    assert.equal(mpvArguments("i", STREAM, "p", 0x1000).at(-1), STREAM);
+  });
+});
