@@ -373,3 +373,34 @@ describe("external player requests", () => {
     assert.equal(mpvArguments("i", STREAM, "p", 0x1000).at(-1), STREAM);
   });
 });
+
+describe("external players and the main window's re-activation", () => {
+  test("a running player's container is brought to the front after the main window", async () => {
+    const { setNativeHelpers } = await import("../../app/native/helpers.js");
+    const { activateWindow } = await import("../../app/window.js");
+    setNativeHelpers(helpers);
+    WindowManager.reset();
+    const shared = AppState.reset();
+    shared.mainWindow = {
+      bounds: async () => ({ ...OUTER }),
+      page: { bringToFront: async () => {} },
+    } as unknown as MainWindow;
+    shared.mainWindowHandle = 77;
+    const global = new ExternalPlayers({
+      program,
+      pipeFolder: join(dir, "pipes"),
+      requests: new HostRequests(),
+    });
+    try {
+      await global.runMPV("ad_9", STREAM, 0, 0, 10, 10);
+      const container = shared.mpvViews.get("ad_9")?.containerHandle;
+      await activateWindow();
+      assert.deepEqual(windows.activations, [77, container]);
+      await until("mpv to listen", () => runs().length === 1);
+    } finally {
+      global.dispose();
+      setNativeHelpers(null);
+      WindowManager.reset();
+    }
+  });
+});
