@@ -20,6 +20,7 @@ import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import { ASSETS_URL_PREFIX, assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
+import { SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
 import { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
 import { dataPath } from "./modules/utils.js";
@@ -37,6 +38,7 @@ import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
 import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
 import { Notices, Requests } from "./shared/protocol.js";
+import { OperatorShortcuts } from "./shortcuts.js";
 import { SingleInstance } from "./single-instance.js";
 import {
   activateWindow,
@@ -46,6 +48,7 @@ import {
   openConfig,
   openWiFiManager,
   type StartupService,
+  sendNotice,
   stopDisplayEvents,
   type WindowEvents,
   type WindowSettings,
@@ -99,15 +102,22 @@ export const STARTUP_ORDER = [
 /** The bridges of the pages; the player page bridge's issue sets `bridges.client`. */
 export const bridges: Partial<Record<PageKind, PageBridge>> = {};
 
+/** The operator's shortcuts and the password check behind Ctrl+Q and Ctrl+M (made on first use). */
+let operatorShortcuts: OperatorShortcuts | null = null;
+function operator(): OperatorShortcuts {
+  operatorShortcuts ??= new OperatorShortcuts({ lifecycle, sendNotice, openConfig });
+  return operatorShortcuts;
+}
+
 /**
- * The handlers of the operator's shortcuts; the shortcut issue replaces these. Each gets whether
- * the key came from the page's main frame (an embedded page can fake a key press).
+ * The handlers of the operator's shortcuts. Each gets whether the key came from the page's main
+ * frame (an embedded page can fake a key press).
  */
 export const shortcutHandlers: Record<string, ShortcutHandler> = {
-  "CommandOrControl+D": () => {},
-  "CommandOrControl+Q": () => {},
-  "CommandOrControl+M": () => {},
-  Esc: () => {},
+  "CommandOrControl+D": (fromMainFrame) => operator().handlers()["CommandOrControl+D"](fromMainFrame),
+  "CommandOrControl+Q": (fromMainFrame) => operator().handlers()["CommandOrControl+Q"](fromMainFrame),
+  "CommandOrControl+M": (fromMainFrame) => operator().handlers()["CommandOrControl+M"](fromMainFrame),
+  Esc: (fromMainFrame) => operator().handlers().Esc(fromMainFrame),
 };
 
 /** Fills the service slots that are still empty with the host's own services. */
@@ -314,6 +324,8 @@ export async function initializeApplication(): Promise<void> {
   const requests = HostRequests.get();
   requests.handle(Requests.openWiFiManager, () => openWiFiManager());
   requests.handle(Requests.openConfig, () => openConfig());
+  operator().initialize();
+  SnapshotManager.get().initialize();
   clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
   clock.initialize();
   makeServices();

@@ -1,0 +1,176 @@
+// The host's side of the screen snapshots: the main window's page is captured, scaled to the
+// asked size, encoded and posted to the management server as a small XML document with the
+// picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
+// process behind its bridge and reaches this through the screen snapshot request.
+
+import sharp from "sharp";
+import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
+import { AppState } from "../../app-state.js";
+import { HostRequests } from "../../requests.js";
+import { Requests } from "../../shared/protocol.js";
+import { ConfigManager } from "../config/config-manager.js";
+import { type DownloadSettings, downloadSettingsFrom } from "../download/download-settings.js";
+import { makeProxyBypass } from "../download/proxy-rules.js";
+
+export const SNAPSHOT_UPLOAD_PATH = "/log/save_snapshot_xml";
+
+/** The picture of the main window's visible area as PNG bytes, or null without a main window. */
+export type ScreenCapture = () => Promise<Buffer | null>;
+
+export interface SnapshotManagerOptions {
+  capture?: ScreenCapture;
+  /** The converted server URL the upload goes to. */
+  serverUrl?: () => string;
+  /** The proxy and certificate settings of the host's network stack. */
+  network?: () => DownloadSettings;
+  requests?: HostRequests;
+}
+
+/** The main window's page as shown now, captured through the browser engine. */
+export const captureMainWindow: ScreenCapture = async () => {
+  const w = AppState.get().mainWindow;
+  if (!w || w.isClosed) return null;
+  return await w.page.screenshot({ type: "png", fullPage: false, animations: "allow", caret: "initial" });
+};
+
+/**
+ * Encodes a picture scaled to exactly width × height (the aspect ratio is not kept) by the format
+ * text, or null for a format that has no encoding. "bmp" gives the raw pixels as a bitmap copy
+ * holds them: 4 bytes a pixel in blue, green, red, alpha order, rows from the top, no header.
+ */
+export async function encodeSnapshot(
+  image: Buffer,
+  width: number,
+  height: number,
+  image_format: string,
+): Promise<Buffer | null> {
+  const format = typeof image_format === "string" ? image_format : "";
+  if (!["png", "jpg", "jpeg", "bmp"].includes(format)) return null;
+  const scaled = sharp(image).resize(width, height, { fit: "fill", kernel: sharp.kernel.lanczos3 });
+  if (format === "png") return await scaled.png().toBuffer();
+  if (format === "jpg" || format === "jpeg") return await scaled.flatten().jpeg({ quality: 90 }).toBuffer();
+  const raw = await scaled.ensureAlpha().raw().toBuffer();
+  for (let i = 0; i < raw.length; i += 4) {
+    const r = raw[i];
+    raw[i] = raw[i + 2];
+    raw[i + 2] = r;
+  }
+  return raw;
+}
+
+/** The upload body: written as is, with no XML declaration and no escaping. */
+export function snapshotBody(image_data: string, image_format: string, identity_string: string): string {
+  return (
+    "<snapshot>\n" +
+    `<name>${identity_string}.${image_format}</name>\n` +
+    `<content>${image_data}</content>` +
+    "</snapshot>\n"
+  );
+}
+
+function pixels(v: unknown, name: string): number {
+  const n = typeof v === "number" ? v : Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > 16384) {
+    throw new Error(`snapshot ${name} must be a whole number of pixels from 1 to 16384, not ${String(v)}`);
+  }
+  return n;
+}
+
+export class SnapshotManager {
+  static #instance: SnapshotManager | null = null;
+  static create = (options?: SnapshotManagerOptions): SnapshotManager => new SnapshotManager(options);
+  static get(): SnapshotManager {
+    SnapshotManager.#instance ??= SnapshotManager.create();
+    return SnapshotManager.#instance;
+  }
+
+  readonly #capture: ScreenCapture;
+  readonly #serverUrl: () => string;
+  readonly #network: () => DownloadSettings;
+  readonly #requests: HostRequests;
+  readonly #dispatchers = new Set<Dispatcher>();
+  #initialized = false;
+
+  constructor(options: SnapshotManagerOptions = {}) {
+    this.#capture = options.capture ?? captureMainWindow;
+    this.#serverUrl = options.serverUrl ?? (() => ConfigManager.get().convertedServerUrl);
+    this.#network = options.network ?? (() => downloadSettingsFrom(ConfigManager.get()));
+    this.#requests = options.requests ?? HostRequests.get();
+  }
+
+  /** Answers the screen snapshot request from now on. */
+  initialize(): void {
+    if (this.#initialized) return;
+    this.#initialized = true;
+    this.#requests.handle(Requests.screenSnapshot, (width, height, image_format, identity_string) =>
+      this.takeSnapshot(width, height, image_format, identity_string),
+    );
+  }
+
+  /**
+   * The screen snapshot request: capture, scale, encode, upload. Nothing without a main window or
+   * for a format that has no encoding; a failed upload fails the request.
+   */
+  async takeSnapshot(
+    width: unknown,
+    height: unknown,
+    image_format: unknown,
+    identity_string: unknown,
+  ): Promise<null> {
+    const format = typeof image_format === "string" ? image_format : String(image_format);
+    const image = await this.#capture();
+    if (!image) return null;
+    const encoded = await encodeSnapshot(image, pixels(width, "width"), pixels(height, "height"), format);
+    if (!encoded) return null;
+    await this.uploadSnapshot(encoded.toString("base64"), format, String(identity_string ?? ""));
+    return null;
+  }
+
+  /**
+   * Posts the body to the server; completes when the response begins, whatever its status, and
+   * fails on a network error. The response body is not read.
+   */
+  async uploadSnapshot(image_data: string, image_format: string, identity_string: string): Promise<void> {
+    const url = new URL(this.#serverUrl().replace(/\/+$/, "") + SNAPSHOT_UPLOAD_PATH);
+    const dispatcher = this.#dispatcherFor(url);
+    this.#dispatchers.add(dispatcher);
+    try {
+      const res = await request(url, {
+        method: "POST",
+        body: snapshotBody(image_data, image_format, identity_string),
+        dispatcher,
+      });
+      res.body.destroy();
+    } finally {
+      // One connection pool per upload: nothing is kept between snapshots.
+      this.#dispatchers.delete(dispatcher);
+      void dispatcher.destroy().catch(() => {});
+    }
+  }
+
+  #dispatcherFor(url: URL): Dispatcher {
+    const settings = this.#network();
+    const tls = { rejectUnauthorized: !settings.ignoreCertificateValidation };
+    if (settings.useProxy && !makeProxyBypass(["<local>", ...settings.proxyByPass])(url)) {
+      const host = settings.proxyIp.includes(":") ? `[${settings.proxyIp}]` : settings.proxyIp;
+      const withCredentials = settings.proxyLogin !== "" && settings.proxyPassword !== "";
+      return new ProxyAgent({
+        uri: `http://${host}:${settings.proxyPort}`,
+        token: withCredentials
+          ? `Basic ${Buffer.from(`${settings.proxyLogin}:${settings.proxyPassword}`).toString("base64")}`
+          : undefined,
+        proxyTunnel: false,
+        requestTls: tls,
+        proxyTls: tls,
+      });
+    }
+    return new Agent({ connect: tls });
+  }
+
+  dispose(): void {
+    if (this.#initialized) this.#requests.removeHandler(Requests.screenSnapshot);
+    this.#initialized = false;
+    for (const d of this.#dispatchers) void d.destroy().catch(() => {});
+    this.#dispatchers.clear();
+  }
+}
