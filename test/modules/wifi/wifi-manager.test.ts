@@ -1,0 +1,132 @@
+// The host's Wi-Fi service against a scripted Wi-Fi facility: the access point list, connecting,
+// the handlers registered once across repeated initialisation, and dispose.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import {
+  accessPointsOf,
+  type ScannedNetwork,
+  splitTerse,
+  type WifiFacility,
+  WifiManager,
+} from "../../../app/modules/wifi/wifi-manager.js";
+import { HostRequests } from "../../../app/requests.js";
+import { Requests } from "../../../app/shared/protocol.js";
+
+function scripted(networks: ScannedNetwork[] = []) {
+  const log: string[] = [];
+  const facility: WifiFacility = {
+    init: async () => void log.push("init"),
+    scan: async () => {
+      log.push("scan");
+      return networks;
+    },
+    connect: async (ssid, password) => {
+      log.push(`connect ${ssid} ${password === null ? "(open)" : "(with password)"}`);
+      if (ssid === "Broken") throw new Error("Secrets were required, but not provided");
+    },
+  };
+  return { facility, log };
+}
+
+describe("access point list", () => {
+  test("one entry per scanned network, best quality first, equal ones in scan order, duplicates kept", () => {
+    const list = accessPointsOf([
+      { ssid: "Open", security: "", quality: 40 },
+      { ssid: "Home", security: "WPA2", quality: 80 },
+      { ssid: "Guest", security: null, quality: 40 },
+      { ssid: "Home", security: "WPA2", quality: 30 },
+      { ssid: "Office", security: "WPA1 WPA2 802.1X", quality: 80 },
+      { ssid: "Cafe", quality: 95 },
+    ]);
+    assert.deepEqual(list, [
+      { ssid: "Cafe", secured: false, quality: 95 },
+      { ssid: "Home", secured: true, quality: 80 },
+      { ssid: "Office", secured: true, quality: 80 },
+      { ssid: "Open", secured: false, quality: 40 },
+      { ssid: "Guest", secured: false, quality: 40 },
+      { ssid: "Home", secured: true, quality: 30 },
+    ]);
+  });
+
+  test("nmcli's terse fields split at unescaped colons only", () => {
+    assert.deepEqual(splitTerse("My\\:Net:WPA2:71"), ["My:Net", "WPA2", "71"]);
+    assert.deepEqual(splitTerse("Open::20"), ["Open", "", "20"]);
+  });
+});
+
+describe("WifiManager", () => {
+  test("registers the three handlers once, readies the facility on every initialize when there is Wi-Fi", async () => {
+    const requests = new HostRequests();
+    const { facility, log } = scripted([
+      { ssid: "A", security: "WPA2", quality: 10 },
+      { ssid: "B", security: "", quality: 90 },
+    ]);
+    const wifi = new WifiManager({ requests, facility, hasWifiInterface: async () => true });
+    try {
+      await wifi.initialize();
+      await wifi.initialize();
+      assert.deepEqual(log, ["init", "init"]);
+      assert.equal(await requests.invoke(Requests.wifiExists), true);
+      assert.deepEqual(await requests.invoke(Requests.wifiList), [
+        { ssid: "B", secured: false, quality: 90 },
+        { ssid: "A", secured: true, quality: 10 },
+      ]);
+      await requests.invoke(Requests.wifiConnect, ["A", "pw"]);
+      await requests.invoke(Requests.wifiConnect, ["B", null]);
+      assert.deepEqual(log.slice(2), ["scan", "connect A (with password)", "connect B (open)"]);
+    } finally {
+      wifi.dispose();
+    }
+    for (const name of [Requests.wifiExists, Requests.wifiList, Requests.wifiConnect]) {
+      assert.equal(requests.has(name), false, name);
+    }
+  });
+
+  test("without a Wi-Fi interface the facility is left alone, the handlers still answer", async () => {
+    const requests = new HostRequests();
+    const { facility, log } = scripted();
+    const wifi = new WifiManager({ requests, facility, hasWifiInterface: async () => false });
+    try {
+      await wifi.initialize();
+      assert.deepEqual(log, []);
+      assert.equal(await requests.invoke(Requests.wifiExists), false);
+    } finally {
+      wifi.dispose();
+    }
+  });
+
+  test("a failed connection rejects the request with the facility's error; a missing name is refused", async () => {
+    const requests = new HostRequests();
+    const { facility, log } = scripted();
+    const wifi = new WifiManager({ requests, facility, hasWifiInterface: async () => true });
+    try {
+      await wifi.initialize();
+      await assert.rejects(requests.invoke(Requests.wifiConnect, ["Broken", "pw"]), /Secrets were required/);
+      await assert.rejects(requests.invoke(Requests.wifiConnect, [undefined, "pw"]), /no network name/);
+      assert.deepEqual(log, ["init", "connect Broken (with password)"]);
+    } finally {
+      wifi.dispose();
+    }
+  });
+
+  test("get makes one instance through create; dispose forgets it", () => {
+    const made: WifiManager[] = [];
+    const original = WifiManager.create;
+    WifiManager.create = (o) => {
+      const m = new WifiManager({ ...o, requests: new HostRequests(), facility: scripted().facility });
+      made.push(m);
+      return m;
+    };
+    try {
+      const a = WifiManager.get();
+      assert.equal(WifiManager.get(), a);
+      a.dispose();
+      const b = WifiManager.get();
+      assert.notEqual(b, a);
+      b.dispose();
+      assert.equal(made.length, 2);
+    } finally {
+      WifiManager.create = original;
+    }
+  });
+});
