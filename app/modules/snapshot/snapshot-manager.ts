@@ -134,18 +134,27 @@ export class SnapshotManager {
     const url = new URL(this.#serverUrl().replace(/\/+$/, "") + SNAPSHOT_UPLOAD_PATH);
     const dispatcher = this.#dispatcherFor(url);
     this.#dispatchers.add(dispatcher);
+    // One connection pool per upload, closed once the response is over: nothing is kept between
+    // snapshots. The response body is let go unread, without holding up the upload.
+    const release = () => {
+      this.#dispatchers.delete(dispatcher);
+      void dispatcher.close().catch(() => {});
+    };
+    let res: Awaited<ReturnType<typeof request>>;
     try {
-      const res = await request(url, {
+      res = await request(url, {
         method: "POST",
         body: snapshotBody(image_data, image_format, identity_string),
         dispatcher,
       });
-      res.body.destroy();
-    } finally {
-      // One connection pool per upload: nothing is kept between snapshots.
-      this.#dispatchers.delete(dispatcher);
-      void dispatcher.destroy().catch(() => {});
+    } catch (e) {
+      release();
+      throw e;
     }
+    void res.body
+      .dump()
+      .catch(() => {})
+      .finally(release);
   }
 
   #dispatcherFor(url: URL): Dispatcher {
