@@ -173,6 +173,8 @@ export class ExternalPlayers {
   readonly #state: () => AppState;
   readonly #windows: () => WindowManager;
   readonly #log: () => Logger;
+  /** Starts that wait for the main window's place, by stream id. */
+  readonly #starting = new Map<string, { cancel(): void }>();
   #registered = false;
   #disposed = false;
 
@@ -207,6 +209,8 @@ export class ExternalPlayers {
       this.#registered = false;
     }
     this.#disposed = true;
+    for (const pending of this.#starting.values()) pending.cancel();
+    this.#starting.clear();
     const views = this.#state().mpvViews;
     for (const [id, view] of [...views]) {
       const record = view as ViewRecord;
@@ -239,9 +243,19 @@ export class ExternalPlayers {
   async #start(request: MpvRequest): Promise<void> {
     const state = this.#state();
     if (!state.mainWindow || !state.applicationRun || this.#disposed) return;
-    const rect = await this.#screenRect(request);
-    if (!rect || !state.applicationRun || this.#disposed) return;
     const { id } = request;
+    // While the main window's place is read, a stop (or a newer start) for the stream may come;
+    // it cancels this start, which would otherwise leave a player that nobody stops.
+    const pending = { cancelled: false };
+    this.#starting.get(id)?.cancel();
+    this.#starting.set(id, { cancel: () => (pending.cancelled = true) });
+    let rect: Placement | null;
+    try {
+      rect = await this.#screenRect(request);
+    } finally {
+      if (!pending.cancelled) this.#starting.delete(id);
+    }
+    if (!rect || pending.cancelled || !state.applicationRun || this.#disposed) return;
     const wm = this.#windows();
     const container = wm.createMainWindow("", rect.x, rect.y, rect.width, rect.height, true, false);
     const pipeName = getPipeName(id, this.#pipeFolder);
@@ -349,6 +363,8 @@ export class ExternalPlayers {
   async stopMPV(id: unknown) {
     const streamId = checkStreamId(id);
     const state = this.#state();
+    this.#starting.get(streamId)?.cancel();
+    this.#starting.delete(streamId);
     const record = state.mpvViews.get(streamId) as ViewRecord | undefined;
     if (!record || !state.mainWindow) return null;
     record.shouldRestart = false;

@@ -215,6 +215,21 @@ describe("external player stop", () => {
     assert.equal(windows.callsOf("CreateMainWindow").length, 1);
   });
 
+  test("a stop that comes while the start still reads the window's place cancels the start", async () => {
+    let release = () => {};
+    state.mainWindow = {
+      bounds: () => new Promise<Placement>((r) => (release = () => r({ ...OUTER }))),
+    } as unknown as MainWindow;
+    const starting = start();
+    assert.equal(await requests.invoke(Requests.mpvStop, ["ad_7"]), null);
+    release();
+    assert.equal(await starting, null);
+    await sleep(100);
+    assert.equal(windows.calls.length, 0);
+    assert.equal(state.mpvViews.size, 0);
+    assert.equal(runs().length, 0);
+  });
+
   test("a stop for a stream without a player is answered empty and does nothing", async () => {
     assert.equal(await requests.invoke(Requests.mpvStop, ["nobody"]), null);
     assert.equal(windows.calls.length, 0);
