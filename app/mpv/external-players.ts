@@ -4,6 +4,7 @@
 // A player that ends on its own is started again; a stop request asks it to quit over its pipe
 // (or kills it) and closes its container.
 import { type ChildProcess, spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { AppState } from "../app-state.js";
@@ -390,6 +391,12 @@ export class ExternalPlayers {
   #close(id: string, record: ViewRecord): void {
     try {
       this.#windows().closeWindow(record.containerHandle);
+    } catch (e) {
+      this.#log().error(e);
+    }
+    // A killed mpv leaves its socket file behind; it is of no use to anyone (Windows pipes vanish).
+    try {
+      if (process.platform !== "win32") rmSync(record.pipeName, { force: true });
     } catch (e) {
       this.#log().error(e);
     }

@@ -266,6 +266,7 @@ describe("external player stop", () => {
     assert.equal(commands(), QUIT_COMMAND);
     assert.equal(view?.process?.signalCode, "SIGKILL");
     assert.equal(state.mpvViews.size, 0);
+    assert.equal(existsSync(join(dir, "pipes", "mpv_ad_7")), false, "no socket file is left");
     assert.ok(errors().some((e) => e.includes("did not quit")));
   });
 });
