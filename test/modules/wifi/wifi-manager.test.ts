@@ -1,9 +1,13 @@
 // The host's Wi-Fi service against a scripted Wi-Fi facility: the access point list, connecting,
 // the handlers registered once across repeated initialisation, and dispose.
 import assert from "node:assert/strict";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
   accessPointsOf,
+  NmcliWifiFacility,
   type ScannedNetwork,
   splitTerse,
   type WifiFacility,
@@ -127,6 +131,51 @@ describe("WifiManager", () => {
       assert.equal(made.length, 2);
     } finally {
       WifiManager.create = original;
+    }
+  });
+});
+
+describe("NetworkManager facility", () => {
+  test("runs the tool with argument arrays and reads its terse scan output", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestro-nmcli-"));
+    try {
+      const argsLog = join(dir, "args");
+      const tool = join(dir, "nmcli");
+      // A stand-in tool: records each argument on its own line, answers the scan, fails one network.
+      writeFileSync(
+        tool,
+        `#!/bin/sh
+for a in "$@"; do printf '%s\\n' "$a" >> "${argsLog}"; done
+echo "--" >> "${argsLog}"
+case "$*" in
+  *"wifi list"*) printf 'Home:WPA2:80\\nMy\\\\:Cafe:--:35\\n:WPA2:50\\n' ;;
+  *"connect Broken"*) echo "Error: Connection activation failed." >&2; exit 4 ;;
+esac
+`,
+      );
+      chmodSync(tool, 0o755);
+      const facility = new NmcliWifiFacility(tool);
+      await facility.init();
+      assert.deepEqual(await facility.scan(), [
+        { ssid: "Home", security: "WPA2", quality: 80 },
+        { ssid: "My:Cafe", security: "", quality: 35 },
+      ]);
+      await facility.connect("x; touch pwned", "p w'd");
+      await facility.connect("Open", null);
+      await assert.rejects(facility.connect("Broken", "pw"), /Connection activation failed/);
+      const calls = readFileSync(argsLog, "utf8")
+        .split("--\n")
+        .filter(Boolean)
+        .map((c) => c.split("\n").filter(Boolean));
+      assert.deepEqual(calls, [
+        ["radio", "wifi"],
+        ["-t", "-f", "SSID,SECURITY,SIGNAL", "device", "wifi", "list", "--rescan", "yes"],
+        ["device", "wifi", "connect", "x; touch pwned", "password", "p w'd"],
+        ["device", "wifi", "connect", "Open"],
+        ["device", "wifi", "connect", "Broken", "password", "pw"],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
