@@ -184,7 +184,9 @@ export class OperatorShortcuts {
       this.#endCheck();
       this.#state.applicationRun = false;
       this.#state.stopActivateWindowInterval();
-      if (pending === "quit") await window.close();
+      // The request comes from the page being closed: the close is started, not waited for here,
+      // since the page's call cannot end while its browser goes away beneath it.
+      if (pending === "quit") void window.close().catch((e) => HostLogger.get().error(e));
       else if (pending === "config") await this.#openConfig();
       return null;
     } finally {

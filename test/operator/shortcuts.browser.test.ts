@@ -1,0 +1,295 @@
+// The operator's shortcuts in a real headless Chromium: keys pressed in the player page, the
+// password check notice reaching the page through its real bridge, the page's answer with the
+// expected password, the password prompt of the fixed origin, and what the host does on a match.
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { AppState } from "../../app/app-state.js";
+import { ClientBridge } from "../../app/bridges/client-bridge.js";
+import { PAGES_ROOT } from "../../app/paths.js";
+import { MainWindow } from "../../app/platform/browser.js";
+import { PageServer } from "../../app/platform/page-server.js";
+import { Shortcuts } from "../../app/platform/shortcuts.js";
+import { HostRequests } from "../../app/requests.js";
+import { Requests } from "../../app/shared/protocol.js";
+import { OperatorShortcuts } from "../../app/shortcuts.js";
+
+const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
+const pages = join(root, "pages");
+const server = new PageServer();
+const requests = new HostRequests();
+const keys = new Shortcuts();
+const calls: string[] = [];
+let window: MainWindow;
+let operator: OperatorShortcuts;
+let state: AppState;
+
+// The player page as far as the password check goes: it answers each check with the expected
+// password it was given (none by default), unless told to stay silent.
+const PLAYER = `<!DOCTYPE html><html><head><script>
+  window.__expected = null;
+  window.__silent = false;
+  window.__checks = [];
+  window.addEventListener("message", (e) => {
+    const d = e.data || {};
+    if (e.source !== window || d.msg !== "enter-password") return;
+    window.__checks.push(d.action);
+    if (!window.__silent) kestro_core.enterPassword(window.__expected, d.action);
+  });
+</script></head><body><p>player</p></body></html>`;
+
+before(async () => {
+  mkdirSync(join(pages, "client"), { recursive: true });
+  writeFileSync(join(pages, "client", "index.html"), PLAYER);
+  server.mount("/", pages);
+  server.mount("/password/", join(PAGES_ROOT, "password"));
+  const origin = await server.start(0);
+  window = await MainWindow.launch(origin, {
+    profileDir: join(root, "profile"),
+    placement: { x: 0, y: 0, width: 800, height: 600 },
+    frameless: false,
+    topmost: false,
+    hwAccelDisabled: true,
+    headless: true,
+  });
+  window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
+    keys.dispatch(accelerator, fromMainFrame),
+  );
+  const bridge = new ClientBridge({
+    requests,
+    log: { debug: () => {}, error: () => {} },
+    proxySettings: { stored: () => ({}), held: () => ({}) },
+    platformVersion: () => "20.0.0-test",
+    webviewBridgePath: "/opt/kestro/webview_bridge.js",
+  });
+  await window.loadPage("client", bridge, "load");
+});
+
+after(async () => {
+  operator?.dispose();
+  keys.unregisterAll();
+  await window?.close();
+  await server.dispose();
+  // A browser closed by the quit may still be writing its profile for a moment.
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      break;
+    } catch (e) {
+      if (i === 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+});
+
+beforeEach(async () => {
+  state = AppState.reset();
+  state.mainWindow = window;
+  calls.length = 0;
+  operator?.dispose();
+  operator = new OperatorShortcuts({
+    state,
+    requests,
+    sendNotice: (name, payload) => window.notify(name, payload).then(() => {}),
+    openConfig: async () => void calls.push("openConfig"),
+    lifecycle: {
+      relaunch: () => void calls.push("relaunch"),
+      exit: (code) => void calls.push(`exit ${code}`),
+    },
+    devTools: () => void calls.push("devTools"),
+  });
+  operator.initialize();
+  keys.unregisterAll();
+  for (const [accelerator, handler] of Object.entries(operator.handlers()))
+    keys.register(accelerator, handler);
+  if (!window.isClosed)
+    await window.page.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
+});
+
+async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const checks = () => window.page.evaluate("window.__checks") as Promise<string[]>;
+const nextPrompt = () => window.page.context().waitForEvent("page", { timeout: 5000 });
+
+async function expectPrompt(prompt: Page): Promise<void> {
+  await prompt.waitForSelector("#password");
+  assert.equal(await prompt.title(), "Enter password");
+  assert.equal(await prompt.textContent("label[for=password]"), "Password:");
+  assert.equal(await prompt.getAttribute("#password", "type"), "password");
+  assert.equal(prompt.viewportSize()?.height, 190);
+}
+
+describe("password check", () => {
+  test("no password expected: Ctrl+M in the player page opens the configuration at once, without a prompt", async () => {
+    await window.page.keyboard.press("Control+KeyM");
+    await until("the configuration", () => calls.includes("openConfig"));
+    assert.deepEqual(await checks(), ["config"]);
+    assert.equal(state.checkingPassword, false);
+    assert.equal(state.applicationRun, false);
+    assert.equal(window.page.context().pages().length, 1);
+  });
+
+  for (const c of [
+    { name: "the right password opens the configuration", entry: "Secret", opens: true },
+    { name: "a wrong letter case does nothing", entry: "secret", opens: false },
+    { name: "an empty entry does nothing", entry: "", opens: false },
+    { name: "cancel does nothing", entry: null, opens: false },
+  ]) {
+    test(`with a lock-screen password: ${c.name}`, async () => {
+      await window.page.evaluate("window.__expected = 'Secret'");
+      const shown = nextPrompt();
+      await operator.handlers()["CommandOrControl+M"](true);
+      const prompt = await shown;
+      await expectPrompt(prompt);
+      assert.equal(state.checkingPassword, true);
+      if (c.entry === null) await prompt.click("#cancel");
+      else {
+        await prompt.fill("#password", c.entry);
+        await prompt.press("#password", "Enter");
+      }
+      await until("the check to end", () => !state.checkingPassword);
+      await until("the prompt to close", () => prompt.isClosed());
+      assert.deepEqual(calls, c.opens ? ["openConfig"] : []);
+      assert.equal(state.applicationRun, !c.opens);
+    });
+  }
+
+  test("closing the prompt answers nothing, and the next shortcut prompts again", async () => {
+    await window.page.evaluate("window.__expected = 'Secret'");
+    let shown = nextPrompt();
+    await operator.handlers()["CommandOrControl+Q"](true);
+    await (await shown).close();
+    await until("the check to end", () => !state.checkingPassword);
+    assert.deepEqual(calls, []);
+    assert.equal(window.isClosed, false);
+    shown = nextPrompt();
+    await operator.handlers()["CommandOrControl+Q"](true);
+    const prompt = await shown;
+    await prompt.click("#cancel");
+    await until("the check to end", () => !state.checkingPassword);
+    assert.deepEqual(await checks(), ["quit", "quit"]);
+    assert.equal(window.isClosed, false);
+  });
+
+  test("while a check is pending, Ctrl+M and Ctrl+Q are ignored; the page's late answer still counts", async () => {
+    await window.page.evaluate("window.__silent = true");
+    await operator.handlers()["CommandOrControl+M"](true);
+    await operator.handlers()["CommandOrControl+M"](true);
+    await operator.handlers()["CommandOrControl+Q"](true);
+    assert.deepEqual(await checks(), ["config"]);
+    assert.equal(state.checkingPassword, true);
+    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    assert.deepEqual(calls, ["openConfig"]);
+    assert.equal(state.checkingPassword, false);
+  });
+});
+
+describe("a page cannot leave the player by itself", () => {
+  test("a password prompt request without a pending check does nothing", async () => {
+    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await window.page.evaluate("kestro_core.enterPassword('', 'quit')");
+    assert.deepEqual(calls, []);
+    assert.equal(state.applicationRun, true);
+    assert.equal(window.isClosed, false);
+  });
+
+  test("an answer for another action than the pending check's ends the check without action", async () => {
+    await window.page.evaluate("window.__silent = true");
+    await operator.handlers()["CommandOrControl+Q"](true);
+    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    assert.deepEqual(calls, []);
+    assert.equal(state.checkingPassword, false);
+    assert.equal(window.isClosed, false);
+  });
+
+  test("a second answer while the prompt is open is ignored", async () => {
+    await window.page.evaluate("window.__expected = 'Secret'");
+    const shown = nextPrompt();
+    await operator.handlers()["CommandOrControl+M"](true);
+    const prompt = await shown;
+    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    assert.deepEqual(calls, []);
+    await prompt.click("#cancel");
+    await until("the check to end", () => !state.checkingPassword);
+    assert.deepEqual(calls, []);
+  });
+});
+
+describe("shortcuts by what is shown", () => {
+  /** A main window that only records being closed. */
+  function standIn(): { closed: number } {
+    const record = { closed: 0 };
+    state.mainWindow = { close: async () => void record.closed++ } as unknown as MainWindow;
+    return record;
+  }
+
+  test("no main window: no shortcut does anything", async () => {
+    state.mainWindow = null;
+    for (const h of Object.values(operator.handlers())) await h(true);
+    assert.equal(await requests.invoke(Requests.enterPassword, [null, "quit"]), null);
+    assert.deepEqual(calls, []);
+    assert.equal(state.checkingPassword, false);
+  });
+
+  test("configuration screen: Ctrl+M does nothing, Esc relaunches and exits with 0, Ctrl+Q closes at once", async () => {
+    const w = standIn();
+    state.configView = "config";
+    await operator.handlers()["CommandOrControl+M"](true);
+    assert.equal(state.checkingPassword, false);
+    await operator.handlers().Esc(true);
+    assert.deepEqual(calls, ["relaunch", "exit 0"]);
+    await operator.handlers()["CommandOrControl+Q"](true);
+    assert.equal(w.closed, 1);
+    assert.equal(state.checkingPassword, false);
+  });
+
+  test("Wi-Fi screen: Esc does nothing, Ctrl+Q closes at once, Ctrl+M asks the page beneath", async () => {
+    const w = standIn();
+    state.wifiView = "wifi";
+    await operator.handlers().Esc(true);
+    assert.deepEqual(calls, []);
+    await operator.handlers()["CommandOrControl+Q"](true);
+    assert.equal(w.closed, 1);
+    await operator
+      .handlers()
+      ["CommandOrControl+M"](true)
+      .catch(() => {});
+    assert.equal(state.checkingPassword, true);
+  });
+
+  test("player page: Esc does nothing; Ctrl+D toggles the developer tools", async () => {
+    await operator.handlers().Esc(true);
+    await window.page.keyboard.press("Escape");
+    await operator.handlers()["CommandOrControl+D"](false);
+    assert.deepEqual(calls, ["devTools"]);
+  });
+
+  test("on a setup screen a key from another frame than the page's is not the operator's", async () => {
+    const w = standIn();
+    state.configView = "config";
+    await operator.handlers().Esc(false);
+    await operator.handlers()["CommandOrControl+Q"](false);
+    await operator.handlers()["CommandOrControl+D"](false);
+    assert.deepEqual(calls, []);
+    assert.equal(w.closed, 0);
+  });
+});
+
+test("Ctrl+Q with no password expected: the main window closes and the check ends", async () => {
+  await window.page.keyboard.press("Control+KeyQ");
+  await until("the main window to close", () => window.isClosed);
+  assert.equal(state.checkingPassword, false);
+  assert.equal(state.applicationRun, false);
+  assert.deepEqual(calls, []);
+  // The browser has ended once it has let go of its profile.
+  await until("the browser to end", () => !existsSync(join(root, "profile", "SingletonLock")), 15000);
+});
