@@ -236,3 +236,32 @@ test("the upload body has no declaration and no escaping", () => {
     "<snapshot>\n<name>a&b.png</name>\n<content>QUJD</content></snapshot>\n",
   );
 });
+
+test("with the proxy on, the upload goes through the proxy; the proxy's bypass rules are kept", async () => {
+  const seen: string[] = [];
+  const proxy = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      seen.push(`${req.method} ${req.url}`);
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  const proxyPort = (proxy.address() as AddressInfo).port;
+  const through = (proxyByPass: string[]) =>
+    new SnapshotManager({
+      requests: new HostRequests(),
+      capture: async () => null,
+      serverUrl: () => "http://127.0.0.1:9/base/",
+      network: () => ({ ...DEFAULT_DOWNLOAD_SETTINGS, useProxy: true, proxyPort, proxyByPass }),
+    });
+  try {
+    // Loopback addresses go direct unless the rules say otherwise, as in the browser.
+    await through(["<-loopback>"]).uploadSnapshot("QUJD", "png", "d");
+    assert.deepEqual(seen, ["POST http://127.0.0.1:9/base/log/save_snapshot_xml"]);
+    await assert.rejects(through([]).uploadSnapshot("QUJD", "png", "d"));
+    assert.equal(seen.length, 1);
+  } finally {
+    await new Promise<void>((r) => proxy.close(() => r()));
+  }
+});
