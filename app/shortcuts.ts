@@ -35,14 +35,39 @@ export interface OperatorShortcutsOptions {
   requests?: HostRequests;
 }
 
+/** The developer tools window opened for each main window's page, by its target id. */
+const openDevTools = new WeakMap<MainWindow, string>();
+
 /**
- * The developer tools through the adapter when it offers them. The setup screens are shown in the
- * main window's own page, so the shown page is always that page.
+ * Opens the developer tools of the shown page, or closes them when they are open. The setup
+ * screens are shown in the main window's own page, so the shown page is always that page.
  */
 export const toggleDevTools: DevToolsToggle = async (window) => {
-  const w = window as MainWindow & { toggleDevTools?: () => Promise<void> | void };
-  if (typeof w.toggleDevTools === "function") await w.toggleDevTools();
-  else HostLogger.get().debug("Developer tools are not available in this browser window");
+  const browser = window.page.context().browser();
+  if (!browser) {
+    HostLogger.get().debug("Developer tools are not available in this browser window");
+    return;
+  }
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const open = openDevTools.get(window);
+    const { targetInfos } = await session.send("Target.getTargets");
+    if (open && targetInfos.some((t) => t.targetId === open)) {
+      openDevTools.delete(window);
+      await session.send("Target.closeTarget", { targetId: open });
+      return;
+    }
+    const page = await window.page.context().newCDPSession(window.page);
+    try {
+      const { targetInfo } = await page.send("Target.getTargetInfo");
+      const { targetId } = await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
+      openDevTools.set(window, targetId);
+    } finally {
+      await page.detach().catch(() => {});
+    }
+  } finally {
+    await session.detach().catch(() => {});
+  }
 };
 
 export class OperatorShortcuts {

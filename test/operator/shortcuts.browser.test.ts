@@ -284,6 +284,28 @@ describe("shortcuts by what is shown", () => {
   });
 });
 
+test("Ctrl+D opens the developer tools of the shown page, and closes them when pressed again", async () => {
+  const session = await window.page.context().browser()!.newBrowserCDPSession();
+  const devTools = async () =>
+    (await session.send("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://"))
+      .length;
+  try {
+    const real = new OperatorShortcuts({
+      state,
+      requests: new HostRequests(),
+      sendNotice: async () => {},
+      openConfig: async () => {},
+      lifecycle: { relaunch: () => {}, exit: () => {} },
+    });
+    await real.handlers()["CommandOrControl+D"](true);
+    await until("the developer tools to open", async () => (await devTools()) === 1);
+    await real.handlers()["CommandOrControl+D"](true);
+    await until("the developer tools to close", async () => (await devTools()) === 0);
+  } finally {
+    await session.detach().catch(() => {});
+  }
+});
+
 test("Ctrl+Q with no password expected: the main window closes and the check ends", async () => {
   await window.page.keyboard.press("Control+KeyQ");
   await until("the main window to close", () => window.isClosed);
