@@ -27,6 +27,7 @@ import { dataPath } from "./modules/utils.js";
 import { WifiManager } from "./modules/wifi/wifi-manager.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
+import { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
@@ -326,6 +327,7 @@ export async function initializeApplication(): Promise<void> {
   requests.handle(Requests.openConfig, () => openConfig());
   operator().initialize();
   SnapshotManager.get().initialize();
+  ExternalPlayers.get().initialize();
   clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
   clock.initialize();
   makeServices();
@@ -409,8 +411,11 @@ export async function shutdown(): Promise<void> {
   await step("shortcuts unregistered", () => shortcuts.unregisterAll());
   // What the platform itself holds goes before the socket is freed: the next instance serves
   // its pages from the same fixed origin.
+  // Request handlers that hold nothing else. Running external players are left running.
   clock?.dispose();
   clock = null;
+  operator().dispose();
+  SnapshotManager.get().dispose();
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});

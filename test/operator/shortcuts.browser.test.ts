@@ -154,7 +154,10 @@ describe("password check", () => {
       if (c.entry === null) await prompt.click("#cancel");
       else {
         await prompt.fill("#password", c.entry);
-        await prompt.press("#password", "Enter");
+        // Enter answers and closes the prompt, which can end the press before it reports back.
+        await prompt.press("#password", "Enter").catch((e) => {
+          if (!prompt.isClosed()) throw e;
+        });
       }
       await until("the check to end", () => !state.checkingPassword);
       await until("the prompt to close", () => prompt.isClosed());
