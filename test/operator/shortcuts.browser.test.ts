@@ -310,7 +310,10 @@ test("Ctrl+D opens the developer tools of the shown page, and closes them when p
 });
 
 test("Ctrl+Q with no password expected: the main window closes and the check ends", async () => {
-  await window.page.keyboard.press("Control+KeyQ");
+  // The key closes the page, which can end the press before it reports back.
+  await window.page.keyboard.press("Control+KeyQ").catch((e) => {
+    if (!window.page.isClosed()) throw e;
+  });
   await until("the main window to close", () => window.isClosed);
   assert.equal(state.checkingPassword, false);
   assert.equal(state.applicationRun, false);
