@@ -17,6 +17,7 @@ import {
   WindowMessages,
 } from "../shared/protocol.js";
 import { StringHelper as Strings } from "../shared/string-helper.js";
+import { configMembers } from "./config-members.js";
 import { HIDDEN_POINTER_CSS } from "./pointer-style.js";
 
 /** What the host half writes in front of this script. */
@@ -163,83 +164,8 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
     !!v && typeof (v as { getTimestamp?: unknown }).getTimestamp === "function";
 
   // ---- settings copy ---------------------------------------------------------------------------
-  const GETTERS: Array<[string, string]> = [
-    ["getServerUrl", "server_url"],
-    ["getConvertedServerUrl", "converted_server_url"],
-    ["getLoginUrl", "login_url"],
-    ["getConfigPath", "config_path"],
-    ["getDisplayId", "display_id"],
-    ["getAllowChangeMasterVolume", "allow_change_master_volume"],
-    ["getAllowChangeResolution", "allow_change_resolution"],
-    ["useSystemTimezone", "use_system_timezone"],
-    ["getDisplayRotation", "display_rotation"],
-    ["isFullscreen", "is_fullscreen"],
-    ["isTopmost", "is_topmost"],
-    ["isKiosk", "is_kiosk"],
-    ["isDisabledTaskManager", "disable_task_manager"],
-    ["getTimezone", "timezone"],
-    ["getCurrentVersion", "current_version"],
-    ["getIndexByTime", "index_by_time"],
-    ["getAutoStart", "autostart"],
-    ["getAutoUpdate", "autoupdate"],
-    ["getIgnoreCertificateValidation", "ignore_certificate_validation"],
-    ["getDisableHWAccel", "disable_hw_accel"],
-    ["getUseProxy", "use_proxy"],
-    ["getProxyIp", "proxy_ip"],
-    ["getProxyPort", "proxy_port"],
-    ["getProxyLogin", "proxy_login"],
-    ["getProxyPassword", "proxy_password"],
-    ["getProxyByPass", "proxy_by_pass"],
-    ["getSendTeamviewerId", "send_teamviewer_id"],
-  ];
-  const SETTERS: Array<[string, string]> = [
-    ["setServerUrl", "server_url"],
-    ["setAllowChangeMasterVolume", "allow_change_master_volume"],
-    ["setAllowChangeResolution", "allow_change_resolution"],
-    ["setUseSystemTimezone", "use_system_timezone"],
-    ["setDisplayRotation", "display_rotation"],
-    ["setFullscreen", "is_fullscreen"],
-    ["setTopmost", "is_topmost"],
-    ["setKiosk", "is_kiosk"],
-    ["setDisabledTaskManager", "disable_task_manager"],
-    ["setTimezone", "timezone"],
-    ["setCurrentVersion", "current_version"],
-    ["setIndexByTime", "index_by_time"],
-    ["setAutoStart", "autostart"],
-    ["setAutoUpdate", "autoupdate"],
-    ["setIgnoreCertificateValidation", "ignore_certificate_validation"],
-    ["setDisableHWAccel", "disable_hw_accel"],
-    ["setUseProxy", "use_proxy"],
-    ["setProxyIp", "proxy_ip"],
-    ["setProxyPort", "proxy_port"],
-    ["setProxyLogin", "proxy_login"],
-    ["setProxyPassword", "proxy_password"],
-    ["setProxyByPass", "proxy_by_pass"],
-  ];
 
-  const configMembers = (): Record<string, Fn> => {
-    const o: Record<string, Fn> = {};
-    for (const [name, key] of GETTERS) o[name] = () => settings[key];
-    for (const [name, key] of SETTERS)
-      o[name] = (value: unknown) => {
-        settings[key] = value;
-      };
-    o.load = async () => {
-      const record = await send(Requests.configLoad);
-      if (record && typeof record === "object") {
-        for (const key of Object.keys(record)) settings[key] = (record as Record<string, unknown>)[key];
-      }
-      return record;
-    };
-    o.updateServerUrl = (server_url: unknown) => {
-      settings.server_url = server_url;
-      return send(Requests.configUpdateServerUrl, server_url);
-    };
-    o.save = () => send(Requests.configSave, { ...settings });
-    o.updateKiosk = () => send(Requests.configUpdateKiosk);
-    o.resetConfig = () => send(Requests.configReset);
-    return o;
-  };
+  const configManager = () => configMembers(settings, send, { reset: true });
 
   // ---- the objects, in their order ---------------------------------------------------------------
   const objects: Array<[string, unknown]> = [];
@@ -297,7 +223,7 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
     },
   ]);
 
-  objects.push(["ConfigManager", { get: configMembers }]);
+  objects.push(["ConfigManager", { get: configManager }]);
 
   objects.push([
     "SystemManager",

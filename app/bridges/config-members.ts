@@ -1,0 +1,100 @@
+// The settings copy's `ConfigManager` object, shared by the player page's and the configuration
+// screen's bridges: getters and setters over the copy, and the configuration requests. Page code,
+// bundled into each bridge's page half; it uses no page APIs.
+import { type RequestName, Requests } from "../shared/protocol.js";
+
+type Send = (request: RequestName, ...args: unknown[]) => Promise<any>;
+type Fn = (...args: any[]) => any;
+
+/** Each getter and the key of the settings record it answers. */
+export const CONFIG_GETTERS: ReadonlyArray<readonly [string, string]> = [
+  ["getServerUrl", "server_url"],
+  ["getConvertedServerUrl", "converted_server_url"],
+  ["getLoginUrl", "login_url"],
+  ["getConfigPath", "config_path"],
+  ["getDisplayId", "display_id"],
+  ["getAllowChangeMasterVolume", "allow_change_master_volume"],
+  ["getAllowChangeResolution", "allow_change_resolution"],
+  ["useSystemTimezone", "use_system_timezone"],
+  ["getDisplayRotation", "display_rotation"],
+  ["isFullscreen", "is_fullscreen"],
+  ["isTopmost", "is_topmost"],
+  ["isKiosk", "is_kiosk"],
+  ["isDisabledTaskManager", "disable_task_manager"],
+  ["getTimezone", "timezone"],
+  ["getCurrentVersion", "current_version"],
+  ["getIndexByTime", "index_by_time"],
+  ["getAutoStart", "autostart"],
+  ["getAutoUpdate", "autoupdate"],
+  ["getIgnoreCertificateValidation", "ignore_certificate_validation"],
+  ["getDisableHWAccel", "disable_hw_accel"],
+  ["getUseProxy", "use_proxy"],
+  ["getProxyIp", "proxy_ip"],
+  ["getProxyPort", "proxy_port"],
+  ["getProxyLogin", "proxy_login"],
+  ["getProxyPassword", "proxy_password"],
+  ["getProxyByPass", "proxy_by_pass"],
+  ["getSendTeamviewerId", "send_teamviewer_id"],
+];
+
+/** Each setter and the key it changes (`display_id`, `mac` and `send_teamviewer_id` have none). */
+export const CONFIG_SETTERS: ReadonlyArray<readonly [string, string]> = [
+  ["setServerUrl", "server_url"],
+  ["setAllowChangeMasterVolume", "allow_change_master_volume"],
+  ["setAllowChangeResolution", "allow_change_resolution"],
+  ["setUseSystemTimezone", "use_system_timezone"],
+  ["setDisplayRotation", "display_rotation"],
+  ["setFullscreen", "is_fullscreen"],
+  ["setTopmost", "is_topmost"],
+  ["setKiosk", "is_kiosk"],
+  ["setDisabledTaskManager", "disable_task_manager"],
+  ["setTimezone", "timezone"],
+  ["setCurrentVersion", "current_version"],
+  ["setIndexByTime", "index_by_time"],
+  ["setAutoStart", "autostart"],
+  ["setAutoUpdate", "autoupdate"],
+  ["setIgnoreCertificateValidation", "ignore_certificate_validation"],
+  ["setDisableHWAccel", "disable_hw_accel"],
+  ["setUseProxy", "use_proxy"],
+  ["setProxyIp", "proxy_ip"],
+  ["setProxyPort", "proxy_port"],
+  ["setProxyLogin", "proxy_login"],
+  ["setProxyPassword", "proxy_password"],
+  ["setProxyByPass", "proxy_by_pass"],
+];
+
+export interface ConfigMembersOptions {
+  /** Setters beyond the common ones (the configuration screen edits `send_teamviewer_id`). */
+  extraSetters?: ReadonlyArray<readonly [string, string]>;
+  /** Whether the object offers `resetConfig` (the player page's does). */
+  reset?: boolean;
+}
+
+/** A fresh `ConfigManager` object over the shared settings copy. */
+export function configMembers(
+  settings: Record<string, unknown>,
+  send: Send,
+  options: ConfigMembersOptions = {},
+): Record<string, Fn> {
+  const o: Record<string, Fn> = {};
+  for (const [name, key] of CONFIG_GETTERS) o[name] = () => settings[key];
+  for (const [name, key] of [...CONFIG_SETTERS, ...(options.extraSetters ?? [])])
+    o[name] = (value: unknown) => {
+      settings[key] = value;
+    };
+  o.load = async () => {
+    const record = await send(Requests.configLoad);
+    if (record && typeof record === "object") {
+      for (const key of Object.keys(record)) settings[key] = (record as Record<string, unknown>)[key];
+    }
+    return record;
+  };
+  o.updateServerUrl = (server_url: unknown) => {
+    settings.server_url = server_url;
+    return send(Requests.configUpdateServerUrl, server_url);
+  };
+  o.save = () => send(Requests.configSave, { ...settings });
+  o.updateKiosk = () => send(Requests.configUpdateKiosk);
+  if (options.reset) o.resetConfig = () => send(Requests.configReset);
+  return o;
+}
