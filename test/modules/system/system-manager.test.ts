@@ -55,19 +55,26 @@ interface Script {
 function facilityOf(script: Script, calls: string[]): SystemFacility {
   const loads = [...(script.loads ?? [{ mem: 10, cpu: 5 }])];
   return {
-    macList: async () => (calls.push("macList"), ["02:fc:00:00:00:01", "0a:0b:0c:0d:0e:0f"]),
-    wifiInterfaces: async () => (calls.push("wifi"), [{ iface: "wlan0", mac: "0a:0b:0c:0d:0e:0f" }]),
-    networkInterfaces: async () => (
-      calls.push("interfaces"),
-      [
+    macList: async () => {
+      calls.push("macList");
+      return ["02:fc:00:00:00:01", "0a:0b:0c:0d:0e:0f"];
+    },
+    wifiInterfaces: async () => {
+      calls.push("wifi");
+      return [{ iface: "wlan0", mac: "0a:0b:0c:0d:0e:0f" }];
+    },
+    networkInterfaces: async () => {
+      calls.push("interfaces");
+      return [
         { iface: "lo", mac: "00:00:00:00:00:00", ip4: "127.0.0.1", virtual: false, type: "virtual" },
         { iface: "eth0", mac: "02:fc:00:00:00:01", ip4: "192.0.2.2", virtual: false, type: "wired" },
         { iface: "wlan0", mac: "0a:0b:0c:0d:0e:0f", ip4: "198.51.100.4", virtual: false, type: "wireless" },
-      ]
-    ),
-    processLoad: async (pids) => (
-      calls.push(`load ${pids.join(",")}`), loads.length > 1 ? loads.shift()! : loads[0]
-    ),
+      ];
+    },
+    processLoad: async (pids) => {
+      calls.push(`load ${pids.join(",")}`);
+      return loads.length > 1 ? loads.shift()! : loads[0];
+    },
     fileSystems: async () =>
       script.fileSystems ?? [
         { mount: "/", size: 100 * MIB, used: 40 * MIB },

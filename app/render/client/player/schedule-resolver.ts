@@ -43,7 +43,7 @@ function scheduleErrorText(e: unknown): string {
 /** The warn level of the reporting client (its own constant when it is loaded). */
 function scheduleWarnLevel(): string {
   const logger = lookUpPageGlobal("AdsLogger");
-  return (logger && logger.LOG_LEVEL_WARN) || "warn";
+  return logger?.LOG_LEVEL_WARN || "warn";
 }
 
 /** The page's player id (the configured display id, else the MAC address). */
@@ -378,7 +378,7 @@ class ScheduleResolver {
     try {
       const doc = Xml.get().parse(text);
       const root = doc?.documentElement;
-      if (!root || root.nodeName.toLowerCase() !== "schedule") return false;
+      if (root?.nodeName.toLowerCase() !== "schedule") return false;
       const id = schedulePlayerId();
       if (id === "") return false;
       return ["mac", "identity_string", "display_id"].some((name) => root.getAttribute(name) === id);
