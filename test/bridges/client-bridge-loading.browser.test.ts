@@ -3,15 +3,16 @@
 // only once the page's document has loaded; one of those arriving earlier is lost, and a lost port
 // takes no number.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
-import { MainWindow } from "../../app/platform/browser.js";
+import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { NOTICE_RECEIVER, Notices, WindowMessages } from "../../app/shared/protocol.js";
+import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-loading-"));
 const server = new PageServer();
@@ -43,23 +44,12 @@ before(async () => {
   );
   server.mount("/", join(root, "pages"));
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 640, height: 480 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 640, 480);
   const bridge = new ClientBridge({ requests: new HostRequests(), log: { debug() {}, error() {} } });
   await window.loadPage("client", bridge, "load");
 });
 
-after(async () => {
-  await window?.close();
-  await server.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => closeTestWindow(window, server, root));
 
 const run = <T>(fn: string): Promise<T> => window.page.evaluate(fn) as Promise<T>;
 

@@ -4,15 +4,16 @@
 // updated), the hidden pointer, an embedded frame's call refused, the message-port relay, and the
 // host code that runs in the page (logger, clock, date values, string encodings, snapshots).
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ClientBridge, sendClientNotice } from "../../app/bridges/client-bridge.js";
-import { MainWindow } from "../../app/platform/browser.js";
+import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { Notices, Requests, WindowMessages } from "../../app/shared/protocol.js";
+import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-"));
 const pages = join(root, "pages");
@@ -72,21 +73,10 @@ before(async () => {
   page("client/frame.html", "<!DOCTYPE html><p>embedded</p>");
   server.mount("/", pages);
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 800, height: 600 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 800, 600);
 });
 
-after(async () => {
-  await window?.close();
-  await server.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => closeTestWindow(window, server, root));
 
 beforeEach(async () => {
   requests.clear();

@@ -10,12 +10,13 @@ import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
 import { PAGES_ROOT } from "../../app/paths.js";
-import { MainWindow } from "../../app/platform/browser.js";
+import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { Shortcuts } from "../../app/platform/shortcuts.js";
 import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
+import { launchTestWindow } from "../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
 const pages = join(root, "pages");
@@ -47,14 +48,7 @@ before(async () => {
   server.mount("/", pages);
   server.mount("/password/", join(PAGES_ROOT, "password"));
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 800, height: 600 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 800, 600);
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
     keys.dispatch(accelerator, fromMainFrame),
   );
@@ -262,10 +256,7 @@ describe("shortcuts by what is shown", () => {
     assert.deepEqual(calls, []);
     await operator.handlers()["CommandOrControl+Q"](true);
     assert.equal(w.closed, 1);
-    await operator
-      .handlers()
-      ["CommandOrControl+M"](true)
-      .catch(() => {});
+    await Promise.resolve(operator.handlers()["CommandOrControl+M"](true)).catch(() => {});
     assert.equal(state.checkingPassword, true);
   });
 

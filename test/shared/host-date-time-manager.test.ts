@@ -59,7 +59,7 @@ const settle = async () => {
 };
 
 describe("host time manager", () => {
-  let clock: FakeTimers.InstalledClock;
+  let clock: FakeTimers.Clock;
   let h: Harness;
   let previousCreate: typeof HostDateTimeManager.create;
   beforeEach(() => {

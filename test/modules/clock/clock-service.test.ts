@@ -149,7 +149,7 @@ describe("clock requests", () => {
   });
 
   describe("the page's time manager through these requests", () => {
-    let clock: FakeTimers.InstalledClock;
+    let clock: FakeTimers.Clock;
     let manager: HostDateTimeManager;
     let pageLog: ReturnType<typeof logger>;
     beforeEach(() => {

@@ -13,9 +13,10 @@ import { AppState } from "../../../app/app-state.js";
 import { ClientBridge } from "../../../app/bridges/client-bridge.js";
 import { DEFAULT_DOWNLOAD_SETTINGS } from "../../../app/modules/download/download-settings.js";
 import { SnapshotManager, snapshotBody } from "../../../app/modules/snapshot/snapshot-manager.js";
-import { MainWindow } from "../../../app/platform/browser.js";
+import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
+import { launchTestWindow } from "../../support/test-window.js";
 
 interface Upload {
   method: string;
@@ -80,14 +81,7 @@ before(async () => {
     platformVersion: () => "20.0.0-test",
     webviewBridgePath: "/opt/kestro/webview_bridge.js",
   });
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 800, height: 600 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 800, 600);
   await window.loadPage("client", bridge, "load");
 });
 

@@ -2,18 +2,19 @@
 // (registry store and key file in a temp folder): what an operator types arrives in the stored
 // settings by the host's own reading rules, and the settings the form does not show survive.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { ConfigManager } from "../../../app/modules/config/config-manager.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
-import { MainWindow } from "../../../app/platform/browser.js";
+import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { type Fixture, fixture } from "../../modules/config/support.js";
+import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-store-"));
 const server = new PageServer();
@@ -24,21 +25,10 @@ let restarts = 0;
 before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 1024, height: 768 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 1024, 768);
 });
 
-after(async () => {
-  await window?.close();
-  await server.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => closeTestWindow(window, server, root));
 
 beforeEach(() => {
   HostRequests.get().clear();

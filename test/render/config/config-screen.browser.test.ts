@@ -3,16 +3,17 @@
 // form, the control actions, saving (values as the host receives them, kiosk mode, restart), the
 // failures that keep the screen open, and the Wi-Fi button.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
-import { MainWindow } from "../../../app/platform/browser.js";
+import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
+import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-screen-"));
 const server = new PageServer();
@@ -67,21 +68,10 @@ function answer(name: (typeof Requests)[keyof typeof Requests], reply: (...args:
 before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 1024, height: 768 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 1024, 768);
 });
 
-after(async () => {
-  await window?.close();
-  await server.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => closeTestWindow(window, server, root));
 
 beforeEach(() => {
   requests.clear();

@@ -3,17 +3,18 @@
 // the password rows with the on-screen keyboard, connecting, refresh, close, and the way back to a
 // configuration screen whose settings copy starts afresh.
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { WifiBridge } from "../../../app/bridges/wifi-bridge.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
-import { MainWindow } from "../../../app/platform/browser.js";
+import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { type RequestName, Requests } from "../../../app/shared/protocol.js";
+import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-wifi-screen-"));
 const server = new PageServer();
@@ -44,21 +45,10 @@ function answer(name: RequestName, reply: (...args: unknown[]) => unknown) {
 before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
-  window = await MainWindow.launch(origin, {
-    profileDir: join(root, "profile"),
-    placement: { x: 0, y: 0, width: 1280, height: 720 },
-    frameless: false,
-    topmost: false,
-    hwAccelDisabled: true,
-    headless: true,
-  });
+  window = await launchTestWindow(origin, root, 1280, 720);
 });
 
-after(async () => {
-  await window?.close();
-  await server.dispose();
-  rmSync(root, { recursive: true, force: true });
-});
+after(() => closeTestWindow(window, server, root));
 
 beforeEach(() => {
   requests.clear();
