@@ -31,7 +31,7 @@ import { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
-import type { PageKind } from "./platform/browser.js";
+import { MainWindow, type PageKind } from "./platform/browser.js";
 import { migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
 import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
@@ -459,6 +459,9 @@ async function preparePlatform(): Promise<void> {
     onKey: (accelerator, fromMainFrame) => {
       shortcuts.dispatch(accelerator, fromMainFrame);
     },
+    // The page's own requests to the configured server work without the server's CORS headers.
+    launch: (pageOrigin, options) =>
+      MainWindow.launch(pageOrigin, { ...options, serverUrl: () => ConfigManager.get().convertedServerUrl }),
   });
   HostLogger.get().debug(`Pages served from ${origin}`);
 }
