@@ -34,7 +34,13 @@ import type { PageBridge } from "./platform/bridge-types.js";
 import type { PageKind } from "./platform/browser.js";
 import { migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
-import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
+import {
+  HostLifecycle,
+  processAlive,
+  recordEvent,
+  supervisorPid,
+  watchSupervisor,
+} from "./platform/lifecycle.js";
 import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
 import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
@@ -366,7 +372,8 @@ export async function initializeApplication(): Promise<void> {
     relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
       lifecycle.relaunch();
-      lifecycle.exit(0);
+      // Not a success: whoever started this process learns that its window could not open.
+      lifecycle.exit(1);
     }, delay);
   }
 }
@@ -466,6 +473,13 @@ async function preparePlatform(): Promise<void> {
 /** Start-up before the application is ready, then the start sequence. */
 export async function main(): Promise<void> {
   recordEvent(`start ${JSON.stringify(process.argv.slice(2))}`);
+  // Under a supervisor (the demo, tests) every instance, a relaunched one too, ends with it.
+  const supervisor = supervisorPid();
+  if (supervisor !== null && !processAlive(supervisor)) {
+    recordEvent(`supervisor ${supervisor} ended`);
+    lifecycle.exit(0);
+    return;
+  }
   // Hardware acceleration stays off for the whole run when started with the switch.
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
@@ -478,6 +492,7 @@ export async function main(): Promise<void> {
   lifecycle.onWillQuit(shutdown);
   process.once("SIGTERM", () => void lifecycle.quit());
   process.once("SIGINT", () => void lifecycle.quit());
+  watchSupervisor(() => void lifecycle.quit(), supervisor);
 
   await initializeApplication();
 }
