@@ -5,10 +5,10 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { endianness } from "node:os";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
-import { BASE_CHROMIUM_ARGS, findChromium, isRoot } from "./chromium.js";
+import { BASE_CHROMIUM_ARGS, chromium, findChromium, isRoot } from "./chromium.js";
 
 export interface Placement {
   x: number;

@@ -85,7 +85,7 @@ describe("the set-up step", () => {
     writeFileSync(join(onPath.bin, "chromium"), "#!/bin/sh\n");
     chmodSync(join(onPath.bin, "chromium"), 0o755);
     const configured = standIns("installs");
-    const cases = [
+    const cases: { what: string; bin: string; env: Record<string, string> }[] = [
       { what: "chromium on PATH", bin: onPath.bin, env: {} },
       { what: "CHROMIUM_PATH", bin: configured.bin, env: { CHROMIUM_PATH: "/bin/true" } },
     ];
