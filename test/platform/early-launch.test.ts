@@ -24,7 +24,11 @@ const options = (extra: Record<string, unknown> = {}) => ({
 test("the window code gets the early launch only when it asks with the same options", async () => {
   const cases = [
     { what: "same options", asked: options(), early: true },
-    { what: "same options written in another order", asked: { extraArgs: [], ...options() }, early: true },
+    {
+      what: "same options written in another order",
+      asked: Object.fromEntries(Object.entries(options()).reverse()),
+      early: true,
+    },
     {
       what: "another placement",
       asked: options({ placement: { x: 0, y: 0, width: 800, height: 600 } }),
