@@ -5,11 +5,11 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { endianness } from "node:os";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { HostLogger } from "../modules/logger/host-logger.js";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
-import { BASE_CHROMIUM_ARGS, findChromium, isRoot } from "./chromium.js";
+import { BASE_CHROMIUM_ARGS, chromium, findChromium, isRoot } from "./chromium.js";
 import { acceleratorOf, KeyForwarding } from "./key-forwarding.js";
 import { ServerCors } from "./server-cors.js";
 
