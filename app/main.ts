@@ -50,6 +50,7 @@ import {
   openWiFiManager,
   type StartupService,
   sendNotice,
+  startupStepSettled,
   stopDisplayEvents,
   type WindowEvents,
   type WindowSettings,
@@ -345,6 +346,7 @@ export async function initializeApplication(): Promise<void> {
   delete process.env[FAILURES_ENV];
   try {
     await preparePlatform();
+    if (lifecycle.quitting) return;
     await createWindow();
     if (lifecycle.quitting) return;
     if (settingsForWindow().isTopmost && !state.activateWindowInterval) {
@@ -473,6 +475,8 @@ export async function main(): Promise<void> {
   HostLogger.get();
 
   lifecycle.onCloseWindows(async () => {
+    // A quit during start-up first lets the step under way end, so its browser is closed too.
+    await startupStepSettled();
     await state.mainWindow?.close();
   });
   lifecycle.onWillQuit(shutdown);

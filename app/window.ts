@@ -206,20 +206,53 @@ function applyStartAtLogin(ctx: WindowContext, autoStart: boolean): void {
   }
 }
 
+/** The step of `createWindow` under way (a service start, the browser launch), or null. */
+let startupStep: Promise<unknown> | null = null;
+
+function runStartupStep<T>(work: Promise<T>): Promise<T> {
+  startupStep = work;
+  const clear = () => {
+    if (startupStep === work) startupStep = null;
+  };
+  work.then(clear, clear);
+  return work;
+}
+
+/**
+ * Waits, at most `limitMs`, until the step of `createWindow` under way has ended, so that a quit
+ * that arrives during start-up closes what that step opened (the browser above all) before the
+ * next instance takes over. `createWindow` itself stops at its next step once a quit has begun.
+ */
+export async function startupStepSettled(limitMs = 15_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (startupStep && Date.now() < until) {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((ok) => {
+      timer = setTimeout(ok, Math.max(0, until - Date.now()));
+    });
+    await Promise.race([startupStep.catch(() => {}), limit]);
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Starts the services, opens the main window at its placement and loads the player page behind
  * its bridge; relaunches when the hardware-acceleration setting disagrees with the running mode.
- * A failure is passed on (start-up relaunches).
+ * A failure is passed on (start-up relaunches). A quit that begins meanwhile stops it at its
+ * next step; a window it opened is closed.
  */
 export async function createWindow(): Promise<void> {
   const ctx = windowContext();
   const state = AppState.get();
   const log = HostLogger.get();
+  const quitting = () => ctx.lifecycle.quitting;
+  if (quitting()) return;
   log.debug(`Started application version: ${ctx.version()}`);
 
   for (const service of ctx.services) {
-    await service.start();
+    await runStartupStep(Promise.resolve().then(() => service.start()));
     recordEvent(`started ${service.name}`);
+    if (quitting()) return;
   }
 
   ctx.connectEvents?.({
@@ -241,25 +274,35 @@ export async function createWindow(): Promise<void> {
   log.debug(`Create main window with size ${placement.width}x${placement.height}`);
 
   const singleDisplay = displays.length === 1;
-  const window = await ctx.launch(ctx.origin, {
-    profileDir: ctx.profileDir,
-    placement,
-    frameless: settings.isFullscreen,
-    singleDisplay,
-    topmost: settings.isTopmost,
-    hwAccelDisabled: state.hwAccelDisabled,
-    headless: ctx.headless,
-    extraArgs: proxyArgs(proxy),
-  });
-  state.mainWindow = window;
-  window.once("closed", () => {
-    state.applicationRun = false;
-    if (state.mainWindow === window) {
-      state.mainWindow = null;
-      state.mainWindowHandle = null;
-    }
-    ctx.onWindowClosed?.();
-  });
+  const window = await runStartupStep(
+    (async () => {
+      const opened = await ctx.launch(ctx.origin, {
+        profileDir: ctx.profileDir,
+        placement,
+        frameless: settings.isFullscreen,
+        singleDisplay,
+        topmost: settings.isTopmost,
+        hwAccelDisabled: state.hwAccelDisabled,
+        headless: ctx.headless,
+        extraArgs: proxyArgs(proxy),
+      });
+      // Known before the step ends, so that a quit waiting for the step finds it and closes it.
+      state.mainWindow = opened;
+      opened.once("closed", () => {
+        state.applicationRun = false;
+        if (state.mainWindow === opened) {
+          state.mainWindow = null;
+          state.mainWindowHandle = null;
+        }
+        ctx.onWindowClosed?.();
+      });
+      return opened;
+    })(),
+  );
+  if (quitting()) {
+    await window.close().catch(() => {});
+    return;
+  }
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
     ctx.onKey?.(accelerator, fromMainFrame),
   );
@@ -269,8 +312,10 @@ export async function createWindow(): Promise<void> {
   wm.moveWindow(state.mainWindowHandle, placement.x, placement.y, placement.width, placement.height);
   await window.setBounds(placement).catch((e) => log.error(e));
 
+  if (quitting()) return;
   await window.loadPage("client", bridgeOf(ctx, "client"), "load");
   recordEvent("player page loaded");
+  if (quitting()) return;
 
   if (ctx.installedBuild) nativeHelpers().keyboard.SetupKeyboard();
 

@@ -1,0 +1,57 @@
+// Two starts close together: the first is still starting when the second asks it to quit. The
+// first stops at its next step and closes what it opened (its browser among them), so the second
+// takes over at once, without a failed window or a relaunch.
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { cleanUp, exited, setupFolders } from "./host-harness.js";
+
+after(cleanUp);
+
+for (const gap of [0, 300]) {
+  test(`a second start ${gap} ms after the first: the one asked to quit stops starting, the other runs at once`, async (t) => {
+    const h = setupFolders(`double-${gap}`);
+    const one = h.start();
+    await sleep(gap);
+    const two = h.start();
+    const started = Date.now();
+    const pids = [one.pid, two.pid];
+    const r = await h.waitFor((x) => x.some((e) => e.event === "running"), "an instance running", 20000);
+    const ran = r.find((x) => x.event === "running")!;
+    // With no gap either may come first; the one that owned the socket first is told to quit.
+    const [quitter, runner] = ran.pid === one.pid ? [two, one] : [one, two];
+    t.diagnostic(`the running instance ran ${ran.time - started} ms after the second start`);
+    assert.equal(await exited(quitter), 0);
+
+    const all = h.records();
+    const first = all.filter((x) => x.pid === quitter.pid);
+    const second = all.filter((x) => x.pid === runner.pid);
+    assert.ok(
+      first.some((x) => x.event === "owning the single-instance socket"),
+      "the one told to quit had begun starting",
+    );
+    assert.ok(!first.some((x) => x.event === "running"), "the one told to quit never went on to run");
+    assert.ok(
+      !first.some((x) => x.event.startsWith("still running after quit")),
+      "it ended by itself, not at the forced exit",
+    );
+    const quitAt = first.find((x) => x.event === "quit")!.time;
+    assert.ok(
+      !first.some((x) => x.time >= quitAt && x.event === "player page loaded"),
+      "no page was loaded after the quit",
+    );
+    assert.ok(
+      !second.some((x) => x.event.startsWith("window failed") || x.event.startsWith("relaunch")),
+      `the other opened its window at the first try: ${JSON.stringify(second.map((x) => x.event))}`,
+    );
+    assert.deepEqual(
+      [...new Set(all.map((x) => x.pid))].sort(),
+      [...pids].sort(),
+      "no other process started",
+    );
+    assert.ok(ran.time - started < 8000, `ran ${ran.time - started} ms after the second start`);
+
+    await h.quit();
+    assert.equal(await exited(runner), 0);
+  });
+}
