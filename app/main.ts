@@ -293,6 +293,8 @@ export async function initializeApplication(): Promise<void> {
     return;
   }
   recordEvent("owning the single-instance socket");
+  // Only the running instance begins a fresh log file.
+  log.startFile();
 
   // 2. A data folder left one level too high moves into place; the process then starts again.
   if (isInstalledBuild()) {
@@ -472,6 +474,7 @@ export async function main(): Promise<void> {
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
   state.sleepBlocker.start("prevent-display-sleep");
+  HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();
 
   lifecycle.onCloseWindows(async () => {

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppState } from "./app-state.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
+import { versionString } from "./modules/system/identity.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
@@ -86,7 +87,7 @@ export interface WindowContext {
   /** The command a start at login runs. */
   startCommand(): string[];
   installedBuild: boolean;
-  /** The player version string for the start line of the log. */
+  /** The player version string ("vorek-2.0.6.10") for the start line of the log. */
   version(): string;
   /** Chromium's profile folder. */
   profileDir: string;
@@ -123,7 +124,7 @@ export function defaultWindowContext(): WindowContext {
     loginItems: process.platform === "win32" ? new RunKeyEntry(registryHelper) : new XdgAutostart(),
     startCommand: () => [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     installedBuild: false,
-    version: packageVersion,
+    version: () => versionString(packageVersion()),
     profileDir: join(dataPath(), "chromium-profile"),
     launch: (origin, options) => MainWindow.launch(origin, options),
   };

@@ -2,6 +2,9 @@
 // first stops at its next step and closes what it opened (its browser among them), so the second
 // takes over at once, without a failed window or a relaunch.
 import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { cleanUp, exited, setupFolders } from "./host-harness.js";
@@ -51,7 +54,45 @@ for (const gap of [0, 300]) {
     );
     assert.ok(ran.time - started < 8000, `ran ${ran.time - started} ms after the second start`);
 
+    // Only the instance that ran began a fresh log file: one archive, the other start's log.
+    const log = join(h.dir, "logs", "kestro-digital-signage-browser.log");
+    assert.ok(existsSync(log) && existsSync(`${log}.1`));
+    assert.equal(existsSync(`${log}.2`), false, "one double start used one archive");
+
     await h.quit();
     assert.equal(await exited(runner), 0);
   });
 }
+
+test("a start waiting for the socket rotates no log file; it begins a fresh one once it owns the socket", async () => {
+  const h = setupFolders("log-after-owning");
+  const logs = join(h.dir, "logs");
+  const log = join(logs, "kestro-digital-signage-browser.log");
+  mkdirSync(logs, { recursive: true });
+  writeFileSync(log, "the running instance's lines\n");
+  const path = join(h.dir, "run", "kestro.sock");
+  mkdirSync(join(h.dir, "run"), { mode: 0o700 });
+  let asked = 0;
+  const stubborn = createServer((socket) => {
+    socket.on("data", () => {});
+    socket.on("end", () => {
+      asked++;
+      socket.destroy();
+    });
+  });
+  await new Promise<void>((ok) => stubborn.listen(path, ok));
+  const child = h.start();
+  try {
+    await h.waitFor(() => asked >= 3, "three quit messages");
+    assert.equal(readFileSync(log, "utf8"), "the running instance's lines\n");
+    assert.equal(existsSync(`${log}.1`), false);
+  } finally {
+    await new Promise<void>((ok) => stubborn.close(() => ok()));
+  }
+  await h.waitFor((r) => r.some((x) => x.pid === child.pid && x.event === "running"), "the start running");
+  assert.equal(readFileSync(`${log}.1`, "utf8"), "the running instance's lines\n");
+  // The start line names the player version string, as the server and the page know it.
+  assert.match(readFileSync(log, "utf8"), /\] \[debug\] Started application version: vorek-\d+\.0\.\d+\.\d+$/m);
+  await h.quit();
+  assert.equal(await exited(child), 0);
+});
