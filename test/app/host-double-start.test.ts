@@ -92,7 +92,10 @@ test("a start waiting for the socket rotates no log file; it begins a fresh one 
   await h.waitFor((r) => r.some((x) => x.pid === child.pid && x.event === "running"), "the start running");
   assert.equal(readFileSync(`${log}.1`, "utf8"), "the running instance's lines\n");
   // The start line names the player version string, as the server and the page know it.
-  assert.match(readFileSync(log, "utf8"), /\] \[debug\] Started application version: vorek-\d+\.0\.\d+\.\d+$/m);
+  assert.match(
+    readFileSync(log, "utf8"),
+    /\] \[debug\] Started application version: vorek-\d+\.0\.\d+\.\d+$/m,
+  );
   await h.quit();
   assert.equal(await exited(child), 0);
 });
