@@ -52,6 +52,8 @@ import {
   sendNotice,
   startupStepSettled,
   stopDisplayEvents,
+  WINDOW_ICON,
+  WINDOW_ICON_URL_PATH,
   type WindowEvents,
   type WindowSettings,
 } from "./window.js";
@@ -433,6 +435,7 @@ let platformReady = false;
 async function preparePlatform(): Promise<void> {
   if (platformReady) return;
   pageServer.mount("/", PAGES_ROOT);
+  pageServer.serveFile(WINDOW_ICON_URL_PATH, WINDOW_ICON);
   const port =
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);

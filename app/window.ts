@@ -29,6 +29,13 @@ import { Notices } from "./shared/protocol.js";
 
 export type { Placement };
 
+/**
+ * The main window's icon, in the application folder. The browser takes a window's icon from its
+ * page's favicon, so the page origin serves it as "/favicon.ico" (see main.ts).
+ */
+export const WINDOW_ICON = join(PROJECT_ROOT, "icons", "kestro_icon.png");
+export const WINDOW_ICON_URL_PATH = "/favicon.ico";
+
 /** The settings the window code reads; the settings service provides them. */
 export interface WindowSettings {
   isFullscreen: boolean;

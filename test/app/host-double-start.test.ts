@@ -7,6 +7,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import sharp from "sharp";
+import { WINDOW_ICON } from "../../app/window.js";
 import { cleanUp, exited, setupFolders } from "./host-harness.js";
 
 after(cleanUp);
@@ -96,6 +98,16 @@ test("a start waiting for the socket rotates no log file; it begins a fresh one 
     readFileSync(log, "utf8"),
     /\] \[debug\] Started application version: vorek-\d+\.0\.\d+\.\d+$/m,
   );
+  // The window's icon: the browser takes it from the page origin's favicon.
+  const origin = /Pages served from (http:\/\/127\.0\.0\.1:\d+)/.exec(readFileSync(log, "utf8"))?.[1];
+  assert.ok(origin, "the page origin is logged");
+  const icon = await fetch(`${origin}/favicon.ico`);
+  assert.equal(icon.status, 200);
+  assert.equal(icon.headers.get("content-type"), "image/png");
+  assert.deepEqual(Buffer.from(await icon.arrayBuffer()), readFileSync(WINDOW_ICON));
+  const meta = await sharp(WINDOW_ICON).metadata();
+  assert.deepEqual([meta.format, meta.width, meta.height], ["png", 256, 256]);
+
   await h.quit();
   assert.equal(await exited(child), 0);
 });
