@@ -178,8 +178,9 @@ export function connectServiceEvents(events: WindowEvents): void {
   removeServiceListeners?.();
   const system = SystemManager.get();
   const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
+  // Returned, so the display preparation request is answered once the window has been placed.
   const onPrepareDisplay = (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
-    void Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
+    Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
   const onRestart = () => events.clearApplicationRun();
   system.on(SystemManager.EVENTS.systemUsage, onUsage);
   system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);

@@ -108,8 +108,8 @@ export class DeviceControl {
   readonly #dataFolder: () => string;
   /** The running player version string. */
   readonly #runningVersion: () => string;
-  /** Raises the display preparation event. */
-  readonly #raisePrepareDisplay: (...args: PrepareDisplayArgs) => void;
+  /** Raises the display preparation event; completes when its handlers have done their work. */
+  readonly #raisePrepareDisplay: (...args: PrepareDisplayArgs) => void | Promise<void>;
   // Looked up at each use, so the logger that start-up puts in place is the one written to.
   get #log(): DeviceLogger {
     return this.#ownLogger ?? HostLogger.get();
@@ -117,7 +117,7 @@ export class DeviceControl {
 
   constructor(
     runningVersion: () => string,
-    raisePrepareDisplay: (...args: PrepareDisplayArgs) => void,
+    raisePrepareDisplay: (...args: PrepareDisplayArgs) => void | Promise<void>,
     options: DeviceControlOptions = {},
   ) {
     this.#runningVersion = runningVersion;
@@ -187,20 +187,21 @@ export class DeviceControl {
 
   /**
    * Raises the display preparation event in full screen when display mode changes are allowed; a
-   * configured rotation wins over the requested one.
+   * configured rotation wins over the requested one. Completes once the event's handlers have
+   * changed the mode and placed the window, so the reply follows the placement.
    */
-  prepareDisplay(
+  async prepareDisplay(
     width: unknown,
     height: unknown,
     rotation: unknown,
     multiMonitor: unknown,
     monitorNumber?: unknown,
-  ): void {
+  ): Promise<void> {
     const settings = this.#settings();
     if (!settings.allowChangeResolution || !settings.isFullscreen) return;
     const configured = settings.displayRotation;
     const n = numberOf(monitorNumber);
-    this.#raisePrepareDisplay(
+    await this.#raisePrepareDisplay(
       numberOf(width),
       numberOf(height),
       configured !== null && ROTATIONS.has(configured) ? configured : numberOf(rotation),
