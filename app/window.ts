@@ -11,6 +11,7 @@ import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import { WindowManager } from "./modules/windows/window-manager.js";
 import { nativeHelpers } from "./native/helpers.js";
+import { openPasswordPrompt } from "./password-prompt.js";
 import { registryHelper } from "./native/registry.js";
 import { PROJECT_ROOT } from "./paths.js";
 import type { NoticeSender, PageBridge } from "./platform/bridge-types.js";
@@ -197,8 +198,8 @@ export function hwAccelRelaunchArgs(disableHWAccel: boolean, args: string[]): st
 /** Sends a notice to the page in the main window; dropped while there is none. */
 export const sendNotice: NoticeSender = async (name, payload) => {
   const w = AppState.get().mainWindow;
-  if (!w) return;
-  await w.notify(name, payload);
+  if (!w) return false;
+  return await w.notify(name, payload);
 };
 
 function bridgeOf(ctx: WindowContext, kind: PageKind): PageBridge {
@@ -399,13 +400,17 @@ export async function activateWindow(): Promise<void> {
   if (!window || !state.applicationRun) return;
   PowerManager.get().disableNotifications();
   const wm = WindowManager.get();
+  // While the password prompt is open, the main window's page is not raised over it.
+  const promptPage = openPasswordPrompt();
   if (state.mainWindowHandle !== null) wm.activateWindow(state.mainWindowHandle);
-  await window.page.bringToFront().catch(() => {});
+  if (!promptPage) await window.page.bringToFront().catch(() => {});
   for (const view of state.mpvViews.values()) {
     if (typeof view.containerHandle === "number") wm.activateWindow(view.containerHandle);
   }
   const prompt = wm.getWindowHandle(null, PASSWORD_PROMPT_CAPTION);
   if (prompt) wm.activateWindow(prompt);
+  // The prompt is a window of the browser: raised last, through the browser.
+  if (promptPage) await promptPage.bringToFront().catch(() => {});
 }
 
 async function openSetupScreen(kind: "config" | "wifi"): Promise<void> {

@@ -299,7 +299,8 @@ export class MainWindow extends EventEmitter {
 
   /**
    * Posts a notice into the page shown now, through the receiver its bridge defines; dropped when
-   * the window is gone or the page has no receiver.
+   * the window is gone or the page has no receiver. False when it was dropped, also by a receiver
+   * that could not take it yet (it answers false).
    */
   async notify(name: NoticeName, payload?: unknown): Promise<boolean> {
     if (this.#closed) return false;
@@ -308,8 +309,7 @@ export class MainWindow extends EventEmitter {
       const deliver = `([receiver, n, p]) => {
         const f = window[receiver];
         if (typeof f !== "function") return false;
-        f(n, p);
-        return true;
+        return f(n, p) !== false;
       }`;
       return await this.#page.evaluate(
         `(${deliver})(${JSON.stringify([NOTICE_RECEIVER, name, payload ?? null])})`,
