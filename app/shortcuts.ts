@@ -188,7 +188,7 @@ export class OperatorShortcuts {
 
   /** Sends the check's notice once; true when the page took it, or the check no longer waits. */
   async #sendCheck(check: number, action: PasswordAction): Promise<boolean> {
-    let delivered: boolean | undefined | void = false;
+    let delivered: unknown = false;
     try {
       delivered = await this.#sendNotice(Notices.passwordCheck, { action });
     } catch (e) {

@@ -11,8 +11,8 @@ import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import { WindowManager } from "./modules/windows/window-manager.js";
 import { nativeHelpers } from "./native/helpers.js";
-import { openPasswordPrompt } from "./password-prompt.js";
 import { registryHelper } from "./native/registry.js";
+import { openPasswordPrompt } from "./password-prompt.js";
 import { PROJECT_ROOT } from "./paths.js";
 import type { NoticeSender, PageBridge } from "./platform/bridge-types.js";
 import {

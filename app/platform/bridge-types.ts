@@ -20,4 +20,4 @@ export interface PageBridge {
  * with false when the page could not take it (none shown, or still loading); true or nothing
  * otherwise.
  */
-export type NoticeSender = (name: NoticeName, payload?: unknown) => Promise<boolean | void>;
+export type NoticeSender = (name: NoticeName, payload?: unknown) => Promise<unknown>;

@@ -121,7 +121,7 @@ test("a check started before the page can take the notice reaches it once the pa
   // The player page starts loading; its document is held by the slow script.
   await window.loadPage("client", bridge, "commit");
   await new Promise((r) => setTimeout(r, 600));
-  assert.deepEqual(calls, [], "the page had not loaded yet");
+  assert.equal(calls.length, 0, "the page had not loaded yet");
   assert.equal(operator.checkPending, true, "the check is still pending, its notice queued");
   releaseSlow?.();
   await until("the configuration opening", () => calls.includes("openConfig"));
