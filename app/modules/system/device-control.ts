@@ -6,7 +6,6 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AppState } from "../../app-state.js";
 import { type NativeHelpers, nativeHelpers } from "../../native/helpers.js";
-import { clearBrowserData } from "../../platform/browser.js";
 import type { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
@@ -75,7 +74,8 @@ async function clearMainWindowBrowser(): Promise<void> {
   const window = AppState.get().mainWindow;
   if (!window || window.isClosed)
     throw new Error("Could not clear the browser cache: no browser window is open");
-  await clearBrowserData(window.page, [window.origin]);
+  // Every origin the profile has shown, not only those on screen now.
+  await window.clearBrowserData();
 }
 
 /** The integer at the start of a volume's decimal text (55.5 gives 55); 0 for what is not a number. */
