@@ -59,7 +59,10 @@ import {
   openWiFiManager,
   type StartupService,
   sendNotice,
+  startupStepSettled,
   stopDisplayEvents,
+  WINDOW_ICON,
+  WINDOW_ICON_URL_PATH,
   type WindowEvents,
   type WindowSettings,
 } from "./window.js";
@@ -184,8 +187,9 @@ export function connectServiceEvents(events: WindowEvents): void {
   removeServiceListeners?.();
   const system = SystemManager.get();
   const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
+  // Returned, so the display preparation request is answered once the window has been placed.
   const onPrepareDisplay = (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
-    void Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
+    Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
   const onRestart = () => events.clearApplicationRun();
   system.on(SystemManager.EVENTS.systemUsage, onUsage);
   system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
@@ -301,6 +305,8 @@ export async function initializeApplication(): Promise<void> {
     return;
   }
   recordEvent("owning the single-instance socket");
+  // Only the running instance begins a fresh log file.
+  log.startFile();
 
   // 2. A data folder left one level too high moves into place; the process then starts again.
   if (isInstalledBuild()) {
@@ -355,6 +361,7 @@ export async function initializeApplication(): Promise<void> {
   delete process.env[FAILURES_ENV];
   try {
     await preparePlatform();
+    if (lifecycle.quitting) return;
     startBrowserEngine();
     await createWindow();
     if (lifecycle.quitting) return;
@@ -478,6 +485,7 @@ function configuredServerUrl(): string | null {
 async function preparePlatform(): Promise<void> {
   if (platformReady) return;
   pageServer.mount("/", PAGES_ROOT);
+  pageServer.serveFile(WINDOW_ICON_URL_PATH, WINDOW_ICON);
   const port =
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);
@@ -534,9 +542,12 @@ export async function main(): Promise<void> {
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
   state.sleepBlocker.start("prevent-display-sleep");
+  HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();
 
   lifecycle.onCloseWindows(async () => {
+    // A quit during start-up first lets the step under way end, so its browser is closed too.
+    await startupStepSettled();
     await state.mainWindow?.close();
   });
   lifecycle.onCloseWindows(() => earlyLaunch.discard());
