@@ -75,12 +75,20 @@ class IFrameWidget extends AdWidget {
 /** The rendered content width of an element in CSS pixels (padding excluded). */
 function frameContentWidth(el: HTMLElement): number {
   const style = window.getComputedStyle(el);
-  return el.clientWidth - (Number.parseFloat(style.paddingLeft) || 0) - (Number.parseFloat(style.paddingRight) || 0);
+  return (
+    el.clientWidth -
+    (Number.parseFloat(style.paddingLeft) || 0) -
+    (Number.parseFloat(style.paddingRight) || 0)
+  );
 }
 
 function frameContentHeight(el: HTMLElement): number {
   const style = window.getComputedStyle(el);
-  return el.clientHeight - (Number.parseFloat(style.paddingTop) || 0) - (Number.parseFloat(style.paddingBottom) || 0);
+  return (
+    el.clientHeight -
+    (Number.parseFloat(style.paddingTop) || 0) -
+    (Number.parseFloat(style.paddingBottom) || 0)
+  );
 }
 
 function setFrameTransform(el: HTMLElement, value: string): void {
