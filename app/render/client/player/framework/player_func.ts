@@ -158,3 +158,72 @@ function createContentForUrl(url: string, content_type: string, div_id: string):
   widget.createContent();
   return widget;
 }
+
+// ---- reporting and player hooks ----
+// The hooks through which reporting reaches the host (usage figures, IP addresses, snapshots) and
+// the player's fixed call points that do nothing on this host.
+
+/** What `captureScreen` of the snapshot bridge takes. */
+interface SnapshotRequest {
+  width: number;
+  height: number;
+  image_format: string;
+  identity_string: string | null;
+}
+
+/** Has the host capture the window, scale, encode and upload it; not waited for. */
+function sendSnapShot(snapshotData: SnapshotData): void {
+  const request: SnapshotRequest = {
+    width: snapshotData.getWidth(),
+    height: snapshotData.getHeight(),
+    image_format: snapshotData.getFormat(),
+    identity_string: snapshotData.getIdentityString(),
+  };
+  const manager = bridgeObject("SnapshotManager");
+  if (!manager || typeof manager.captureScreen !== "function") {
+    Logger.get().error("SnapshotManager is not available: no snapshot taken");
+    return;
+  }
+  const reply = manager.captureScreen(request);
+  // The bridge logs the upload's outcome; a refusal of the request itself is logged here.
+  if (reply && typeof reply.then === "function") {
+    (reply as Promise<unknown>).then(undefined, (e: unknown) => Logger.get().error(e));
+  }
+}
+
+/** The latest system usage record of the host; none before its first usage notice. */
+function getPlayerSystemData(): SystemUsageRecord | null {
+  const usage = hostSystemManager().getSystemUsage();
+  return usage && typeof usage === "object" ? (usage as SystemUsageRecord) : null;
+}
+
+/** The machine's IPv4 addresses joined by ", ". */
+function getLocalPlayerIp(): string {
+  const ip = hostSystemManager().getIPAddress();
+  return ip === undefined || ip === null ? "" : String(ip);
+}
+
+/** The registration page address of the system information. */
+function getPasswordPageUrl(): string {
+  const url = hostSystemManager().getPasswordUrl();
+  return url === undefined || url === null ? "" : String(url);
+}
+
+/** Called after every play report; nothing to do on this host. */
+function uploadLogsRequestComplete(_request: XMLHttpRequest, _outcome: string): void {}
+
+function startPlayingSchedule(callback: () => void): void {
+  callback();
+}
+
+/** Called once after the first start; nothing to do on this host. */
+function onPlayerStarted(): void {}
+
+/** Called when the schedule starts its timers; nothing to do on this host. */
+function prepareIntervalsOfApp(): void {}
+
+/** Called when the schedule clears its timers; nothing to do on this host. */
+function clearRunningIntervalsOfApp(): void {}
+
+/** Called when the registration page replaces a running schedule; nothing to do on this host. */
+function onUnregisteringPlayer(_schedule: unknown): void {}
