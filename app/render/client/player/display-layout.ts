@@ -252,9 +252,24 @@ class DisplayLayout extends AdRetriever {
     };
   }
 
+  /** Hands the display request to the host's display preparation hook. */
   changeDisplayResolution(): void {
     const r = this.getDisplayRequest();
-    changeDisplayResolution(r.width, r.height, r.manual, r.rotation, r.multi_display, r.monitor);
+    if (!isFunctionDefined("changeDisplayResolution")) {
+      Logger.get().error(
+        "No display preparation: the display request of layout " + this.layout_id + " is dropped",
+      );
+      return;
+    }
+    callIfDefined(
+      "changeDisplayResolution",
+      r.width,
+      r.height,
+      r.manual,
+      r.rotation,
+      r.multi_display,
+      r.monitor,
+    );
   }
 
   getPlayingTimes(): DatesTimesHolder | null {

@@ -70,7 +70,7 @@ class AdType extends ContentContainer {
   fullscreen_width = Number.NaN;
   fullscreen_height = Number.NaN;
   current_ad: SectionCurrentChild | null = null;
-  play_next_timeout: ReturnType<typeof setTimeout> | null = null;
+  play_next_timeout: LongTimer | null = null;
   /** Cyclic ads waiting for a turn in this section. */
   waiting_ads: Ad[] = [];
   /** Set while the total duration is being summed: a trigger cycle back here counts 0. */
@@ -497,15 +497,17 @@ class AdType extends ContentContainer {
     this.clearTimeout();
   }
 
-  /** Arms the one rotation timer with a period in seconds (0 or not a number: at the next turn). */
+  /**
+   * Arms the one rotation timer with a period in seconds (0 or not a number: at the next turn);
+   * durations past the browser's timer limit run in chunks.
+   */
   startTimer(seconds: number): void {
     this.clearTimeout();
-    const ms = seconds * 1000;
-    this.play_next_timeout = setTimeout(() => this.play_next(), Number.isFinite(ms) ? ms : 0);
+    this.play_next_timeout = setLongTimeout(() => this.play_next(), seconds * 1000);
   }
 
   clearTimeout(): void {
-    if (this.play_next_timeout !== null) clearTimeout(this.play_next_timeout);
+    clearLongTimeout(this.play_next_timeout);
     this.play_next_timeout = null;
   }
 
