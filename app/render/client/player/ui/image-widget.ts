@@ -36,11 +36,13 @@ class ImageWidget extends AdWidget {
           manager.preloadCurrentItem();
           element = manager.getCurrentItem();
         }
+        // The current element is that of the item at the rotation index. An item started out of
+        // turn (by a command, say) must not borrow it, or it would show the other item's image.
+        if (element && element.getAttribute("ad_id") !== id) element = null;
       }
       if (element) {
         this.content = element;
         this.setPreloaded();
-        if (element.getAttribute("ad_id") !== id) manager.preloadCurrentItem();
         return;
       }
     }

@@ -14,6 +14,10 @@ beforeEach(() => {
 
 afterEach(() => page.close());
 
+function run(code: string): any {
+  return JSON.parse(JSON.stringify(page.run(code) ?? null));
+}
+
 function state(): any {
   return JSON.parse(JSON.stringify(page.run("window.__state()")));
 }
@@ -146,6 +150,27 @@ describe("image preloading: what is selectable", () => {
     // While T (which cannot be preloaded) shows, the walk from the rotation index finds A as the
     // current image as well as the next one: nothing is held ready twice.
     assert.deepEqual(state().elements, []);
+  });
+
+  test("an image started out of turn shows its own file, not the one at the rotation index", () => {
+    page.run(`(() => {
+      const s = (window.__s = window.__section([__ad("A"), __ad("B"), __ad("C")]));
+      for (const id of ["A", "B", "C"]) s.manager.addAvailableItem(id, "/assets/" + id + ".png");
+      s.show();
+      return 0;
+    })()`);
+    // A command plays C while the rotation index stays on A.
+    const w = run(
+      `(() => { const w = window.__s.start(0, window.__s.children[2]); return [w.isPreloaded(), w.getContent().id, w.getContent().getAttribute("src")]; })()`,
+    );
+    assert.deepEqual(w, [false, "ad_C", "/assets/C.png"]);
+    assert.deepEqual(
+      state().elements.map((e: any) => [e.ad, e.shown]),
+      [
+        ["A", false],
+        ["B", false],
+      ],
+    );
   });
 
   test("ids of other sections are not recorded", () => {
