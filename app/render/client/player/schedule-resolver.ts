@@ -355,11 +355,12 @@ class ScheduleResolver {
       if (main && !main.isAvoidWS()) ws.get().updateChannels(main.getIdentityString());
       else ws.get().endWsCommunication();
     });
-    if (ok) {
-      step(() => schedule.startReportingIfNeeded());
-      step(() => player.turnOn());
-      step(() => scheduleEngineSingleton("PlayerOperationController")?.updateTimer());
-    }
+    // A media cache that could not be prepared is tried again by the media flow itself; the player
+    // meanwhile turns on and shows what it can (pages, streams, files already known).
+    if (!ok) Logger.get().debug("Media cache not prepared: the player starts with what is cached");
+    step(() => schedule.startReportingIfNeeded());
+    step(() => player.turnOn());
+    step(() => scheduleEngineSingleton("PlayerOperationController")?.updateTimer());
     if (this.isLoadingStarted()) setTimeout(() => this.getSchedule(), 0);
     this.resetLoadingAndUpdate();
     step(() => {

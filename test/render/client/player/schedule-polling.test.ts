@@ -369,11 +369,11 @@ describe("the resolver", () => {
     assert.equal(downloads(state), 3);
   });
 
-  test("the media-cache preparation answering false: the player stays off, polling goes to the schedule's period", async () => {
+  test("the media-cache preparation answering false: the player turns on all the same, polling goes to the schedule's period", async () => {
     const state = bridgeState({ schedule: schedule() });
     const p = await startPolling(state, { prepared: false, interval: 30 });
-    assert.ok(!names(p).includes("Player.turnOn"));
-    assert.ok(!names(p).includes("Schedule.startReportingIfNeeded"));
+    assert.equal(names(p).filter((n) => n === "Player.turnOn").length, 1);
+    assert.ok(names(p).includes("Schedule.startReportingIfNeeded"));
     assert.ok(names(p).includes("WS.updateChannels"));
     assert.equal(interval(p), 30);
   });
