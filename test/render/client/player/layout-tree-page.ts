@@ -73,7 +73,7 @@ export const STRETCHED_SCRIPTS = [
  * error reports and the log lines. `__tree.build(xml)` reads a schedule; `__tree.mount()` makes
  * the root holder and every container, then shows and sizes the main display.
  */
-export const TREE_HARNESS = String.raw`(() => {
+export const TREE_HARNESS = `(() => {
   const tree = (window.__tree = {
     doc: null, main: null, layouts: new Map(), scaling: false, indexByTime: false,
     requests: [], reports: [], logs: [], registered: [],

@@ -67,7 +67,7 @@ interface OnScreen {
  * Reads the schedule, mounts the tree and measures it. Plain script text: a compiled test function
  * may carry helper calls the page does not have.
  */
-const MEASURE = String.raw`(({ xml, scaling }) => {
+const MEASURE = `(({ xml, scaling }) => {
   window.__tree.scaling = scaling;
   window.__tree.build(xml);
   window.__tree.mount();
