@@ -21,6 +21,8 @@ export interface RecordedRequest {
   at: number;
   /** Set when the client gave up before the answer: milliseconds after arrival. */
   abortedAfterMs?: number;
+  /** Set when the request was answered with an error status of `failPaths`. */
+  failedWith?: number;
 }
 
 export interface CableConnection {
@@ -86,6 +88,10 @@ export class SampleServer {
   probeHoldMs = 0;
   /** Answer of the restart check. */
   restartAnswer = false;
+  /** Paths answered with this error status (path → status) for as long as they are listed. */
+  readonly failPaths = new Map<string, number>();
+  /** Paths whose requests get no answer at all while listed (until the client gives up). */
+  readonly holdPaths = new Set<string>();
 
   #opts: SampleServerOptions;
   #schedules = new Map<string, ScheduleEntry>();
@@ -307,6 +313,22 @@ export class SampleServer {
         "Access-Control-Max-Age": "600",
       });
       res.end();
+      return;
+    }
+    const failure = this.failPaths.get(r.path);
+    if (failure !== undefined) {
+      r.failedWith = failure;
+      res.writeHead(failure, { "Content-Type": "text/plain" });
+      res.end(r.method === "HEAD" ? undefined : "failing on purpose");
+      return;
+    }
+    if (this.holdPaths.has(r.path)) {
+      res.once("close", () => {
+        if (!res.writableEnded) {
+          r.abortedAfterMs = Date.now() - r.at;
+          this.#notify();
+        }
+      });
       return;
     }
     const json = (value: unknown, status = 200) => {
