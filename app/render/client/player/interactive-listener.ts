@@ -407,8 +407,10 @@ class InteractiveAdsListener {
     const ids: unknown[] = [];
     for (const t of this.triggered_ads) {
       if (t.key !== key || !t.ad) continue;
-      if (player && typeof player.isAdPlayingNow === "function" && player.isAdPlayingNow(t.ad)) continue;
-      ids.push(typeof t.ad.getId === "function" ? t.ad.getId() : t.ad.id);
+      const id = typeof t.ad.getId === "function" ? t.ad.getId() : t.ad.id;
+      // The player knows an ad as playing by its id (the mark its section's element carries).
+      if (player && typeof player.isAdPlayingNow === "function" && player.isAdPlayingNow(id)) continue;
+      ids.push(id);
     }
     if (player && typeof player.playAdsNow === "function") player.playAdsNow(ids);
   }

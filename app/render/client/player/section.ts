@@ -35,6 +35,48 @@ function sectionChildErrorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * What a section's pick returns: the child to start, and by time how far into its slot the clock
+ * is (ms) and how long the slot still runs (s); or that nothing starts because the current layout
+ * is being left, or the section has nothing with a slot.
+ */
+interface AdPickResult {
+  ad_to_play?: SectionChildItem;
+  elapsed_time?: number;
+  duration?: number;
+  exit_change_of_layout?: boolean;
+  empty_section?: boolean;
+}
+
+/** What the rotation asks of the current layout's cyclic-ad manager, when it offers it. */
+interface CyclicRotationPart {
+  /** Arms the next cycle of a cyclic ad that ends. */
+  startTimer?(ad: Ad): void;
+  /** Starts a cyclic ad waiting in the section; true when one started. */
+  playCyclicAd?(section: AdType): boolean;
+}
+
+/** The player's change-of-layout operations the rotation calls, once the player has them. */
+interface ChangeOfLayoutPart {
+  exitChangeOfLayout?(force?: boolean): void;
+  checkIfChangeOfLayoutFinishedOneLoop?(): boolean;
+}
+
+/** Ends the change of layout (switches back after a 0 ms timer). */
+function endChangeOfLayout(): void {
+  const player = Player.get() as unknown as ChangeOfLayoutPart;
+  if (typeof player.exitChangeOfLayout === "function") player.exitChangeOfLayout();
+  else Logger.get().debug("No change of layout to end: the player has none");
+}
+
+/** Whether every section of the current layout has finished one loop (or has nothing to play). */
+function changeOfLayoutFinishedOneLoop(): boolean {
+  const player = Player.get() as unknown as ChangeOfLayoutPart;
+  return typeof player.checkIfChangeOfLayoutFinishedOneLoop === "function"
+    ? player.checkIfChangeOfLayoutFinishedOneLoop()
+    : false;
+}
+
 class AdType extends ContentContainer {
   /** A new, empty section. */
   static create = (): AdType => new AdType();
@@ -75,6 +117,14 @@ class AdType extends ContentContainer {
   waiting_ads: Ad[] = [];
   /** Set while the total duration is being summed: a trigger cycle back here counts 0. */
   private summing_total = false;
+  /** The rotation index as the page data store holds it. */
+  private stored_index = 0;
+  /** Tries in a row that started nothing; a whole turn of them makes the section wait a second. */
+  private failed_starts = 0;
+  /** The last pick by index went once round the children and found none that could play. */
+  private missed_full_turn = false;
+  private waiting_noted = false;
+  private by_time_noted = false;
 
   constructor() {
     super();
@@ -106,6 +156,7 @@ class AdType extends ContentContainer {
     this.createBackground(this.id, element);
     this.createOverlay(this.id, element);
     this.current_ad_index = this.getInitIndex();
+    this.stored_index = this.current_ad_index;
     this.fillAds();
     if (this.ads.length === 0) this.finshed_one_loop = true;
   }
@@ -487,14 +538,177 @@ class AdType extends ContentContainer {
     return this.ads.some((child) => child.regular() && child.canPlayNow() && child.isAvailable());
   }
 
-  /** Starts a child: the one given, else the one the rotation picks. */
-  playAds(_child?: SectionChildItem | null, _duration?: number | null): void {
-    // The rotation comes with the ad selection; until then a section shows what it is given.
+  /**
+   * The child to start now, or none when nothing can play now. By index unless ads are chosen by
+   * the clock (an IPTV section always walks by index).
+   */
+  pickAdToPlay(): AdPickResult | null {
+    if (!this.isIPTVSection() && Schedule.get().getIndexByTime()) return this.pickAdByTime();
+    return this.pickAdByIndex();
   }
 
-  /** The section's timer ends the current child and starts the next. */
-  play_next(_ad?: Ad | null): void {
+  /**
+   * The pick by the clock comes with the campaign layouts; until then a section of a schedule that
+   * asks for it walks by index, so that it still shows its ads.
+   */
+  pickAdByTime(): AdPickResult | null {
+    if (!this.by_time_noted) {
+      this.by_time_noted = true;
+      Logger.get().debug("Section " + String(this.id) + ": ads are picked by index, not by time");
+    }
+    return this.pickAdByIndex();
+  }
+
+  /**
+   * From the rotation index (modulo the number of children), one turn at most to the first child
+   * that can play now, is regular and is available; the index stays on it. None when no child
+   * qualifies (the index is back where it started), or when the child found is in a play-once
+   * window, which its own manager plays.
+   */
+  private pickAdByIndex(): AdPickResult | null {
+    const count = this.ads.length;
+    this.missed_full_turn = false;
+    if (count === 0) return null;
+    const start = ((this.current_ad_index % count) + count) % count;
+    this.current_ad_index = start;
+    let found: SectionChildItem | null = null;
+    for (let step = 0; step < count; step++) {
+      const index = (start + step) % count;
+      const child = this.ads[index];
+      if (child?.canPlayNow() && child.regular() && child.isAvailable()) {
+        this.current_ad_index = index;
+        found = child;
+        break;
+      }
+    }
+    if (!found) {
+      this.current_ad_index = start;
+      this.missed_full_turn = true;
+      return null;
+    }
+    const ad = childAd(found);
+    if (ad?.hasTimeRanges()) {
+      const range = ad.getTimeRanges()?.getCurrentRange(DateTime.now());
+      if (range?.isPlayOnce()) return null;
+    }
+    return { ad_to_play: found };
+  }
+
+  /**
+   * Enters or leaves the section's full-screen state for the ad that starts, then resizes. The
+   * full-screen mode of the player comes with its ad commands; until then the section only resizes.
+   */
+  toggleFullscreen(_ad: Ad): void {
+    const layout = this.getLayout();
+    if (!layout?.getContainer() || !this.container) return;
+    this.resize();
+  }
+
+  /**
+   * Starts a child: the one given (for the duration given, else its own), else the one the
+   * rotation picks. Nothing happens unless the section's layout is the one on screen and the
+   * section is not under another section's full-screen ad. When nothing can start the section
+   * tries again: at the next turn while a turn of its children is not yet through, then every
+   * second (and every second in index-by-time mode), so a section whose files are all still
+   * downloading neither spins nor stores its index on every try.
+   */
+  playAds(child?: SectionChildItem | null, duration?: number | null): void {
+    const layout = this.getLayout();
+    if (!layout) return;
+    const player = Player.get();
+    const current = player.getCurrentLayout();
+    if (!current || layout.getCampaignId() !== current.getCampaignId()) return;
+    if (this.isUnderFullscreen()) return;
+    if (!layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout()) {
+      endChangeOfLayout();
+      return;
+    }
+    const byTime = Schedule.get().getIndexByTime();
+    let elapsed = 0;
+    let toStart: SectionChildItem | null = child ?? null;
+    if (!toStart) {
+      const pick = this.pickAdToPlay();
+      if (!pick) {
+        if (!layout.isMainLayout()) {
+          endChangeOfLayout();
+          return;
+        }
+        this.retryLater(this.missed_full_turn ? 1 : 0, byTime);
+        return;
+      }
+      if (pick.exit_change_of_layout || pick.empty_section) return;
+      toStart = pick.ad_to_play ?? null;
+      if (duration === undefined || duration === null) duration = pick.duration;
+      elapsed = pick.elapsed_time ?? 0;
+    }
+    if (!toStart?.isAvailable() || !toStart.canPlayNow()) {
+      this.retryLater(0, byTime);
+      return;
+    }
+    this.stop();
+    if (!layout.isMainLayout() && layout.playOnce() && !(byTime && player.getTriggeredSection())) {
+      this.setAdAsBeenPlayedOnce(toStart);
+      if (changeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
+        endChangeOfLayout();
+        return;
+      }
+    }
+    const ad = childAd(toStart);
+    if (ad) ad.setElapsedTime(elapsed);
+    let started = false;
+    try {
+      started = toStart.play(duration);
+    } catch (e) {
+      const message =
+        "Section " + String(this.id) + " could not start its child: " + sectionChildErrorText(e);
+      Logger.get().error(message);
+      uploadPageError("Error starting ad", message, "error");
+      started = false;
+    }
+    if (started) {
+      if (!childTrigger(toStart)) this.current_ad = toStart as SectionCurrentChild;
+      this.failed_starts = 0;
+      this.waiting_noted = false;
+      this.storeIndexIfChanged();
+    } else {
+      this.retryLater(0, byTime);
+    }
+    this.image_manager.preloadNextItem();
+  }
+
+  /**
+   * Arms the retry after nothing started: 1 s in index-by-time mode, else at the next turn until
+   * a whole turn of the children failed (`after` 1: that turn is through now), then every second.
+   */
+  private retryLater(after: 0 | 1, byTime: boolean): void {
+    this.failed_starts = after === 1 ? Math.max(this.failed_starts, this.ads.length) : this.failed_starts + 1;
+    const waiting = byTime || this.failed_starts >= this.ads.length;
+    if (waiting && !this.waiting_noted) {
+      this.waiting_noted = true;
+      Logger.get().debug("Section " + String(this.id) + ": nothing can start now; trying again every second");
+    }
+    this.startTimer(waiting ? 1 : 0);
+  }
+
+  /**
+   * The section's timer ends the current child and starts the next (a command may name the ad
+   * that ends). While the rotation is paused the child stays and the section looks again every
+   * 100 ms; a cyclic ad waiting in the section takes this turn without stepping the index.
+   */
+  play_next(ad?: Ad | null): void {
     this.clearTimeout();
+    const player = Player.get();
+    if (player.pause_rotation) {
+      this.startTimer(0.1);
+      return;
+    }
+    const ending = ad ?? this.findAd(this.getCurrentAdId());
+    const cyclic = player.cyclic_ads_manager as CyclicRotationPart | null;
+    if (ending?.cyclic && cyclic && typeof cyclic.startTimer === "function") cyclic.startTimer(ending);
+    if (cyclic && typeof cyclic.playCyclicAd === "function" && cyclic.playCyclicAd(this)) return;
+    this.stop();
+    this.setNextIndex();
+    this.playAds();
   }
 
   /**
@@ -520,15 +734,23 @@ class AdType extends ContentContainer {
     ad.updateCurrentDuration(seconds);
   }
 
-  /** Steps the rotation index; the main layout's sections store it unless ads are chosen by time. */
+  /**
+   * Steps the rotation index. The main layout's sections keep it in the page data store (unless
+   * ads are chosen by time) once a child has started there, and only when it changed.
+   */
   setNextIndex(): void {
     const count = this.ads.length;
     if (count === 0) return;
     this.current_ad_index = (this.current_ad_index + 1) % count;
+  }
+
+  /** Stores the rotation index of a main-layout section (not by time) when it differs from the stored one. */
+  private storeIndexIfChanged(): void {
+    if (this.stored_index === this.current_ad_index) return;
     const layout = this.getLayout();
-    if (layout?.isMainLayout() && !Schedule.get().getIndexByTime()) {
-      DataStorageManager.get().setSectionIndex(this.id, this.current_ad_index);
-    }
+    if (!layout?.isMainLayout() || Schedule.get().getIndexByTime()) return;
+    DataStorageManager.get().setSectionIndex(this.id, this.current_ad_index);
+    this.stored_index = this.current_ad_index;
   }
 
   /** A child that comes up a second time marks the section's round as finished. */
