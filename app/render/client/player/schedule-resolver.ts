@@ -33,10 +33,9 @@ function scheduleErrorText(e: unknown): string {
   return String(e);
 }
 
-/** The warn level of the reporting client (its own constant when it is loaded). */
+/** The warn level of the reporting client. */
 function scheduleWarnLevel(): string {
-  const logger = lookUpPageGlobal("AdsLogger");
-  return logger?.LOG_LEVEL_WARN || "warn";
+  return AdsLogger.LOG_LEVEL_WARN;
 }
 
 /** The page's player id (the configured display id, else the MAC address). */
@@ -430,14 +429,15 @@ class ScheduleResolver {
     }
   }
 
-  /** A text that turned the player on: the one to fall back on; a newer good one ends the failed mark. */
+  /**
+   * A text that turned the player on: the one to fall back on. A new good text ends the failed
+   * mark; the good text put back after a failure keeps it.
+   */
   private markGood(text: string | null): void {
-    if (text === null) return;
+    if (text === null || text === this.last_good_text) return;
     this.last_good_text = text;
-    if (text !== this.failed_text) {
-      this.failed_text = null;
-      this.failed_last_update = null;
-    }
+    this.failed_text = null;
+    this.failed_last_update = null;
   }
 
   /** Parses the text: a `schedule` root (any case) whose mac, identity or display id is this player's. */

@@ -28,11 +28,6 @@ interface ScheduleTimeManager {
   setNtpServer(address?: string | null): void;
   removeNtpServer(): void;
 }
-interface ReportingPart {
-  initialize?(identity: string | null): void;
-  sendLocalPlayerIpToServer?(): void;
-  reportToServer?(): void;
-}
 
 /** A page class by name, when a script of the page defines it; null otherwise. */
 function optionalPageClass<T>(name: string): T | null {
@@ -368,23 +363,19 @@ class Schedule {
   /** Starts the reporting jobs of the schedule in force. */
   startReportingIfNeeded(): void {
     const main = this.main_display;
-    const cls = optionalPageClass<{ get(): ReportingPart }>("AdsLogger");
-    const logger = cls ? cls.get() : null;
-    logger?.initialize?.(main ? main.getIdentityString() : null);
+    const logger = AdsLogger.get();
+    logger.initialize(main ? main.getIdentityString() : null);
     if (!(window as unknown as { is_reported?: unknown }).is_reported) return;
     this.stopReportJobs();
-    if (logger?.sendLocalPlayerIpToServer) {
-      const send = () => logger.sendLocalPlayerIpToServer?.();
-      send();
-      this.sending_local_ip_job = setLongInterval(send, LOCAL_IP_REPORT_PERIOD_MS);
-    }
-    if (logger?.reportToServer) {
-      const seconds = main ? main.interval_logger_upload_sec : 90;
-      const period = clampPeriodMs(seconds * 1000, MIN_POLL_PERIOD_MS, MAX_POLL_PERIOD_MS, 90_000);
-      const report = () => logger.reportToServer?.();
-      report();
-      this.sending_reports_job = setLongInterval(report, period);
-    }
+    const sendAddress = () => logger.sendLocalPlayerIpToServer();
+    sendAddress();
+    this.sending_local_ip_job = setLongInterval(sendAddress, LOCAL_IP_REPORT_PERIOD_MS);
+    const report = () => logger.reportToServer();
+    report();
+    this.sending_reports_job = setLongInterval(
+      report,
+      AdsLogger.reportPeriodMs(main ? main.interval_logger_upload_sec : null),
+    );
     if (main?.hasSnapshotData()) main.getSnapshotData()?.start();
   }
 
