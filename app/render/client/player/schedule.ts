@@ -436,12 +436,11 @@ class Schedule {
   setPlayerLocalTime(): void {
     const server = getServerUrl();
     if (isNullOrEmpty(server) || !(window as unknown as { is_reported?: unknown }).is_reported) return;
-    const identity = this.main_display ? this.main_display.getIdentityString() : null;
     Ajax.create({
       type: "GET",
       url: getServerUrl("/log/get_utc_datetime_from_server"),
       cache: false,
-      data: { identity_string: identity ?? "" },
+      data: { identity_string: this.displayIdentity() },
       success: (answer: unknown) => {
         const text = (answer as { datetime_in_utc?: unknown } | null)?.datetime_in_utc;
         if (text === undefined || text === null || text === "") return;
@@ -451,6 +450,40 @@ class Schedule {
         Logger.get().error("setPlayerLocalTime error: " + String(request?.responseText ?? ""));
       },
     }).request();
+  }
+
+  /** Tells the server that this display's TV channels were scanned. */
+  markAsTvChannelsScannedSuccessfully(): void {
+    Ajax.create({
+      type: "POST",
+      url: getServerUrl("/player_reportings/mark_as_tv_channels_scanned_successfully"),
+      data: { identity_string: this.displayIdentity() },
+      success: () => Logger.get().debug("successfully marked as tv channels scanned"),
+      error: (request: { responseText?: string } | null) =>
+        Logger.get().error(
+          "something went wrong while sending marking as tv channels scanned: " +
+            String(request?.responseText ?? ""),
+        ),
+    }).request();
+  }
+
+  /** Sends the scanned TV channels to the server as a JSON text. */
+  sendScannedTvChannelsToServer(channels: unknown): void {
+    Ajax.create({
+      type: "POST",
+      url: getServerUrl("/player_reportings/save_scanned_tv_channels_as_json"),
+      data: { identity_string: this.displayIdentity(), scanned_channels: JSON.stringify(channels) },
+      success: () => Logger.get().debug("successfully sent scanned tv channels"),
+      error: (request: { responseText?: string } | null) =>
+        Logger.get().error(
+          "something went wrong while sending scanned tv channels: " + String(request?.responseText ?? ""),
+        ),
+    }).request();
+  }
+
+  private displayIdentity(): string {
+    const identity = this.main_display ? this.main_display.getIdentityString() : null;
+    return identity ?? "";
   }
 
   /** Stops the layout check and forgets it; then the host's own intervals hook. */
