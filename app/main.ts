@@ -31,10 +31,18 @@ import { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
-import type { PageKind } from "./platform/browser.js";
+import { MainWindow, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
+import { EarlyLaunch } from "./platform/chromium.js";
 import { migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
-import { HostLifecycle, recordEvent } from "./platform/lifecycle.js";
+import {
+  HostLifecycle,
+  processAlive,
+  recordEvent,
+  supervisorPid,
+  watchSupervisor,
+} from "./platform/lifecycle.js";
+import { proxyArgs, proxyRules } from "./platform/network-options.js";
 import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
 import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
@@ -46,6 +54,7 @@ import {
   configureWindow,
   createWindow,
   DEFAULT_WINDOW_SETTINGS,
+  getWindowPosition,
   openConfig,
   openWiFiManager,
   type StartupService,
@@ -315,6 +324,7 @@ export async function initializeApplication(): Promise<void> {
   } catch (e) {
     log.error(e);
   }
+  recordEvent("settings loaded");
 
   // 4. Shortcuts, in this order.
   for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {
@@ -345,6 +355,7 @@ export async function initializeApplication(): Promise<void> {
   delete process.env[FAILURES_ENV];
   try {
     await preparePlatform();
+    startBrowserEngine();
     await createWindow();
     if (lifecycle.quitting) return;
     if (settingsForWindow().isTopmost && !state.activateWindowInterval) {
@@ -363,10 +374,12 @@ export async function initializeApplication(): Promise<void> {
     // A window that did open is closed without quitting: this process relaunches instead.
     relaunchPending = true;
     await state.mainWindow?.close().catch(() => {});
+    await earlyLaunch.discard();
     relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
       lifecycle.relaunch();
-      lifecycle.exit(0);
+      // Not a success: whoever started this process learns that its window could not open.
+      lifecycle.exit(1);
     }, delay);
   }
 }
@@ -424,6 +437,42 @@ export async function shutdown(): Promise<void> {
 }
 
 let platformReady = false;
+let pageOrigin = "";
+const profileDir = () => resolve(dataPath(), "chromium-profile");
+
+/** The browser launch that starts before the services do (see `startBrowserEngine`). */
+const earlyLaunch = new EarlyLaunch<MainWindow>();
+
+/**
+ * Starts Chromium with the options the main window is going to ask for, so that it starts while
+ * the services read the system information and the rest; the window code then takes this launch
+ * (or, when its options came out different, launches anew).
+ */
+function startBrowserEngine(): void {
+  if (earlyLaunch.started || state.mainWindow) return;
+  const settings = settingsForWindow();
+  const list = displays?.list() ?? [];
+  const options: WindowLaunchOptions = {
+    profileDir: profileDir(),
+    placement: getWindowPosition(settings.isFullscreen, list, false),
+    frameless: settings.isFullscreen,
+    singleDisplay: list.length === 1,
+    topmost: settings.isTopmost,
+    hwAccelDisabled: state.hwAccelDisabled,
+    extraArgs: proxyArgs(proxyRules(settings)),
+  };
+  recordEvent("browser engine starting");
+  earlyLaunch.start(options, async () => {
+    const window = await MainWindow.launch(pageOrigin, { ...options, serverUrl: configuredServerUrl });
+    recordEvent("browser engine started");
+    return window;
+  });
+}
+
+/** The server whose origin the page's requests reach without that server's own CORS headers. */
+function configuredServerUrl(): string | null {
+  return ConfigManager.get().convertedServerUrl;
+}
 
 /** Serves the pages and reads the displays, once this instance owns the socket. */
 async function preparePlatform(): Promise<void> {
@@ -432,7 +481,10 @@ async function preparePlatform(): Promise<void> {
   const port =
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);
+  pageOrigin = origin;
+  recordEvent("pages served");
   displays = await openDisplaySource();
+  recordEvent("displays read");
   platformReady = true;
 
   configureWindow({
@@ -450,7 +502,12 @@ async function preparePlatform(): Promise<void> {
     connectEvents: connectServiceEvents,
     wifiService: { start: () => services.wifi?.start?.() },
     installedBuild: isInstalledBuild(),
-    profileDir: resolve(dataPath(), "chromium-profile"),
+    profileDir: profileDir(),
+    // The page's own requests to the configured server work without the server's CORS headers.
+    launch: (launchOrigin, options) =>
+      earlyLaunch.take(options, () =>
+        MainWindow.launch(launchOrigin, { ...options, serverUrl: configuredServerUrl }),
+      ),
     onWindowClosed: () => {
       // All windows of the process are closed: the application quits.
       state.applicationRun = false;
@@ -466,6 +523,13 @@ async function preparePlatform(): Promise<void> {
 /** Start-up before the application is ready, then the start sequence. */
 export async function main(): Promise<void> {
   recordEvent(`start ${JSON.stringify(process.argv.slice(2))}`);
+  // Under a supervisor (the demo, tests) every instance, a relaunched one too, ends with it.
+  const supervisor = supervisorPid();
+  if (supervisor !== null && !processAlive(supervisor)) {
+    recordEvent(`supervisor ${supervisor} ended`);
+    lifecycle.exit(0);
+    return;
+  }
   // Hardware acceleration stays off for the whole run when started with the switch.
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
@@ -475,9 +539,11 @@ export async function main(): Promise<void> {
   lifecycle.onCloseWindows(async () => {
     await state.mainWindow?.close();
   });
+  lifecycle.onCloseWindows(() => earlyLaunch.discard());
   lifecycle.onWillQuit(shutdown);
   process.once("SIGTERM", () => void lifecycle.quit());
   process.once("SIGINT", () => void lifecycle.quit());
+  watchSupervisor(() => void lifecycle.quit(), supervisor);
 
   await initializeApplication();
 }

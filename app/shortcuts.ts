@@ -38,14 +38,28 @@ export interface OperatorShortcutsOptions {
 /** The developer tools window opened for each main window's page, by its target id. */
 const openDevTools = new WeakMap<MainWindow, string>();
 
+/** Why the developer tools did not open, in words an operator can act on. */
+export function devToolsFailure(window: Pick<MainWindow, "kiosk">, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  if (window.kiosk) {
+    return (
+      "Developer tools cannot open: Chromium opens no developer tools window while it runs in kiosk " +
+      "mode (the full-screen window on a single display); switch full screen off in the " +
+      `configuration to use them (${reason})`
+    );
+  }
+  return `Developer tools cannot open: ${reason}`;
+}
+
 /**
  * Opens the developer tools of the shown page, or closes them when they are open. The setup
- * screens are shown in the main window's own page, so the shown page is always that page.
+ * screens are shown in the main window's own page, so the shown page is always that page. When
+ * the browser cannot open them, the reason is logged.
  */
 export const toggleDevTools: DevToolsToggle = async (window) => {
   const browser = window.page.context().browser();
   if (!browser) {
-    HostLogger.get().debug("Developer tools are not available in this browser window");
+    HostLogger.get().error("Developer tools cannot open: this browser window offers no browser session");
     return;
   }
   const session = await browser.newBrowserCDPSession();
@@ -62,6 +76,8 @@ export const toggleDevTools: DevToolsToggle = async (window) => {
       const { targetInfo } = await page.send("Target.getTargetInfo");
       const { targetId } = await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
       openDevTools.set(window, targetId);
+    } catch (e) {
+      HostLogger.get().error(devToolsFailure(window, e));
     } finally {
       await page.detach().catch(() => {});
     }

@@ -1,10 +1,12 @@
-// Throughput of the download manager over loopback, as a ratio to a plain streamed fetch of the
-// same files in the same run (five at a time each), with and without MD5 verification, and peak
-// memory while hashing a large file.
+// Throughput of the download manager over loopback, five at a time, with and without MD5
+// verification, beside two baselines of the same files in the same run: a plain streamed fetch,
+// and the same work as the manager's done by hand (stream into a temporary file, MD5 on the way,
+// flush it to disk, rename it into place). The ratios to the by-hand figure tell what the manager
+// itself costs. Then peak memory while hashing a large file.
 // Prints one figure a line: name, value, unit.
 import { createHash } from "node:crypto";
 import { createWriteStream, mkdtempSync, rmSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { open, rename } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -17,7 +19,7 @@ import { FileManager } from "../app/modules/file-store/file-manager.js";
 const MiB = 1024 * 1024;
 const FILES = 24;
 const FILE_SIZE = 8 * MiB;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const HASH_FILE_SIZE = 512 * MiB;
 
 const quiet = {
@@ -68,6 +70,29 @@ async function plainFetch(dir: string): Promise<number> {
   return performance.now() - t0;
 }
 
+/** The manager's work without the manager: temporary file, MD5 while streaming, flush, rename. */
+async function byHand(dir: string, verify: boolean, flush = true): Promise<number> {
+  const temp = join(root, "by-hand-tmp");
+  await files.createFolder(temp);
+  const t0 = performance.now();
+  await limited(FILES, 5, async (i) => {
+    const part = join(temp, `${i}.part`);
+    const res = await fetch(`${base}/${i}`);
+    const hash = verify ? createHash("md5") : null;
+    const source = Readable.fromWeb(res.body as any);
+    if (hash) source.on("data", (chunk: Buffer) => hash.update(chunk));
+    await pipeline(source, createWriteStream(part));
+    if (flush) {
+      const fh = await open(part, "r+");
+      await fh.sync();
+      await fh.close();
+    }
+    if (hash && hash.digest("hex") !== digests[i]) throw new Error(`bench/downloads: wrong MD5 of ${i}`);
+    await rename(part, join(dir, `${i}.bin`));
+  });
+  return performance.now() - t0;
+}
+
 async function viaManager(manager: DownloadManager, dir: string, verify: boolean): Promise<number> {
   const t0 = performance.now();
   await Promise.all(
@@ -92,30 +117,67 @@ const manager = DownloadManager.create({ tempFolder: join(root, "tmp"), fileMana
 await manager.initialize();
 
 const totalMiB = (FILES * FILE_SIZE) / MiB;
-const best = {
-  plain: Number.POSITIVE_INFINITY,
-  verified: Number.POSITIVE_INFINITY,
-  unverified: Number.POSITIVE_INFINITY,
+const KINDS = [
+  "plain",
+  "byHandVerified",
+  "managerVerified",
+  "byHandUnverified",
+  "managerUnverified",
+  "byHandUnflushed",
+] as const;
+type Kind = (typeof KINDS)[number];
+const times: Record<Kind, number[]> = {
+  plain: [],
+  byHandVerified: [],
+  managerVerified: [],
+  byHandUnverified: [],
+  managerUnverified: [],
+  byHandUnflushed: [],
 };
+// The kinds take turns within each round, so a busy moment of the machine falls on all of them.
 for (let round = 0; round < ROUNDS; round++) {
-  for (const kind of ["plain", "verified", "unverified"] as const) {
+  for (const kind of KINDS) {
     const dir = join(root, `${kind}-${round}`);
     await files.createFolder(dir);
-    const ms = kind === "plain" ? await plainFetch(dir) : await viaManager(manager, dir, kind === "verified");
-    best[kind] = Math.min(best[kind], ms);
+    let ms: number;
+    if (kind === "plain") ms = await plainFetch(dir);
+    else if (kind === "byHandVerified") ms = await byHand(dir, true);
+    else if (kind === "byHandUnverified") ms = await byHand(dir, false);
+    else if (kind === "byHandUnflushed") ms = await byHand(dir, false, false);
+    else ms = await viaManager(manager, dir, kind === "managerVerified");
+    times[kind].push(ms);
     rmSync(dir, { recursive: true, force: true });
   }
 }
-const rate = (ms: number) => totalMiB / (ms / 1000);
-console.log(`download_plain_fetch_throughput ${rate(best.plain).toFixed(1)} MiB/s`);
-console.log(`download_manager_md5_verified_throughput ${rate(best.verified).toFixed(1)} MiB/s`);
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const ms = Object.fromEntries(KINDS.map((k) => [k, median(times[k])])) as Record<Kind, number>;
+const rate = (t: number) => totalMiB / (t / 1000);
+const ratio = (baseline: number, t: number) => (baseline / t).toFixed(3);
+console.log(`download_files ${FILES} x ${FILE_SIZE / MiB} MiB, median of ${ROUNDS} rounds`);
+console.log(`download_plain_fetch_throughput ${rate(ms.plain).toFixed(1)} MiB/s`);
+console.log(`download_by_hand_md5_throughput ${rate(ms.byHandVerified).toFixed(1)} MiB/s`);
+console.log(`download_by_hand_no_checksum_throughput ${rate(ms.byHandUnverified).toFixed(1)} MiB/s`);
+// Where the way from the plain fetch to the manager goes: the flush, then the MD5.
+console.log(`download_by_hand_no_checksum_no_flush_throughput ${rate(ms.byHandUnflushed).toFixed(1)} MiB/s`);
+console.log(`download_manager_md5_verified_throughput ${rate(ms.managerVerified).toFixed(1)} MiB/s`);
+console.log(`download_manager_no_checksum_throughput ${rate(ms.managerUnverified).toFixed(1)} MiB/s`);
 console.log(
-  `download_manager_md5_verified_to_plain_fetch_ratio ${(best.plain / best.verified).toFixed(3)} ratio`,
+  `download_manager_md5_verified_to_by_hand_ratio ${ratio(ms.byHandVerified, ms.managerVerified)} ratio`,
 );
-console.log(`download_manager_no_checksum_throughput ${rate(best.unverified).toFixed(1)} MiB/s`);
 console.log(
-  `download_manager_no_checksum_to_plain_fetch_ratio ${(best.plain / best.unverified).toFixed(3)} ratio`,
+  `download_manager_no_checksum_to_by_hand_ratio ${ratio(ms.byHandUnverified, ms.managerUnverified)} ratio`,
 );
+console.log(
+  `download_manager_md5_verified_to_plain_fetch_ratio ${ratio(ms.plain, ms.managerVerified)} ratio`,
+);
+console.log(
+  `download_manager_no_checksum_to_plain_fetch_ratio ${ratio(ms.plain, ms.managerUnverified)} ratio`,
+);
+console.log(`download_by_hand_md5_to_plain_fetch_ratio ${ratio(ms.plain, ms.byHandVerified)} ratio`);
 
 await manager.dispose();
 server.closeAllConnections();

@@ -1,5 +1,8 @@
 // Time from starting the host process to the player page's load event in its main window
 // (headless Chromium, temp folders), over several runs; each run quits the host over its socket.
+// Then the trace of the start-up: every step the host recorded, with the median time at which it
+// was reached, from the start of the process ("start" is where the host's code begins to run:
+// before it, Node loads the program and its libraries).
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
@@ -16,14 +19,23 @@ if (!existsSync(MAIN)) {
 }
 const root = mkdtempSync(join(tmpdir(), "kestro-bench-startup-"));
 
-function eventTime(record: string, pid: number, event: string): number | null {
-  if (!existsSync(record)) return null;
+/** The steps one process recorded, in order, with their times. */
+function stepsOf(record: string, pid: number): { event: string; at: number }[] {
+  if (!existsSync(record)) return [];
+  const out: { event: string; at: number }[] = [];
   for (const line of readFileSync(record, "utf8").split("\n")) {
     const [t, p, ...rest] = line.split(" ");
-    if (Number(p) === pid && rest.join(" ") === event) return Number(t);
+    if (Number(p) === pid) out.push({ event: rest.join(" "), at: Number(t) });
   }
-  return null;
+  return out;
 }
+
+function eventTime(record: string, pid: number, event: string): number | null {
+  return stepsOf(record, pid).find((s) => s.event === event)?.at ?? null;
+}
+
+/** Start-up steps by name: the time each was reached in every run, from the process's start. */
+const trace = new Map<string, number[]>();
 
 async function run(i: number): Promise<number> {
   const dir = join(root, `run-${i}`);
@@ -63,6 +75,12 @@ async function run(i: number): Promise<number> {
   });
   await exited;
   if (loaded === null) throw new Error(`run ${i}: the player page never loaded`);
+  for (const step of stepsOf(record, pid)) {
+    if (step.at > loaded) break;
+    const times = trace.get(step.event) ?? [];
+    times.push(step.at - t0);
+    trace.set(step.event, times);
+  }
   return loaded - t0;
 }
 
@@ -78,3 +96,8 @@ console.log(`startup_to_player_load_median ${median} ms`);
 console.log(`startup_to_player_load_min ${times[0]} ms`);
 console.log(`startup_to_player_load_max ${times[times.length - 1]} ms`);
 console.log(`startup_runs ${times.length} count`);
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+for (const [event, at] of trace) {
+  const name = event.replace(/[^A-Za-z0-9]+/g, "_").replace(/^_|_$/g, "");
+  console.log(`startup_trace_${name} ${middle(at)} ms`);
+}

@@ -1,6 +1,8 @@
 // `npm run demo`: builds, starts the sample management server (sample schedule, generated media)
 // and the player pointed at it, with a data folder, settings and logs of its own under
 // .player-data/demo. Headed when a display is available, headless otherwise. Prints what both do.
+// First the shared set-up step (scripts/setup.mjs) makes sure a Chromium is there. Every player
+// process, a relaunched one too, is tied to this process and ends when the demo ends.
 // Options: --unregistered (the server knows no player: the registration page shows),
 //          --duration SECONDS (stop by itself), --fresh (start from empty folders).
 import { spawn, spawnSync } from "node:child_process";
@@ -17,7 +19,8 @@ const option = (name) => {
   return i >= 0 ? args[i + 1] : undefined;
 };
 
-const demoDir = join(root, ".player-data", "demo");
+// KESTRO_DEMO_DIR puts the demo's folders elsewhere (tests).
+const demoDir = process.env.KESTRO_DEMO_DIR || join(root, ".player-data", "demo");
 if (flag("--fresh")) rmSync(demoDir, { recursive: true, force: true });
 const folders = Object.fromEntries(
   ["data", "registry", "logs", "run", "autostart", "media", "keys"].map((n) => [n, join(demoDir, n)]),
@@ -25,6 +28,13 @@ const folders = Object.fromEntries(
 for (const dir of Object.values(folders)) mkdirSync(dir, { recursive: true, mode: 0o700 });
 
 const say = (text) => console.log(`[demo] ${text}`);
+
+// A Chromium for the player's window (installed when missing), before anything else starts.
+const setup = spawnSync(process.execPath, [join(root, "scripts", "setup.mjs")], {
+  cwd: root,
+  stdio: "inherit",
+});
+if (setup.status !== 0) process.exit(setup.status || 1);
 
 say("building...");
 const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], {
@@ -94,6 +104,7 @@ say(
 );
 run("player", ["--enable-source-maps", join(root, "dist", "main.js")], {
   ...process.env,
+  KESTRO_SUPERVISOR_PID: String(process.pid),
   KESTRO_DEFAULT_SERVER_URL: serverUrl,
   KESTRO_DATA_PATH: folders.data,
   KESTRO_REGISTRY_DIR: folders.registry,

@@ -5,10 +5,13 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { endianness } from "node:os";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { HostLogger } from "../modules/logger/host-logger.js";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
-import { BASE_CHROMIUM_ARGS, findChromium, isRoot } from "./chromium.js";
+import { BASE_CHROMIUM_ARGS, chromium, findChromium, isRoot } from "./chromium.js";
+import { acceleratorOf, KeyForwarding } from "./key-forwarding.js";
+import { ServerCors } from "./server-cors.js";
 
 export interface Placement {
   x: number;
@@ -70,6 +73,11 @@ export interface WindowLaunchOptions {
   headless?: boolean;
   extraArgs?: string[];
   executablePath?: string;
+  /**
+   * The configured management server's address, read at every page load: the page's own
+   * requests to its origin are made readable (see server-cors.ts). None: nothing is changed.
+   */
+  serverUrl?: () => string | null;
 }
 
 export function defaultHeadless(): boolean {
@@ -93,39 +101,7 @@ export function windowArgs(
   return args;
 }
 
-/** An operator key press as the page saw it. */
-export interface KeyPress {
-  key: string;
-  code: string;
-  ctrl: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
-
-/** The accelerator of a key press ("CommandOrControl+Q", "Esc"), or null for other keys. */
-export function acceleratorOf(k: KeyPress): string | null {
-  if (k.key === "Escape" && !k.ctrl && !k.meta && !k.alt && !k.shift) return "Esc";
-  const ctrl = process.platform === "darwin" ? k.meta : k.ctrl;
-  if (ctrl && !k.alt && /^Key[A-Z]$/.test(k.code)) {
-    return `CommandOrControl+${k.shift ? "Shift+" : ""}${k.code.slice(3)}`;
-  }
-  return null;
-}
-
-const KEY_BINDING = "__kestroKey";
-
-// Runs in every frame (a key pressed inside an embedded page must reach the host too), but only
-// hands over the keys that can be operator shortcuts.
-const KEY_SCRIPT = `(() => {
-  document.addEventListener("keydown", (e) => {
-    if (!e.isTrusted) return;
-    if (e.key !== "Escape" && !e.ctrlKey && !e.metaKey) return;
-    const send = window[${JSON.stringify(KEY_BINDING)}];
-    if (typeof send !== "function") return;
-    send({ key: e.key, code: e.code, ctrl: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey }).catch(() => {});
-  }, true);
-})();`;
+export { acceleratorOf, type KeyPress } from "./key-forwarding.js";
 
 /** A bridge with nothing in it, for pages whose bridge does not exist (yet). */
 export function emptyBridge(kind: PageKind): PageBridge {
@@ -155,17 +131,28 @@ export class MainWindow extends EventEmitter {
   readonly #page: Page;
   readonly #origin: string;
   readonly #installed = new Set<PageKind>();
+  readonly #cors: ServerCors;
+  readonly #serverUrl: (() => string | null) | null;
+  #keys: KeyForwarding | null = null;
+  #kiosk = false;
   #cdp: CDPSession | null = null;
   #closed = false;
   #shown: PageKind | "blank" | null = null;
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
 
-  private constructor(context: BrowserContext, page: Page, origin: string) {
+  private constructor(
+    context: BrowserContext,
+    page: Page,
+    origin: string,
+    serverUrl: (() => string | null) | null,
+  ) {
     super();
     this.#context = context;
     this.#page = page;
     this.#origin = origin;
+    this.#serverUrl = serverUrl;
+    this.#cors = new ServerCors(context, page, origin, HostLogger.get());
     const closed = () => {
       if (this.#closed) return;
       this.#closed = true;
@@ -197,14 +184,20 @@ export class MainWindow extends EventEmitter {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const w = new MainWindow(context, page, origin);
-      await page.addInitScript({ content: KEY_SCRIPT });
-      // Keys come from every frame, so a shortcut works whatever has the focus; an embedded page
-      // could also call this binding itself, so handlers learn which frame a key came from.
-      await page.exposeBinding(KEY_BINDING, (source, press: KeyPress) => {
-        const accel = press && typeof press === "object" ? acceleratorOf(press) : null;
-        if (accel) w.emit("key", accel, press, source.frame === page.mainFrame());
-      });
+      const w = new MainWindow(context, page, origin, o.serverUrl ?? null);
+      w.#kiosk = windowArgs(o).includes("--kiosk");
+      // Keys come from every frame, so a shortcut works whatever has the focus; only the
+      // browser's own key events are forwarded, which no script of any frame can fake.
+      w.#keys = new KeyForwarding(
+        context,
+        page,
+        (press, fromMainFrame) => {
+          const accel = acceleratorOf(press);
+          if (accel) w.emit("key", accel, press, fromMainFrame);
+        },
+        HostLogger.get(),
+      );
+      await w.#keys.start();
       return w;
     } catch (e) {
       await context.close().catch(() => {});
@@ -218,6 +211,11 @@ export class MainWindow extends EventEmitter {
 
   get origin(): string {
     return this.#origin;
+  }
+
+  /** Whether the window runs in Chromium's kiosk mode (full screen on its one display). */
+  get kiosk(): boolean {
+    return this.#kiosk;
   }
 
   get isClosed(): boolean {
@@ -283,6 +281,13 @@ export class MainWindow extends EventEmitter {
   async loadPage(kind: PageKind, bridge: PageBridge, waitFor: "load" | "commit" = "load"): Promise<void> {
     if (this.#closed) throw new Error("the main window is closed");
     await this.#install(kind, bridge);
+    if (this.#serverUrl) {
+      try {
+        await this.#cors.setServer(this.#serverUrl());
+      } catch (e) {
+        HostLogger.get().error(`The page's requests to the server are left as they are: ${e}`);
+      }
+    }
     const url = this.#origin + PAGE_PATHS[kind];
     this.loads.push(url);
     this.#shown = kind;
@@ -324,6 +329,7 @@ export class MainWindow extends EventEmitter {
       await this.#context.close().catch(() => {});
       return;
     }
+    // The key and request sessions end with the browser.
     await this.#context.close().catch(() => {});
     if (!this.#closed) {
       this.#closed = true;

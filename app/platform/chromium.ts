@@ -2,7 +2,9 @@
 // path in CHROMIUM_PATH / the setting. The sandbox is turned off only when running as root, where
 // Chromium refuses to start with it.
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import { delimiter, join } from "node:path";
+import type { BrowserType } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -39,3 +41,68 @@ export const BASE_CHROMIUM_ARGS = [
   "--disable-quic",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/** The options as a text that does not depend on the order their fields were written in. */
+function keyOf(options: unknown): string {
+  return JSON.stringify(options, (_key, value) =>
+    value && typeof value === "object" && !Array.isArray(value)
+      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : value,
+  );
+}
+
+/** What an early launch needs of the window it makes. */
+export interface Closable {
+  close(): Promise<void>;
+}
+
+/**
+ * A browser launch started ahead of the window code, so that Chromium starts while the rest of
+ * start-up (services, system information) runs. The window code takes it when it asks for a launch
+ * with the same options; with other options (something changed meanwhile) the early one is closed
+ * and a new launch made, so the window is always the one the window code asked for.
+ */
+export class EarlyLaunch<W extends Closable> {
+  #key: string | null = null;
+  #pending: Promise<W> | null = null;
+
+  /** Starts the launch; its failure is kept for the window code to meet. */
+  start(options: unknown, launch: () => Promise<W>): void {
+    if (this.#pending) return;
+    this.#key = keyOf(options);
+    this.#pending = launch();
+    this.#pending.catch(() => {});
+  }
+
+  get started(): boolean {
+    return this.#pending !== null;
+  }
+
+  /** The early launch when it was made with these options, else a new one (the early one closed). */
+  take(options: unknown, launch: () => Promise<W>): Promise<W> {
+    const pending = this.#pending;
+    const same = pending !== null && this.#key === keyOf(options);
+    this.#pending = null;
+    this.#key = null;
+    if (pending && same) return pending;
+    if (pending) void pending.then((w) => w.close()).catch(() => {});
+    return launch();
+  }
+
+  /** Closes an early launch that no window code took (a quit during start-up). */
+  async discard(): Promise<void> {
+    const pending = this.#pending;
+    this.#pending = null;
+    this.#key = null;
+    if (!pending) return;
+    const w = await pending.catch(() => null);
+    await w?.close().catch(() => {});
+  }
+}
+
+/**
+ * playwright-core's `chromium`, loaded through `require`: its ES-module entry makes Node scan the
+ * whole multi-megabyte bundle for export names first, which costs start-up about a tenth of a
+ * second for nothing.
+ */
+export const chromium: BrowserType = createRequire(import.meta.url)("playwright-core").chromium;

@@ -134,3 +134,53 @@ export class HostLifecycle {
     return this.#relaunchArgs;
   }
 }
+
+/**
+ * The variable that names the process this one belongs to (the demo, a test), when there is one.
+ * An unattended player has none and relaunches itself for as long as it needs to; a supervised
+ * one, relaunched instances included (they inherit the variable), ends when its supervisor ends.
+ */
+export const SUPERVISOR_ENV = "KESTRO_SUPERVISOR_PID";
+
+/** How often a supervised process looks whether its supervisor still runs. */
+export const SUPERVISOR_POLL_MS = 500;
+
+/** The supervisor's process id from the environment, or null when there is none. */
+export function supervisorPid(env: NodeJS.ProcessEnv = process.env): number | null {
+  const pid = Number(env[SUPERVISOR_ENV]);
+  return Number.isInteger(pid) && pid > 0 ? pid : null;
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // Another user's process still runs.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Calls `onGone` once the supervisor has ended (at once when it already has), looking every
+ * SUPERVISOR_POLL_MS; does nothing without a supervisor. The returned function stops watching.
+ */
+export function watchSupervisor(onGone: () => void, pid = supervisorPid()): () => void {
+  if (pid === null) return () => {};
+  let timer: NodeJS.Timeout | null = null;
+  const look = () => {
+    if (processAlive(pid)) return;
+    stop();
+    recordEvent(`supervisor ${pid} ended`);
+    onGone();
+  };
+  const stop = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  timer = setInterval(look, SUPERVISOR_POLL_MS);
+  // The watch alone keeps no process alive.
+  timer.unref();
+  look();
+  return stop;
+}

@@ -1,13 +1,24 @@
 // The operator's shortcuts. The browser window forwards the key presses that can be shortcuts
 // (Ctrl or Command with a letter, Esc) as accelerator texts; a registered accelerator runs its
-// handler, one that is not registered is ignored.
+// handler, one that is not registered is ignored. A handler's failure is logged, never lost.
+import { HostLogger } from "../modules/logger/host-logger.js";
+
 /** Runs with whether the key came from the page's main frame (else from an embedded page). */
 export type ShortcutHandler = (fromMainFrame: boolean) => void | Promise<void>;
 
+export interface ShortcutsLog {
+  error(message: unknown): void;
+}
+
 export class Shortcuts {
   readonly #handlers = new Map<string, ShortcutHandler>();
+  readonly #log: () => ShortcutsLog;
   /** Accelerators in the order they were registered. */
   readonly registered: string[] = [];
+
+  constructor(log?: ShortcutsLog) {
+    this.#log = () => log ?? HostLogger.get();
+  }
 
   register(accelerator: string, handler: ShortcutHandler): void {
     if (!this.#handlers.has(accelerator)) this.registered.push(accelerator);
@@ -29,7 +40,9 @@ export class Shortcuts {
     if (!h) return false;
     Promise.resolve()
       .then(() => h(fromMainFrame))
-      .catch(() => {});
+      .catch((e) =>
+        this.#log().error(`Shortcut ${accelerator} failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
     return true;
   }
 }

@@ -63,6 +63,8 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
     KESTRO_AUTOSTART_DIR: join(dir, "autostart"),
     KESTRO_REGISTRY_DIR: join(dir, "registry"),
     KESTRO_RECORD_FILE: record,
+    // Every host process, a relaunched one too, ends when this test process ends.
+    KESTRO_SUPERVISOR_PID: String(process.pid),
     ...extraEnv,
   };
   delete env.KESTRO_WINDOW_FAILURES;

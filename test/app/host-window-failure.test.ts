@@ -16,9 +16,9 @@ test("a failing main window relaunches after a growing delay, without the shutdo
     (x) => x.some((e) => e.pid !== first.pid && e.event === "window failed, relaunch in 2000 ms"),
     "the relaunched instance failing again",
   );
-  assert.equal(await exited(first), 0);
+  assert.equal(await exited(first), 1, "a window that cannot open is no success");
   const mine = r.filter((x) => x.pid === first.pid).map((x) => x.event);
-  assert.deepEqual(mine.slice(-3), ["window failed, relaunch in 1000 ms", "relaunch []", "exit 0"]);
+  assert.deepEqual(mine.slice(-3), ["window failed, relaunch in 1000 ms", "relaunch []", "exit 1"]);
   assert.ok(!mine.some((e) => e.startsWith("shutdown")), "no shutdown on a relaunch path");
 
   const second = r.find((x) => x.pid !== first.pid)!.pid;
@@ -44,9 +44,9 @@ test("a window that opened but could not load the player page is closed and the 
   chmodSync(wrapper, 0o755);
   const f = setupFolders("load-fails", { CHROMIUM_PATH: wrapper });
   const first = f.start();
-  const r = await f.waitFor((x) => has(x, first.pid, "exit 0"), "the first instance ending", 25000);
+  const r = await f.waitFor((x) => has(x, first.pid, "exit 1"), "the first instance ending", 25000);
   const mine = r.filter((x) => x.pid === first.pid).map((x) => x.event);
-  assert.deepEqual(mine.slice(-3), ["window failed, relaunch in 1000 ms", "relaunch []", "exit 0"]);
+  assert.deepEqual(mine.slice(-3), ["window failed, relaunch in 1000 ms", "relaunch []", "exit 1"]);
   assert.ok(!mine.some((e) => e === "quit" || e.startsWith("shutdown")), "closing the window did not quit");
   // The relaunched instance is told to quit as soon as it owns the socket.
   const next = await f.waitFor(

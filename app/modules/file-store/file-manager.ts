@@ -192,20 +192,17 @@ export class FileManager {
   /**
    * Puts `source` in the place of `destination` so that the destination always holds either its old
    * file or the whole new one: a rename over it on one volume; across volumes a copy beside the
-   * destination first, renamed over it when complete, then the source deleted.
+   * destination first, renamed over it when complete, then the source deleted. The rename is
+   * tried first: the system refuses it across volumes (EXDEV), which is then the copy's cue, so no
+   * list of mounted file systems is read for every downloaded file.
    */
   async replaceFile(source: string, destination: string): Promise<void> {
     const full = { source: resolve(source), destination: resolve(destination) };
-    const mounts = await this.#listMountPoints();
-    const from = volumeOf(full.source, mounts);
-    const to = volumeOf(full.destination, mounts);
-    if (from !== null && from === to) {
-      try {
-        await this.#rename(full.source, full.destination);
-        return;
-      } catch (e: any) {
-        if (e?.code !== "EXDEV") throw e;
-      }
+    try {
+      await this.#rename(full.source, full.destination);
+      return;
+    } catch (e: any) {
+      if (e?.code !== "EXDEV") throw e;
     }
     const beside = join(
       dirname(full.destination),

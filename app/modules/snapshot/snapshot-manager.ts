@@ -44,8 +44,8 @@ export async function encodeSnapshot(
   height: number,
   image_format: string,
 ): Promise<Buffer | null> {
-  const format = typeof image_format === "string" ? image_format : "";
-  if (!["png", "jpg", "jpeg", "bmp"].includes(format)) return null;
+  if (!hasEncoding(image_format)) return null;
+  const format = image_format;
   const scaled = sharp(image).resize(width, height, { fit: "fill", kernel: sharp.kernel.lanczos3 });
   if (format === "png") return await scaled.png().toBuffer();
   if (format === "jpg" || format === "jpeg") return await scaled.flatten().jpeg({ quality: 90 }).toBuffer();
@@ -68,10 +68,25 @@ export function snapshotBody(image_data: string, image_format: string, identity_
   );
 }
 
+/**
+ * The largest side of a snapshot, in pixels. The size comes from the schedule; a picture far
+ * larger than any screen would only make the host take gigabytes and seconds before failing.
+ */
+export const MAX_SNAPSHOT_SIDE = 4096;
+
+const FORMATS = ["png", "jpg", "jpeg", "bmp"];
+
+/** Whether a format text has an encoding (the others send nothing). */
+export function hasEncoding(image_format: unknown): boolean {
+  return typeof image_format === "string" && FORMATS.includes(image_format);
+}
+
 function pixels(v: unknown, name: string): number {
   const n = typeof v === "number" ? v : Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > 16384) {
-    throw new Error(`snapshot ${name} must be a whole number of pixels from 1 to 16384, not ${String(v)}`);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_SNAPSHOT_SIDE) {
+    throw new Error(
+      `snapshot ${name} must be a whole number of pixels from 1 to ${MAX_SNAPSHOT_SIDE}, not ${String(v)}`,
+    );
   }
   return n;
 }
@@ -117,10 +132,15 @@ export class SnapshotManager {
     image_format: unknown,
     identity_string: unknown,
   ): Promise<null> {
-    const format = typeof image_format === "string" ? image_format : String(image_format);
+    // Checked before anything is captured: a format without an encoding sends nothing and says
+    // nothing, a size out of bounds fails at once.
+    if (!hasEncoding(image_format)) return null;
+    const format = image_format as string;
+    const w = pixels(width, "width");
+    const h = pixels(height, "height");
     const image = await this.#capture();
     if (!image) return null;
-    const encoded = await encodeSnapshot(image, pixels(width, "width"), pixels(height, "height"), format);
+    const encoded = await encodeSnapshot(image, w, h, format);
     if (!encoded) return null;
     await this.uploadSnapshot(encoded.toString("base64"), format, String(identity_string ?? ""));
     return null;

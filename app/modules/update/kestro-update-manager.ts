@@ -7,8 +7,9 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { tmpdir } from "node:os";
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { chmod, lstat, mkdir } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { HostLifecycle } from "../../platform/lifecycle.js";
 import { LIST_FILE_NAME, type ListEntry, SyncManager } from "../folder-sync/sync-manager.js";
@@ -46,7 +47,7 @@ export interface KestroUpdateManagerOptions {
   installed?: () => boolean;
   /** The folder the application runs from: the installer installs into it. */
   workingFolder?: () => string;
-  /** The folder that holds the "kestro" folder of versions (by default the one TMP names). */
+  /** The folder that holds the "kestro" folder of versions (by default `defaultTempFolder`). */
   tempFolder?: () => string;
   logger?: UpdateLogger;
 }
@@ -54,6 +55,40 @@ export interface KestroUpdateManagerOptions {
 export const MAX_UPGRADE_TRIES = 5;
 export const NOTHING_TO_UPGRADE = "Nothinng to upgrade";
 const VERSION_PATTERN = /^vorek-\d+\.\d+\.\d+\.\d+$/;
+
+/**
+ * The folder that holds the "kestro" folder of versions: the one TMP names; without TMP, the
+ * user's own temporary folder where the system gives each user one (Windows, macOS), else the
+ * user's cache folder, never a folder that all users share.
+ */
+export function defaultTempFolder(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: () => string = homedir,
+): string {
+  if (env.TMP) return env.TMP;
+  if (platform === "win32" || platform === "darwin") return tmpdir();
+  return env.XDG_CACHE_HOME || join(home(), ".cache");
+}
+
+/**
+ * Makes the folder private to this user (mode 0700), creating it when missing. A program is
+ * about to be started from it, so a folder that is a link, or that another user owns, is refused
+ * rather than used.
+ */
+export async function ensurePrivateFolder(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (process.platform === "win32") return;
+  const st = await lstat(path);
+  if (st.isSymbolicLink() || !st.isDirectory()) {
+    throw new Error(`The version folder's parent ${path} is not a folder of its own`);
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) {
+    throw new Error(`The version folder's parent ${path} belongs to another user (uid ${st.uid})`);
+  }
+  if ((st.mode & 0o077) !== 0) await chmod(path, 0o700);
+}
 
 /** The installer's arguments: silent, started again when done, installed into the working folder. */
 export function installerArgs(workingFolder: string): string[] {
@@ -128,7 +163,7 @@ export class KestroUpdateManager {
     this.#exit = options.exit ?? ((code) => new HostLifecycle().exit(code));
     this.#installed = options.installed ?? (() => process.env.KESTRO_INSTALLED === "1");
     this.#workingFolder = options.workingFolder ?? (() => process.cwd());
-    this.#tempFolder = options.tempFolder ?? (() => process.env.TMP || tmpdir());
+    this.#tempFolder = options.tempFolder ?? (() => defaultTempFolder());
     this.#ownLogger = options.logger ?? null;
   }
 
@@ -201,6 +236,7 @@ export class KestroUpdateManager {
   /** Mirrors the version folder and gives the path of its verified installer. */
   async #prepare(version: string, versionPath: string): Promise<string> {
     const folder = this.versionFolder(version);
+    await ensurePrivateFolder(dirname(folder));
     const sync = this.#folderSync();
     await sync.sync(`${versionPath}/${LIST_FILE_NAME}`, versionPath, folder);
     const entries = (await sync.processListFile(join(folder, LIST_FILE_NAME))) ?? [];

@@ -1,8 +1,9 @@
 // The host's Wi-Fi service: answers whether the machine has a Wi-Fi interface, which networks are
 // in reach (best signal first) and joins one. The Wi-Fi facility itself sits behind a small
 // interface: on Linux, when the system tools are enabled, NetworkManager's command line tool;
-// otherwise a facility that finds no networks. The password is only handed to the facility,
-// never stored or logged.
+// otherwise a facility that finds no networks. The password is only handed to the facility (on
+// the tool's standard input, never on its command line, where other local users could read it),
+// never stored or logged, and kept out of every error message.
 import { execFile } from "node:child_process";
 import si from "systeminformation";
 import { HostRequests } from "../../requests.js";
@@ -58,12 +59,43 @@ export function accessPointsOf(networks: readonly ScannedNetwork[]): AccessPoint
 
 const NMCLI_TIMEOUT_MS = 60_000;
 
-function run(file: string, args: string[]): Promise<string> {
+/** Every occurrence of the secret in a text replaced, so that no message can carry it. */
+export function withoutSecret(text: string, secret: string | null): string {
+  return secret ? text.split(secret).join("***") : text;
+}
+
+/**
+ * Runs a tool with an argument array; `input` is written to its standard input. A failure is told
+ * by the tool's own error output, or by how it ended, never by its command line.
+ */
+function run(file: string, args: string[], input: string | null = null): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(file, args, { timeout: NMCLI_TIMEOUT_MS, encoding: "utf8" }, (error, stdout, stderr) => {
-      if (error) reject(new Error((stderr || error.message).trim()));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      file,
+      args,
+      { timeout: NMCLI_TIMEOUT_MS, encoding: "utf8" },
+      (error, stdout, stderr) => {
+        if (!error) {
+          resolve(stdout);
+          return;
+        }
+        const e = error as NodeJS.ErrnoException & {
+          code?: unknown;
+          killed?: boolean;
+          signal?: string | null;
+        };
+        const how =
+          typeof e.code === "string"
+            ? `${file} could not be started (${e.code})`
+            : e.killed || e.signal
+              ? `${file} was stopped (${e.signal ?? "time-out"})`
+              : `${file} failed with exit code ${e.code}`;
+        reject(new Error(withoutSecret(String(stderr ?? "").trim() || how, input)));
+      },
+    );
+    child.stdin?.on("error", () => {});
+    if (input !== null) child.stdin?.end(`${input}\n`);
+    else child.stdin?.end();
   });
 }
 
@@ -114,9 +146,9 @@ export class NmcliWifiFacility implements WifiFacility {
       .filter((n) => n.ssid !== "");
   }
   async connect(ssid: string, password: string | null): Promise<void> {
-    const args = ["device", "wifi", "connect", ssid];
-    if (password !== null) args.push("password", password);
-    await run(this.#tool, args);
+    // With --ask the tool reads the password it needs from its standard input.
+    if (password === null) await run(this.#tool, ["device", "wifi", "connect", ssid]);
+    else await run(this.#tool, ["--ask", "device", "wifi", "connect", ssid], password);
   }
 }
 
@@ -184,7 +216,13 @@ export class WifiManager {
   async connect(ssid: unknown, password?: unknown): Promise<void> {
     if (typeof ssid !== "string" || ssid === "") throw new Error("Wi-Fi connect: no network name given");
     const pw = password === undefined || password === null ? null : String(password);
-    await this.#facility.connect(ssid, pw);
+    try {
+      await this.#facility.connect(ssid, pw);
+    } catch (e) {
+      // The reason reaches the page: whatever the facility said, it does not say the password.
+      const reason = e instanceof Error ? e.message : String(e);
+      throw new Error(withoutSecret(reason, pw));
+    }
   }
 
   dispose(): void {

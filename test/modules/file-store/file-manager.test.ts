@@ -345,6 +345,24 @@ describe("moving", () => {
     assert.deepEqual(readdirSync(join(root, "src")), []);
   });
 
+  test("replaceFile on one volume is a single rename and reads no list of mounted file systems", async () => {
+    let renames = 0;
+    const f = fm({
+      rename: async (a, b) => {
+        renames++;
+        await rename(a, b);
+      },
+      listMountPoints: async () => {
+        throw new Error("the mount list was read");
+      },
+    });
+    tree(root, { "tmp/new.part": "new content", "dst/f.bin": "old" });
+    await f.replaceFile(join(root, "tmp", "new.part"), join(root, "dst", "f.bin"));
+    assert.equal(renames, 1);
+    assert.equal(readFileSync(join(root, "dst", "f.bin"), "utf8"), "new content");
+    assert.deepEqual(readdirSync(join(root, "tmp")), []);
+  });
+
   test("moveFolder onto a folder with entries, rename refused: one by one, existing targets stay", async () => {
     const refuse = fm({
       rename: async (a, b) => {

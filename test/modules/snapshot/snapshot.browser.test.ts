@@ -12,7 +12,11 @@ import sharp from "sharp";
 import { AppState } from "../../../app/app-state.js";
 import { ClientBridge } from "../../../app/bridges/client-bridge.js";
 import { DEFAULT_DOWNLOAD_SETTINGS } from "../../../app/modules/download/download-settings.js";
-import { SnapshotManager, snapshotBody } from "../../../app/modules/snapshot/snapshot-manager.js";
+import {
+  MAX_SNAPSHOT_SIDE,
+  SnapshotManager,
+  snapshotBody,
+} from "../../../app/modules/snapshot/snapshot-manager.js";
 import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
@@ -257,5 +261,50 @@ test("with the proxy on, the upload goes through the proxy; the proxy's bypass r
     assert.equal(seen.length, 1);
   } finally {
     await new Promise<void>((r) => proxy.close(() => r()));
+  }
+});
+
+describe("size and format are checked before anything is captured", () => {
+  /** A snapshot service whose capture counts its calls and gives a small picture. */
+  function counted() {
+    const taken = { count: 0 };
+    const picture = sharp({ create: { width: 4, height: 4, channels: 3, background: "#0f0" } })
+      .png()
+      .toBuffer();
+    const service = new SnapshotManager({
+      requests: new HostRequests(),
+      capture: async () => {
+        taken.count++;
+        return await picture;
+      },
+      serverUrl: () => serverUrl,
+      network: () => ({ ...DEFAULT_DOWNLOAD_SETTINGS }),
+    });
+    return { service, taken };
+  }
+
+  for (const c of [
+    { name: "a side at the cap", width: MAX_SNAPSHOT_SIDE, height: 1, format: "png", sent: true },
+    { name: "a width over the cap", width: MAX_SNAPSHOT_SIDE + 1, height: 1, format: "png", error: /width/ },
+    { name: "a height far over the cap", width: 320, height: 16384, format: "jpg", error: /height/ },
+    { name: "a size given as text", width: "320", height: "180", format: "png", sent: true },
+    { name: "a format outside the table", width: 320, height: 180, format: "gif" },
+    { name: "a format outside the table with a size over the cap", width: 99999, height: 1, format: "tiff" },
+    { name: "a format that is no text", width: 320, height: 180, format: 7 },
+  ]) {
+    test(c.name, async () => {
+      const { service, taken } = counted();
+      const result = service.takeSnapshot(c.width, c.height, c.format, "d");
+      if (c.error) {
+        await assert.rejects(result, (e: Error) => {
+          assert.match(e.message, c.error);
+          assert.match(e.message, new RegExp(`from 1 to ${MAX_SNAPSHOT_SIDE}`));
+          return true;
+        });
+      } else assert.equal(await result, null);
+      assert.equal(taken.count, c.sent ? 1 : 0, "captures");
+      assert.equal(uploads.length, c.sent ? 1 : 0, "uploads");
+      service.dispose();
+    });
   }
 });

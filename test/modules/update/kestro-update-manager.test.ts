@@ -4,7 +4,19 @@
 // checked right before it is started.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -14,6 +26,7 @@ import { DownloadManager } from "../../../app/modules/download/download-manager.
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
 import { SyncManager } from "../../../app/modules/folder-sync/sync-manager.js";
 import {
+  defaultTempFolder,
   type FolderSync,
   findInstaller,
   installerArgs,
@@ -296,7 +309,8 @@ describe("what the update refuses", () => {
       }),
     });
     const first = t.m.update(VERSION, base);
-    await new Promise((r) => setImmediate(r));
+    // The first try is under way once it synchronises its folder.
+    for (let i = 0; i < 200 && synced === 0; i++) await new Promise((r) => setTimeout(r, 5));
     await t.m.update(VERSION, base);
     assert.equal(synced, 1);
     assert.ok(lines.some(([l, text]) => l === "debug" && text.includes("still running")));
@@ -335,5 +349,67 @@ describe("the real installer start", { skip: process.platform === "win32" }, () 
 
   test("a program that cannot be started rejects the launch", async () => {
     await assert.rejects(launchInstaller(join(root, "missing.exe"), []), /ENOENT/);
+  });
+});
+
+describe("the version folder is the user's own", () => {
+  test("without TMP it lies in the user's own temporary or cache folder, never in the shared one", () => {
+    const home = () => "/home/ann";
+    for (const [env, platform, expected] of [
+      [{ TMP: "/srv/tmp" }, "linux", "/srv/tmp"],
+      [{ TMP: "C:\\Users\\ann\\AppData\\Local\\Temp" }, "win32", "C:\\Users\\ann\\AppData\\Local\\Temp"],
+      [{}, "linux", "/home/ann/.cache"],
+      [{ TMPDIR: "/tmp" }, "linux", "/home/ann/.cache"],
+      [{ XDG_CACHE_HOME: "/home/ann/cache" }, "linux", "/home/ann/cache"],
+      [{ TMP: "" }, "freebsd", "/home/ann/.cache"],
+    ] as const) {
+      assert.equal(defaultTempFolder(env, platform, home), expected, JSON.stringify([env, platform]));
+    }
+  });
+
+  const posix = { skip: process.platform === "win32" };
+
+  test("its parent is made private (mode 0700), also when it existed wider", posix, async () => {
+    mkdirSync(join(root, "tmp", "kestro"), { recursive: true, mode: 0o777 });
+    chmodSync(join(root, "tmp", "kestro"), 0o777);
+    files.set("list", listOf([["Tool.exe", "MZ tool"]]));
+    files.set("Tool.exe", "MZ tool");
+    const t = make();
+    await t.m.update(VERSION, base);
+    assert.equal(t.launched.length, 1);
+    assert.equal(statSync(join(root, "tmp", "kestro")).mode & 0o777, 0o700);
+  });
+
+  test(
+    "a parent that is a link to another folder is refused: nothing is fetched or started",
+    posix,
+    async () => {
+      const elsewhere = join(root, "elsewhere");
+      mkdirSync(elsewhere);
+      mkdirSync(join(root, "tmp"));
+      symlinkSync(elsewhere, join(root, "tmp", "kestro"));
+      files.set("list", listOf([["Tool.exe", "MZ tool"]]));
+      files.set("Tool.exe", "MZ tool");
+      const t = make();
+      await t.m.update(VERSION, base);
+      assert.deepEqual(t.launched, []);
+      assert.deepEqual(gets, []);
+      assert.deepEqual(readdirSync(elsewhere), []);
+      assert.ok(lines.some(([level, text]) => level === "error" && /is not a folder of its own/.test(text)));
+    },
+  );
+
+  test("a parent that another user owns is refused", { skip: process.getuid?.() !== 0 }, async () => {
+    mkdirSync(join(root, "tmp", "kestro"), { recursive: true, mode: 0o700 });
+    chownSync(join(root, "tmp", "kestro"), 4321, 4321);
+    files.set("list", listOf([["Tool.exe", "MZ tool"]]));
+    files.set("Tool.exe", "MZ tool");
+    const t = make();
+    await t.m.update(VERSION, base);
+    assert.deepEqual(t.launched, []);
+    assert.deepEqual(gets, []);
+    assert.ok(
+      lines.some(([level, text]) => level === "error" && /belongs to another user \(uid 4321\)/.test(text)),
+    );
   });
 });

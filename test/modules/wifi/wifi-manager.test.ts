@@ -136,16 +136,18 @@ describe("WifiManager", () => {
 });
 
 describe("NetworkManager facility", () => {
-  test("runs the tool with argument arrays and reads its terse scan output", async () => {
+  test("runs the tool with argument arrays, the password on its standard input, and reads its terse scan output", async () => {
     const dir = mkdtempSync(join(tmpdir(), "kestro-nmcli-"));
     try {
       const argsLog = join(dir, "args");
       const tool = join(dir, "nmcli");
-      // A stand-in tool: records each argument on its own line, answers the scan, fails one network.
+      // A stand-in tool: records each argument on its own line and what it reads on its standard
+      // input when asked to, answers the scan, fails one network.
       writeFileSync(
         tool,
         `#!/bin/sh
 for a in "$@"; do printf '%s\\n' "$a" >> "${argsLog}"; done
+case "$1" in --ask) IFS= read -r pw; printf 'stdin: %s\\n' "$pw" >> "${argsLog}" ;; esac
 echo "--" >> "${argsLog}"
 case "$*" in
   *"wifi list"*) printf 'Home:WPA2:80\\nMy\\\\:Cafe:--:35\\n:WPA2:50\\n' ;;
@@ -170,12 +172,79 @@ esac
       assert.deepEqual(calls, [
         ["radio", "wifi"],
         ["-t", "-f", "SSID,SECURITY,SIGNAL", "device", "wifi", "list", "--rescan", "yes"],
-        ["device", "wifi", "connect", "x; touch pwned", "password", "p w'd"],
+        ["--ask", "device", "wifi", "connect", "x; touch pwned", "stdin: p w'd"],
         ["device", "wifi", "connect", "Open"],
-        ["device", "wifi", "connect", "Broken", "password", "pw"],
+        ["--ask", "device", "wifi", "connect", "Broken", "stdin: pw"],
       ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("no error text of a failed connection holds the password", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestro-nmcli-"));
+    const password = "WifiS3cret!";
+    try {
+      const cases = [
+        // The tool repeats what it was given in its error output.
+        {
+          name: "echoes",
+          body: `IFS= read -r pw; echo "Error: secret $pw was refused for $5" >&2; exit 4`,
+          says: /refused for Home/,
+        },
+        // The tool says nothing: the message tells how it ended.
+        { name: "silent", body: "exit 10", says: /failed with exit code 10/ },
+        // The tool is killed by a signal.
+        { name: "killed", body: "kill -9 $$", says: /was stopped \(SIGKILL\)/ },
+      ];
+      for (const c of cases) {
+        const tool = join(dir, `nmcli-${c.name}`);
+        writeFileSync(tool, `#!/bin/sh\n${c.body}\n`);
+        chmodSync(tool, 0o755);
+        const requests = new HostRequests();
+        const wifi = new WifiManager({
+          requests,
+          facility: new NmcliWifiFacility(tool),
+          hasWifiInterface: async () => true,
+        });
+        try {
+          await wifi.initialize();
+          const error = await requests.invoke(Requests.wifiConnect, ["Home", password]).then(
+            () => assert.fail(`${c.name}: the connection should fail`),
+            (e: Error) => e,
+          );
+          assert.match(error.message, c.says, c.name);
+          for (const text of [error.message, String(error.stack), JSON.stringify(error), String(error)]) {
+            assert.equal(text.includes(password), false, `${c.name}: ${text}`);
+          }
+        } finally {
+          wifi.dispose();
+        }
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a facility whose error quotes the password still rejects without it", async () => {
+    const requests = new HostRequests();
+    const facility: WifiFacility = {
+      init: async () => {},
+      scan: async () => [],
+      connect: async (ssid, password) => {
+        throw new Error(`Command failed: /usr/bin/nmcli device wifi connect ${ssid} password ${password}`);
+      },
+    };
+    const wifi = new WifiManager({ requests, facility, hasWifiInterface: async () => true });
+    try {
+      await wifi.initialize();
+      await assert.rejects(requests.invoke(Requests.wifiConnect, ["Home", "WifiS3cret!"]), (e: Error) => {
+        assert.equal(e.message, "Command failed: /usr/bin/nmcli device wifi connect Home password ***");
+        assert.equal(String(e.stack).includes("WifiS3cret!"), false);
+        return true;
+      });
+    } finally {
+      wifi.dispose();
     }
   });
 });

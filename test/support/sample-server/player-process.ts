@@ -45,6 +45,8 @@ export function startPlayer(opts: PlayerOptions): PlayerProcess {
     KESTRO_RUNTIME_DIR: folder("run"),
     KESTRO_AUTOSTART_DIR: folder("autostart"),
     KESTRO_KEY_FILE: join(folder("keys"), "user.key"),
+    // The player, a relaunched one too, ends when this process ends.
+    KESTRO_SUPERVISOR_PID: String(process.pid),
     ...opts.env,
   };
   delete env.KESTRO_WINDOW_FAILURES;

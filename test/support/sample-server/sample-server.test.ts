@@ -119,6 +119,31 @@ describe("HTTP", () => {
     assert.equal(pre.headers.get("access-control-allow-origin"), "*");
     assert.match(pre.headers.get("access-control-allow-headers")!, /content-type/);
   });
+
+  test("with its CORS headers switched off it sends none and answers preflights like any other request", async () => {
+    const bare = new SampleServer({ cors: false });
+    await bare.start(0);
+    try {
+      const headers = { origin: "http://127.0.0.1:47913" };
+      for (const [method, path, status] of [
+        ["HEAD", "/please_connect_to_internet.html", 200],
+        ["POST", "/log/create_light_player_log", 200],
+        ["OPTIONS", "/player_reportings_new/report_error", 404],
+      ] as const) {
+        const res = await fetch(bare.url + path, {
+          method,
+          headers: method === "OPTIONS" ? { ...headers, "access-control-request-method": "POST" } : headers,
+        });
+        assert.equal(res.status, status, `${method} ${path}`);
+        assert.equal(res.headers.get("access-control-allow-origin"), null, `${method} ${path}`);
+      }
+      bare.cors = true;
+      const res = await fetch(`${bare.url}/please_connect_to_internet.html`, { method: "HEAD", headers });
+      assert.equal(res.headers.get("access-control-allow-origin"), "*");
+    } finally {
+      await bare.dispose();
+    }
+  });
 });
 
 describe("command channels", () => {

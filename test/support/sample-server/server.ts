@@ -56,6 +56,11 @@ export interface SampleServerOptions {
   scheduleFor?: (playerId: string) => string | null;
   /** Sends welcome and subscription confirmations like a cable server does (default true). */
   cableHandshake?: boolean;
+  /**
+   * Sends CORS headers and answers preflights (default true). Off, it behaves like a management
+   * server that sends none: no allow-origin header, and OPTIONS is answered like any other path.
+   */
+  cors?: boolean;
 }
 
 export const CHANNELS = ["PlayerCommandChannel", "SyncDisplayCommandChannel"] as const;
@@ -92,6 +97,8 @@ export class SampleServer {
   readonly failPaths = new Map<string, number>();
   /** Paths whose requests get no answer at all while listed (until the client gives up). */
   readonly holdPaths = new Set<string>();
+  /** Whether CORS headers are sent now (see the option). */
+  cors: boolean;
 
   #opts: SampleServerOptions;
   #schedules = new Map<string, ScheduleEntry>();
@@ -103,6 +110,7 @@ export class SampleServer {
 
   constructor(opts: SampleServerOptions = {}) {
     this.#opts = opts;
+    this.cors = opts.cors !== false;
     for (const [id, text] of Object.entries(opts.schedules ?? {})) this.setSchedule(id, text);
   }
 
@@ -303,10 +311,10 @@ export class SampleServer {
   }
 
   #answer(r: RecordedRequest, res: ServerResponse): void {
-    // The player page runs on its own origin: let it read every answer.
-    res.setHeader("Access-Control-Allow-Origin", "*");
+    // The player page runs on its own origin: let it read every answer (unless switched off).
+    if (this.cors) res.setHeader("Access-Control-Allow-Origin", "*");
     res.setHeader("Cache-Control", "no-cache");
-    if (r.method === "OPTIONS") {
+    if (this.cors && r.method === "OPTIONS") {
       res.writeHead(204, {
         "Access-Control-Allow-Methods": "GET, HEAD, POST, OPTIONS",
         "Access-Control-Allow-Headers": String(r.headers["access-control-request-headers"] ?? "content-type"),

@@ -1,7 +1,8 @@
 // End to end: the real host process (dist/main.js, headless Chromium, the real bridge) against
 // the sample management server. The page boots, probes the server, asks for its schedule, and
 // shows the registration page in a frame when the server answers with something that is no
-// schedule.
+// schedule. The server sends no CORS headers, as a real management server need not: the host
+// makes the page's own requests to it work.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
@@ -19,7 +20,7 @@ let player: PlayerProcess | null = null;
 
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  server = new SampleServer();
+  server = new SampleServer({ cors: false });
   await server.start(0);
   player = startPlayer({
     serverUrl: server.url,
@@ -67,5 +68,28 @@ describe("the player against the sample server", () => {
     );
     assert.equal(size.query.framed, "true");
     assert.deepEqual([Number(size.query.w), Number(size.query.h)], [DISPLAY.width, DISPLAY.height]);
+  });
+});
+
+describe("the player against a server that sends its own CORS headers", () => {
+  let open: SampleServer;
+  let openPlayer: PlayerProcess | null = null;
+
+  before(async () => {
+    open = new SampleServer({ cors: true });
+    await open.start(0);
+    openPlayer = startPlayer({ serverUrl: open.url, env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]) } });
+  });
+
+  after(async () => {
+    await openPlayer?.stop();
+    await open?.dispose();
+  });
+
+  test("boots, probes the server from the page and asks for its schedule", async () => {
+    const fail = (e: Error) => assert.fail(`${e.message}\n--- player output ---\n${openPlayer?.output()}`);
+    const probe = await open.waitForRequest("/please_connect_to_internet.html", "HEAD", 30_000).catch(fail);
+    assert.equal(probe.headers["sec-fetch-mode"], "cors");
+    await open.waitForRequest("/schedule/", "GET", 30_000).catch(fail);
   });
 });
