@@ -27,6 +27,7 @@ function createAdContentByImplementation(ad: FactoryItem, div_id: string): AdWid
   if (!canMediaTypeBePlayed(ad)) return null;
   const widget = chooseWidgetForItem(ad, div_id);
   if (widget) widget.createContent();
+  if (widget && ad.media_type === "File") applySubtitleTrack(widget, ad);
   if (widget instanceof ImageWidget && ad.media_type === "File" && itemKeepsAspectRatio(ad))
     widget.applyAspectRatio();
   if (widget instanceof IFrameWidget && ad.media_type === "Web page") {
@@ -45,8 +46,8 @@ function itemKeepsAspectRatio(item: FactoryItem): boolean {
 function chooseWidgetForItem(ad: FactoryItem, div_id: string): AdWidget | null {
   switch (ad.media_type) {
     case "Live TV":
-      Logger.get().debug("Live TV items are not shown yet: ad " + String(ad.getId()));
-      return null;
+      // No address: the widget plays the item's live source.
+      return VideoWidget.create(ad, null);
     case "File":
       return widgetForFile(ad);
     case "AccuWeather": {
@@ -77,14 +78,21 @@ function widgetForFile(ad: FactoryItem): AdWidget | null {
     case "html":
       return IFrameWidget.create(ad, address);
     case "audio":
+      return AudioWidget.create(ad, address);
     case "video":
-      Logger.get().debug("No " + kind + " widget yet: ad " + String(ad.getId()) + " is not shown");
-      return null;
+      return VideoWidget.create(ad, address);
     default:
       // Present but empty: the placeholder. Absent counts as not empty.
       if (ad.media_value === "") return AdWidget.create(ad);
       return EmbedWidget.create(ad, address);
   }
+}
+
+/** A video file's subtitle track, when the item names one and the widget takes it. */
+function applySubtitleTrack(widget: AdWidget, ad: FactoryItem): void {
+  if (!(widget instanceof VideoWidget) || typeof ad.getSubtitleUrl !== "function") return;
+  const url = ad.getSubtitleUrl();
+  if (typeof url === "string" && url !== "") widget.setSubtitles(url);
 }
 
 function widgetForWebPage(ad: FactoryItem, div_id: string): AdWidget | null {
@@ -138,7 +146,19 @@ function boardPageAddress(media_value: string | null | undefined): string | null
  */
 function createContentForUrl(url: string, content_type: string, div_id: string): AdWidget | null {
   const key = "iptv_vod_" + String(div_id);
-  const owner: WidgetOwner = { getId: () => key, isAd: () => false, getContainer: () => null };
+  // A stream plays like a live stream: its source is a descriptor made for the address alone.
+  let live: LiveTVContent | null = null;
+  if (content_type === "stream") {
+    live = LiveTVContent.create(null);
+    live.input_type = LiveTVContent.STREAM;
+    live.stream_url = url;
+  }
+  const owner: WidgetOwner = {
+    getId: () => key,
+    isAd: () => false,
+    getContainer: () => null,
+    getLiveTV: () => live,
+  };
   let widget: AdWidget | null = null;
   switch (content_type) {
     case "web_page":
@@ -149,8 +169,8 @@ function createContentForUrl(url: string, content_type: string, div_id: string):
       break;
     case "video":
     case "stream":
-      Logger.get().debug("No video widget yet: " + content_type + " content " + key + " is not shown");
-      return null;
+      widget = VideoWidget.create(owner, url);
+      break;
     default:
       return null;
   }
@@ -630,4 +650,381 @@ function removeContent(ad?: Ad | null): void {
       }
     }
   }
+}
+
+// ---- version, display and device hooks ----
+// The version check and the host's self-update, the black screen of stand-by with the display's
+// power (and its serial power commands), the display mode, volume, brightness, subtitles and mute
+// of what is shown, the device restart, the clearing of caches, files and settings, the page's
+// reload and close, IPTV steps, and the time hooks of the page's own time manager. Requests whose
+// answer nothing needs are not waited for; a refusal is logged.
+
+/** A player version the host can install: "vorek-" and four numbers. */
+const INSTALLABLE_VERSION = /^vorek-\d+\.\d+\.\d+\.\d+$/;
+/** Error report type of a version update that the host could not carry out or that was refused. */
+const VERSION_UPDATE_ERROR_TYPE = "Version update failed";
+
+/** Logs a host request's refusal; its success is not waited for. */
+function notWaitedFor(reply: unknown, what: string): void {
+  if (reply && typeof (reply as Promise<unknown>).then === "function") {
+    (reply as Promise<unknown>).then(undefined, (e: unknown) =>
+      Logger.get().error(what + " failed: " + errorText(e)),
+    );
+  }
+}
+
+/** The current layout's sections' current ads (for a campaign slot, the campaign's current ad). */
+function currentlyShownAds(): Ad[] {
+  const layout = Player.get().getCurrentLayout();
+  if (!layout) return [];
+  const ads: Ad[] = [];
+  for (const section of layout.getSections()) {
+    const ad = section.getCurrentAd();
+    if (ad) ads.push(ad);
+  }
+  return ads;
+}
+
+/** The schedule's serial power settings as the host takes them (the `rs232` text), or none. */
+function scheduleRS232Text(): string | undefined {
+  const data = Schedule.get().getRS232() as RS232Data | null;
+  return data && typeof data.params === "string" && data.params !== "" ? data.params : undefined;
+}
+
+/** Logs the firmware the schedule names; nothing is installed on this host. */
+function installNewFirmwareIfNeeded(): void {
+  const main = Schedule.get().getMainLayout();
+  if (!main) return;
+  const path = main.getFirmwarePath();
+  const version = main.getFirmwareVersion();
+  if (!isNullOrEmpty(path) && !isNullOrEmpty(version)) Logger.get().debug("install firmware: " + path);
+}
+
+/** Whether the schedule asks for another installable player version (older ones count) while updates are on. */
+function isToChangeVersion(): boolean {
+  if (!toBoolean(hostConfigManager().getAutoUpdate())) return false;
+  const version = Schedule.get().getVersion();
+  if (typeof version !== "string" || !INSTALLABLE_VERSION.test(version)) return false;
+  return version !== getPlayerVersion();
+}
+
+/** The folder of the schedule's version: its `version_path`, else the server's "/exes/" and the version. */
+function getVersionPath(): string {
+  const schedule = Schedule.get();
+  const path = schedule.getVersionPath();
+  if (typeof path === "string" && path !== "") return path;
+  return getServerUrl("/exes/" + String(schedule.getVersion() ?? ""));
+}
+
+/** The origin of an address ("scheme://host:port"), or null when it has none. */
+function addressOrigin(address: unknown): string | null {
+  try {
+    const url = new URL(String(address ?? ""));
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origins of the configured server: the page's server URL (the setting the player started
+ * with, kept in line with the applied schedule), and the cloud host that takes the default
+ * server's place.
+ */
+function configuredServerOrigins(): string[] {
+  const w = window as unknown as { server_url?: unknown };
+  const origins: string[] = [];
+  const configured = addressOrigin(w.server_url);
+  if (configured) origins.push(configured);
+  const inUse = addressOrigin(getServerUrl());
+  const fromSchedule = Schedule.get().getServerUrl();
+  // The address in use counts when it is the configured one (the default server becomes the cloud host).
+  if (inUse && isNullOrEmpty(fromSchedule) && !origins.includes(inUse)) origins.push(inUse);
+  return origins;
+}
+
+/**
+ * Asks the host to install the schedule's version when it must change, then goes on at once. The
+ * installer is fetched from the version path only when that path lies on the configured server:
+ * a path elsewhere is refused and reported. The host's answer tells how its update ended.
+ */
+function checkIfHaveToChangePlayerVersion(next: () => void, failed: (e: unknown) => void): void {
+  try {
+    if (isToChangeVersion()) requestVersionUpdate(String(Schedule.get().getVersion()), getVersionPath());
+  } catch (e) {
+    failed(e);
+    return;
+  }
+  next();
+}
+
+function requestVersionUpdate(version: string, path: string): void {
+  const origin = addressOrigin(path);
+  const allowed = configuredServerOrigins();
+  if (origin === null || !allowed.includes(origin)) {
+    const message =
+      "Version " + version + " is not installed: its path " + path + " is not on the server " + allowed.join(", ");
+    Logger.get().error(message);
+    uploadPageError(VERSION_UPDATE_ERROR_TYPE, message, "warn");
+    return;
+  }
+  const reply = hostSystemManager().updateToVersion(version, path);
+  whenAnswered(
+    reply,
+    (outcome) => reportVersionUpdateOutcome(version, outcome),
+    (e) => {
+      const message = "Version update to " + version + " failed: " + errorText(e);
+      Logger.get().error(message);
+      uploadPageError(VERSION_UPDATE_ERROR_TYPE, message, "error");
+    },
+  );
+}
+
+/**
+ * The host answers true once the installer runs, false when it gave up (the text of why in
+ * `error` when it answers a record), and nothing when it did not try (updates off, the running
+ * version, or a series already under way).
+ */
+function reportVersionUpdateOutcome(version: string, outcome: unknown): void {
+  const record = outcome && typeof outcome === "object" ? (outcome as { ok?: unknown; error?: unknown }) : null;
+  const ok = record ? record.ok === true : outcome === true;
+  const gaveUp = record ? record.ok === false : outcome === false;
+  if (ok) {
+    Logger.get().debug("Upgraded version");
+    return;
+  }
+  if (gaveUp) {
+    const reason = record && record.error !== undefined && record.error !== null ? ": " + String(record.error) : "";
+    const message = "Version update to " + version + " failed" + reason;
+    Logger.get().error(message);
+    uploadPageError(VERSION_UPDATE_ERROR_TYPE, message, "error");
+    return;
+  }
+  Logger.get().debug("Version update to " + version + " was not started by the host");
+}
+
+/** The display area goes black and the host switches the display off (with its serial command). */
+function setBlackScreen(): void {
+  const display = document.getElementById("display");
+  if (display) display.style.backgroundColor = "black";
+  if (!Schedule.get().getMainLayout()) return;
+  notWaitedFor(hostSystemManager().turnOffDisplay(scheduleRS232Text()), "Display power-off");
+}
+
+/** The display area shows its own background again and the host switches the display on. */
+function removeBlackScreen(): void {
+  const display = document.getElementById("display");
+  if (display) display.style.backgroundColor = "";
+  if (!Schedule.get().getMainLayout()) return;
+  notWaitedFor(hostSystemManager().turnOnDisplay(scheduleRS232Text()), "Display power-on");
+}
+
+/** The stream ads now shown switch their embedded subtitles on. */
+function showSubtitles(): void {
+  for (const ad of currentlyShownAds()) {
+    const widget = ad.getWidget() as (AdWidget & WidgetPlaybackControls) | null;
+    if (ad.isStream() && widget && typeof widget.showSubtitles === "function") widget.showSubtitles();
+  }
+}
+
+function hideSubtitles(): void {
+  for (const ad of currentlyShownAds()) {
+    const widget = ad.getWidget() as (AdWidget & WidgetPlaybackControls) | null;
+    if (ad.isStream() && widget && typeof widget.hideSubtitles === "function") widget.hideSubtitles();
+  }
+}
+
+/**
+ * Every ad now shown mutes, or gets its volume back: the master volume times the ad's volume (two
+ * percentages, so 0 to 1). A volume that reads as no number leaves the widget's own.
+ */
+function setMute(mute: boolean): void {
+  const ads = currentlyShownAds();
+  if (ads.length === 0) return;
+  const master = mute ? 0 : Schedule.get().getMasterVolume();
+  for (const ad of ads) {
+    const widget = ad.getWidget() as (AdWidget & WidgetPlaybackControls) | null;
+    if (!widget || typeof widget.setMute !== "function") continue;
+    widget.setMute(mute);
+    if (typeof widget.setVolume !== "function") continue;
+    const volume = mute ? 0 : (master * ad.getVolume()) / 10000;
+    if (Number.isFinite(volume)) widget.setVolume(Math.min(1, Math.max(0, volume)));
+  }
+}
+
+/**
+ * The host sets the machine's master volume (when its settings allow). A volume that is not a
+ * number is not sent: the host would set 0 and mute the machine.
+ */
+function setVolume(volume: number): void {
+  Logger.get().debug("volume level: " + volume);
+  if (!Number.isFinite(volume)) {
+    Logger.get().error("Master volume " + String(volume) + " is not a number: not applied");
+    return;
+  }
+  notWaitedFor(hostSystemManager().setMasterVolume(volume), "Master volume " + volume);
+}
+
+/** Brightness is not set on this host; the level is only logged. */
+function setBrightness(brightness: number): void {
+  Logger.get().debug("brightness level: " + brightness);
+}
+
+/** The display preparation request; the manual flag plays no part on this host. */
+function changeDisplayResolution(
+  width: number,
+  height: number,
+  _manual: boolean,
+  rotation: number,
+  multi_monitor: boolean,
+  monitor_number: number,
+): void {
+  notWaitedFor(
+    hostSystemManager().prepareDisplay(width, height, rotation, multi_monitor, monitor_number),
+    "Display preparation",
+  );
+}
+
+/** The host reboots the machine. */
+function restartDevice(): void {
+  Logger.get().debug("restarting....");
+  notWaitedFor(hostSystemManager().restartDevice(), "Device restart");
+}
+
+/** Runs one clear request; the callback gets true when it succeeded, false when it failed. */
+function runClearRequest(line: string, send: () => unknown, callback?: (ok: boolean) => void): void {
+  Logger.get().debug(line);
+  const done = (ok: boolean) => {
+    if (typeof callback !== "function") return;
+    try {
+      callback(ok);
+    } catch (e) {
+      Logger.get().error(e);
+    }
+  };
+  try {
+    whenAnswered(
+      send(),
+      () => done(true),
+      (e) => {
+        Logger.get().error(line + " failed: " + errorText(e));
+        done(false);
+      },
+    );
+  } catch (e) {
+    Logger.get().error(line + " failed: " + errorText(e));
+    done(false);
+  }
+}
+
+/** The host clears the web caches and every kind of stored page data. */
+function clearBrowserCache(callback?: (ok: boolean) => void): void {
+  runClearRequest("Clear browser cache", () => hostSystemManager().clearBrowserCache(), callback);
+}
+
+/** The host empties its media and data folders and removes the stored schedule. */
+function clearLocalFiles(callback?: (ok: boolean) => void): void {
+  runClearRequest("Clear local files", () => hostSystemManager().clearFiles(), callback);
+}
+
+/**
+ * The host's copy of the settings goes back to the defaults; nothing is written, so the stored
+ * settings, the server URL and the display id above all, stay as they are for the next start.
+ */
+function clearConfigData(callback?: (ok: boolean) => void): void {
+  runClearRequest(
+    "Clear config files",
+    () => {
+      const config = hostConfigManager();
+      if (typeof config.resetConfig !== "function") throw new Error("resetConfig is not available");
+      return config.resetConfig();
+    },
+    callback,
+  );
+}
+
+/**
+ * A clear-data level has finished: the device restarts. When the restart is refused (the player
+ * is not on), the media flow runs again, so that no content keeps the address of a deleted file.
+ */
+function clearDataFinished(level: string): void {
+  Logger.get().debug("Clear data finished - level: " + level);
+  if (RestartDeviceController.get().restartDevice("Clear Data Finished")) return;
+  if (level === ClearDataManager.CACHE || !Schedule.get().getInitialized()) return;
+  initPlayerProprietaryFunctions(Schedule.get().getScheduleXml(), (ok) => {
+    if (!ok) Logger.get().error("Media flow after clearing data: the media cache was not prepared");
+  });
+}
+
+function pageReload(): void {
+  window.location.reload();
+}
+
+/** The page stops reporting its own errors; the runtime has been stopped. */
+function closeMainApp(): void {
+  Logger.get().debug("closing page");
+  removeEventHandler(window, "error", globalErrorHandler as EventListener);
+  (window as unknown as { schedule_file_modified_at?: unknown }).schedule_file_modified_at = undefined;
+}
+
+/** What an IPTV ad or content's widget may offer for its steps. */
+interface IPTVStepControls {
+  backward?(): void;
+  forward?(): void;
+  pause?(): void;
+  resume?(): void;
+}
+
+function iptvStep(item: { getWidget?(): unknown } | null | undefined, step: keyof IPTVStepControls): void {
+  const widget = item && typeof item.getWidget === "function" ? (item.getWidget() as IPTVStepControls | null) : null;
+  const fn = widget ? widget[step] : undefined;
+  if (widget && typeof fn === "function") fn.call(widget);
+}
+
+function backwardIPTV(item: { getWidget?(): unknown } | null | undefined): void {
+  iptvStep(item, "backward");
+}
+
+function forwardIPTV(item: { getWidget?(): unknown } | null | undefined): void {
+  iptvStep(item, "forward");
+}
+
+function pauseIPTV(item: { getWidget?(): unknown } | null | undefined): void {
+  iptvStep(item, "pause");
+}
+
+function resumeIPTV(item: { getWidget?(): unknown } | null | undefined): void {
+  iptvStep(item, "resume");
+}
+
+/** Nothing to do on this host. */
+function toggleIPTVFullscreen(_ad: unknown, _fullscreen: boolean): void {}
+
+function scanTvChannels(): void {
+  Logger.get().debug("Scan tv channels");
+}
+
+function sendScannedTvChannels(): void {
+  Logger.get().debug("Send scanned tv channels");
+}
+
+// The page's own time manager calls these; on this host the host's time manager takes its place.
+function setPlayerTime(date_time: unknown): void {
+  Logger.get().debug(String(date_time));
+}
+
+function setPlayerTimeZone(_offset: number, _name?: string, identifier?: string, _ep_identifier?: string): void {
+  Logger.get().debug("timezone: " + String(identifier));
+}
+
+function setPlayerNTPServer(address: string): void {
+  Logger.get().debug("set ntp server: " + address);
+}
+
+function unsetPlayerNTPServer(): void {
+  Logger.get().debug("unset ntp server");
+}
+
+function getTimeFromNtp(_address: string): void {
+  Logger.get().debug("Get time from ntp server");
 }
