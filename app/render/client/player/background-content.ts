@@ -9,6 +9,11 @@
 // Unique file id: a local site's own id; else, for a typed background with a positive size,
 // "background_", the owner id, "_", the size, "." and `background`; else none, and nothing is
 // downloaded.
+//
+// Drawing: the widget's element (class "background") goes first into the owner's element, under
+// everything else there. One background shows in a layout at a time: a layout's own, else the
+// first section background played. The check looks only inside the current layout's element, so
+// a background left in another layout's (hidden) element never keeps this one from showing.
 
 // The factory takes the owner id and the owner box, where the ad file content's takes the ad's
 // section: the compiler's check that a subclass's statics fit its base's is waived for that.
@@ -27,7 +32,7 @@ class BackgroundContent extends LocalFileAdContent {
   background_interval = Number.NaN;
   /** Size of the background file; NaN when absent. */
   background_size = Number.NaN;
-  refresh_background_interval: ReturnType<typeof setInterval> | null = null;
+  refresh_background_interval: LongTimer | null = null;
 
   constructor(layout_id: string | null, container: ContentContainer) {
     super(null);
@@ -120,16 +125,73 @@ class BackgroundContent extends LocalFileAdContent {
     return getUrlByImplementation(this, remote);
   }
 
-  /** Drawing the background comes with the web pages: nothing is drawn yet. */
+  /** Draws the background into its owner's element, unless a background shows in the layout already. */
   play(_duration?: number | null): boolean {
-    return false;
+    const element = this.container.getContainer();
+    if (!element) return false;
+    if (BackgroundContent.backgroundShowsAround(element)) return false;
+    // An earlier play's widget whose element was taken out of the page (a section's element is
+    // emptied at each change of ad) goes first, with its reload timer.
+    if (this.widget) this.clearWidget();
+    this.createWidget(element);
+    const widget = this.widget as AdWidget | null;
+    if (!widget) return false;
+    widget.playContent();
+    return true;
+  }
+
+  /** Makes the widget by type, marks it a background, sets up a web page's scaling and reloads, and puts it first. */
+  createWidget(element: HTMLElement | null): void {
+    if (!element) return;
+    const url = this.getUrl();
+    let widget: AdWidget | null = null;
+    if (this.background_type === DisplayLayout.FLASH_BACKGROUND) widget = FlashWidget.create(this, url);
+    else if (this.background_type === DisplayLayout.IMAGE_BACKGROUND) widget = ImageWidget.create(this, url);
+    else if (this.background_type === DisplayLayout.WEB_BACKGROUND) widget = IFrameWidget.create(this, url);
+    if (!widget) return;
+    this.widget = widget;
+    widget.createContent();
+    const content = widget.getContent();
+    if (!content) return;
+    content.classList.add("background");
+    if (widget instanceof IFrameWidget) {
+      widget.applyTransformation(element);
+      if (this.background_interval > 0) {
+        const frame = content as HTMLIFrameElement;
+        this.refresh_background_interval = setLongInterval(() => {
+          // The page is loaded again from the address it shows now.
+          if (widget.getContent()) frame.src = frame.src;
+        }, this.background_interval * 1000);
+      }
+    }
+    if (element.firstChild) element.insertBefore(content, element.firstChild);
+    else element.appendChild(content);
+  }
+
+  /** The local URL became known (or was withdrawn): drawn at once when its owner is the layout on screen. */
+  setLocalFilePath(): void {
+    super.setLocalFilePath();
+    if (PowerManager.get().getState() !== PowerManager.ON) return;
+    const current = Player.get().getCurrentLayout();
+    if (current && String(current.layout_id ?? "") === String(this.layout_id ?? "") && this.isAvailable())
+      this.play();
   }
 
   clearWidget(): void {
-    if (this.refresh_background_interval !== null) clearInterval(this.refresh_background_interval);
+    clearLongTimeout(this.refresh_background_interval);
     this.refresh_background_interval = null;
     const widget = this.widget;
     this.widget = null;
     widget?.dispose();
+  }
+
+  /**
+   * Whether a background shows in the layout on screen: inside the current layout's element, or,
+   * without one, inside the layout element that holds the owner's element.
+   */
+  static backgroundShowsAround(element: HTMLElement): boolean {
+    const current = Player.get().getCurrentLayout()?.getContainer() ?? null;
+    const scope = current ?? element.closest(".layout-container") ?? element;
+    return scope.getElementsByClassName("background").length > 0;
   }
 }

@@ -119,11 +119,13 @@ class ContentContainer {
   }
 
   /**
-   * Disposes of a background's or an overlay's widget. (Embedded pages that announced themselves
-   * to the current layout are withdrawn from its message list here once layouts keep that list.)
+   * Disposes of a background's or an overlay's widget; a web page shown there is first withdrawn
+   * from the current layout's microsites.
    */
   static clearContent(content: BackgroundContent | OverlayContent | null): void {
     if (!content) return;
+    const widget = content.getWidget();
+    if (widget) Player.get().getCurrentLayout()?.removeMicrosite(widget);
     content.clearWidget();
   }
 }

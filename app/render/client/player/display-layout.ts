@@ -21,6 +21,13 @@ function stretchedContainerSize(layout: DisplayLayout): BoxSize {
   return pageWindowSize();
 }
 
+/** One listed microsite: where its messages go, and for a window the origin they are posted to. */
+interface MicrositeEntry {
+  target: Window | PortSender;
+  /** The origin the window registered from; none for a port sender. */
+  origin: string | null;
+}
+
 /** The values of a display request, in the order the host's display preparation takes them. */
 interface DisplayRequest {
   width: number;
@@ -42,7 +49,7 @@ class DisplayLayout extends AdRetriever {
   static create = (id: string | null): DisplayLayout => new DisplayLayout(id);
 
   /** Embedded pages that announced themselves while this layout was current. */
-  microsites: unknown[] = [];
+  microsites: MicrositeEntry[] = [];
   is_main_layout = false;
   started_by_command = false;
   /** The sections, in document order. */
@@ -354,10 +361,60 @@ class DisplayLayout extends AdRetriever {
     for (const section of this.ads_types) section.show();
   }
 
-  /** Stops every section, then clears the layout's background and overlay. */
+  /**
+   * Stops every section, then clears the layout's background and overlay, and the sections'
+   * backgrounds: one left behind would keep its page (and its reload timer) running out of sight.
+   */
   override stop(): void {
     for (const section of this.ads_types) section.stop();
     super.stop();
+    for (const section of this.ads_types) ContentContainer.clearContent(section.getBackground());
+  }
+
+  // ---- microsites ----
+  // Embedded pages that asked for this layout's messages ("init-microsite"): windows with the
+  // origin they registered from, and port senders, one per port (a port's page registers again at
+  // each reload, with a new sender object each time).
+
+  /** Lists the target once; a window that registers again keeps its place with its new origin. */
+  addMicrosite(target: Window | PortSender | null | undefined, origin?: string | null): void {
+    if (!target) return;
+    const portName = (target as PortSender).port_name;
+    const listed = this.microsites.find(
+      (entry) =>
+        entry.target === target ||
+        (typeof portName === "string" && portName !== "" && (entry.target as PortSender).port_name === portName),
+    );
+    if (listed) {
+      listed.target = target;
+      listed.origin = origin ?? null;
+      return;
+    }
+    this.microsites.push({ target, origin: origin ?? null });
+  }
+
+  /** Withdraws the window of a web-page widget's frame; any other widget changes nothing. */
+  removeMicrosite(widget: AdWidget | null | undefined): void {
+    if (!widget || widget.getType() !== AdWidget.WEB_PAGE) return;
+    const frame = widget.getContent() as HTMLIFrameElement | null;
+    if (!frame) return;
+    const frameWindow = frame.contentWindow;
+    if (!frameWindow) return;
+    this.microsites = this.microsites.filter((entry) => entry.target !== frameWindow);
+  }
+
+  /** Posts the message to every listed microsite, in list order: a window only at its own origin. */
+  sendMessage(message: unknown): void {
+    for (const entry of this.microsites.slice()) {
+      try {
+        // A window goes only to its own origin: one listed without (which never happens) is skipped.
+        if (commandSender(entry.target).channel === "window") {
+          if (entry.origin !== null) (entry.target as Window).postMessage(message, entry.origin);
+        } else (entry.target as PortSender).postMessage(message);
+      } catch (e) {
+        Logger.get().error(e);
+      }
+    }
   }
 
   /**

@@ -2,6 +2,10 @@
 // cached like an ad's file. Unique file id, with `overlay` given and a positive `overlay_size`:
 // "overlay_", the owner id, "_", the size, "." and `overlay`; otherwise none, and the overlay is
 // never downloaded (it then shows from the server's address).
+//
+// Drawing: a section's overlay too goes into the current layout's element, as its last child
+// (class "overlay": over everything, letting clicks and touches through). An overlay never has
+// more than one element in the page: each play replaces the one before.
 
 // The factory takes the owner id and the owner box, where the ad file content's takes the ad's
 // section: the compiler's check that a subclass's statics fit its base's is waived for that.
@@ -80,9 +84,40 @@ class OverlayContent extends LocalFileAdContent {
     return getUrlByImplementation(this, this.file_src_url);
   }
 
-  /** Drawing the overlay comes with the web pages: nothing is drawn yet. */
+  /** Draws the overlay over the current layout, from the cached copy once there is one. */
   play(_duration?: number | null): boolean {
-    return false;
+    const layout = Player.get().getCurrentLayout();
+    const element = layout ? layout.getContainer() : null;
+    if (!element) return false;
+    if (this.widget) this.clearWidget();
+    this.createWidget(element);
+    const widget = this.widget as AdWidget | null;
+    if (!widget) return false;
+    widget.playContent();
+    return true;
+  }
+
+  /** An image widget of the overlay's address, marked "overlay" and appended last. */
+  createWidget(element: HTMLElement | null): void {
+    if (!element) return;
+    const url = this.getUrl();
+    if (isNullOrEmpty(url)) return;
+    const widget = ImageWidget.create(this, url);
+    this.widget = widget;
+    widget.createContent();
+    const content = widget.getContent();
+    if (!content) return;
+    content.classList.add("overlay");
+    element.appendChild(content);
+  }
+
+  /** The cached copy arrived: a campaign layout's own overlay on screen is drawn again from it. */
+  setLocalFilePath(): void {
+    super.setLocalFilePath();
+    if (PowerManager.get().getState() !== PowerManager.ON) return;
+    const current = Player.get().getCurrentLayout();
+    const currentId = current ? current.getId() : null;
+    if (currentId !== null && String(currentId) === String(this.layout_id ?? "")) this.play();
   }
 
   clearWidget(): void {

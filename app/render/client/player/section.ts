@@ -373,6 +373,8 @@ class AdType extends ContentContainer {
   clearSection(): void {
     const element = this.container;
     if (!element) return;
+    const shown = this.getCurrentAd()?.getWidget();
+    if (shown) this.getLayout()?.removeMicrosite(shown);
     for (const child of Array.from(element.children)) {
       if (!child.classList.contains("preloader")) element.removeChild(child);
     }

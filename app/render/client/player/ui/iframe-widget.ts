@@ -1,8 +1,50 @@
 // Web pages, microsites and boards in a frame. A page that scales with the layout is laid out at
 // the layout's design size and scaled into its box (`applyTransformation`).
+//
+// No frame shares the player page's origin: web pages come from their own servers and the cached
+// media and microsites from the host's cache origin, so no embedded page can reach the player
+// page's objects or its bridge. Keys pressed inside a frame therefore reach the player by
+// messages: the host's frame script posts each key press of every framed document to the player
+// page, and the widget whose frame (or a frame inside it) sent it hands it to the key handling
+// (hot keys and the key relay to microsites), as a key press on the player page itself.
+
+/** The window message the host's frame script sends for each key press inside a frame. */
+const FRAME_KEY_MESSAGE = "kestro_frame_key";
+
+/** The key press a frame relays. */
+interface RelayedKey {
+  key?: unknown;
+  keyCode?: unknown;
+  ctrlKey?: unknown;
+  altKey?: unknown;
+  shiftKey?: unknown;
+  metaKey?: unknown;
+}
+
+/** True when `source` is the window `own` or a window of a frame nested in it. */
+function isWindowInside(source: unknown, own: Window | null): boolean {
+  if (!source || !own) return false;
+  let w = source as Window;
+  for (let depth = 0; depth < 64; depth++) {
+    if (w === own) return true;
+    let parent: Window | null;
+    try {
+      parent = w.parent;
+    } catch {
+      return false;
+    }
+    if (!parent || parent === w) return false;
+    w = parent;
+  }
+  return false;
+}
 
 class IFrameWidget extends AdWidget {
   static create = (owner: WidgetOwner, url?: string | null): IFrameWidget => new IFrameWidget(owner, url);
+
+  /** Key presses relayed from this frame's pages; listening from `createContent` to `dispose`. */
+  private readonly onFrameMessage = (event: MessageEvent) => this.relayFrameKey(event);
+  private listening = false;
 
   constructor(owner: WidgetOwner, url: string | null | undefined) {
     super(owner, url, AdWidget.WEB_PAGE);
@@ -13,22 +55,62 @@ class IFrameWidget extends AdWidget {
     frame.id = this.id;
     frame.setAttribute("scrolling", "no");
     this.content = frame;
+    if (!this.listening) {
+      this.listening = true;
+      window.addEventListener("message", this.onFrameMessage);
+    }
   }
 
   /**
-   * Loads the address. Only web addresses (http, https) go into a frame: any other scheme
-   * (javascript:, data:, file:...) would run with the player page's rights or read local files.
+   * Loads the address. Only web addresses (http, https) of another origin than the player page's
+   * go into a frame: any other scheme (javascript:, data:, file:...) would run with the player
+   * page's rights or read local files, and a page of the player's own origin would reach its
+   * bridge. A refused address shows nothing and is reported.
    */
   playContent(): void {
     const frame = this.content as HTMLIFrameElement | null;
     if (!frame || isNullOrEmpty(this.url)) return;
     const address = String(this.url);
-    const scheme = parseUrl(address).protocol;
-    if (scheme !== "http:" && scheme !== "https:") {
-      Logger.get().error("Web page not loaded, only http and https addresses are: " + address);
+    const refusal = IFrameWidget.refusalOf(address);
+    if (refusal !== null) {
+      frame.style.display = "none";
+      if (frame.getAttribute("src") !== null) frame.src = "about:blank";
+      const text = "Web page " + address + " of " + this.getId() + " not shown: " + refusal;
+      Logger.get().error(text);
+      uploadPageError("Web page refused", text, "warn");
       return;
     }
+    frame.style.removeProperty("display");
     frame.src = address;
+  }
+
+  /** Why an address may not go into a frame; none when it may. */
+  static refusalOf(address: string): string | null {
+    const parts = parseUrl(address);
+    if (parts.protocol !== "http:" && parts.protocol !== "https:")
+      return "only http and https addresses are shown";
+    if (parts.protocol + "//" + parts.host === window.location.origin)
+      return "pages of the player's own origin are not shown";
+    return null;
+  }
+
+  /** A key press inside this frame (or a frame in it) acts as one on the player page. */
+  private relayFrameKey(event: MessageEvent): void {
+    const data = event.data as Record<string, unknown> | null;
+    if (!data || typeof data !== "object" || !Object.hasOwn(data, FRAME_KEY_MESSAGE)) return;
+    const frame = this.content as HTMLIFrameElement | null;
+    if (!frame || !isWindowInside(event.source, frame.contentWindow)) return;
+    const key = data[FRAME_KEY_MESSAGE] as RelayedKey | null;
+    if (!key || typeof key !== "object") return;
+    const press = {
+      key: typeof key.key === "string" ? key.key : "",
+      keyCode: Number(key.keyCode) || 0,
+      ctrlKey: key.ctrlKey === true,
+      altKey: key.altKey === true,
+      shiftKey: key.shiftKey === true,
+      metaKey: key.metaKey === true,
+    };
+    InteractiveAdsListener.get().processKeyEvent(press as KeyboardEvent);
   }
 
   /** Scaling follows the player's current rule, whatever decided it when the widget was made. */
@@ -67,6 +149,10 @@ class IFrameWidget extends AdWidget {
   }
 
   dispose(): void {
+    if (this.listening) {
+      this.listening = false;
+      window.removeEventListener("message", this.onFrameMessage);
+    }
     AdWidget.releaseFrame(this.content as HTMLIFrameElement | null);
     super.dispose();
   }

@@ -91,11 +91,15 @@ test("updateUrl stores the address on the placeholder and reloads a frame", () =
   ]);
 });
 
-test("frames load only web addresses", () => {
+test("frames load only web addresses of another origin than the player page's", () => {
   const cases: [string, string | null][] = [
     ["https://a.example/page", "https://a.example/page"],
     ["http://a.example/page", "http://a.example/page"],
-    ["/assets/site_1/index.html", "/assets/site_1/index.html"],
+    // A cached microsite, from the cache's own origin.
+    ["http://127.0.0.1:47914/assets/site_1/index.html", "http://127.0.0.1:47914/assets/site_1/index.html"],
+    // The player page's own origin (where the page is served): its pages would reach the bridge.
+    ["/assets/site_1/index.html", null],
+    ["http://127.0.0.1:47913/client/index.html", null],
     ["javascript:parent.document.title='x'", null],
     ["data:text/html,<script>parent.x=1</script>", null],
     ["file:///etc/passwd", null],
