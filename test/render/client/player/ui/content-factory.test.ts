@@ -28,7 +28,7 @@ beforeEach(() => {
       getFileMediaType: () =>
         spec.kind !== undefined ? spec.kind : spec.ext !== undefined ? getFileMediaTypeByExtenstion(spec.ext) : null,
       isKeepAspectRatio: () => spec.keep === true,
-      getSubtitleUrl: () => null,
+      getSubtitleUrl: () => spec.subtitle ?? null,
       isMicrosite: () => spec.microsite === true,
       isLocal: () => spec.local === true || spec.microsite === true,
       getLocalFilePath: () => spec.local_file_path ?? null,
@@ -114,14 +114,14 @@ const CASES: Case[] = [
     widget: null,
   },
   {
-    name: "video files wait for the video widget",
+    name: "a video file gets the video widget with its local address",
     item: { media_type: "File", ext: "mp4", url: "/assets/a.mp4", ...LOCAL },
-    widget: null,
+    widget: ["VideoWidget", "/assets/a.mp4"],
   },
   {
-    name: "audio files wait for the audio widget",
+    name: "an audio file gets the audio widget with its local address",
     item: { media_type: "File", ext: "mp3", url: "/assets/a.mp3", ...LOCAL },
-    widget: null,
+    widget: ["AudioWidget", "/assets/a.mp3"],
   },
   // Weather.
   {
@@ -234,9 +234,9 @@ const CASES: Case[] = [
   },
   // Others.
   {
-    name: "live streams wait for the video widget",
-    item: { media_type: "Live TV", media_value: "input_type:Streaming" },
-    widget: null,
+    name: "a live item gets a video widget without any address: it plays its live source",
+    item: { media_type: "Live TV", media_value: "input_type:Streaming", url: "rtsp://10.1.1.1/live" },
+    widget: ["VideoWidget", null],
   },
   {
     name: "an ad that is already playing gets no widget",
@@ -285,12 +285,32 @@ describe("content factory: what the element is made of", () => {
       [{ media_type: "File", ext: "swf", url: "/assets/a.swf", ...LOCAL }, 2, "object"],
       [{ media_type: "Web page", url: "https://example.com" }, 3, "iframe"],
       [{ media_type: "File", ext: "JPG", url: "/assets/a.JPG", ...LOCAL }, 6, "embed"],
+      [{ media_type: "File", ext: "mp4", url: "/assets/a.mp4", ...LOCAL }, 4, "video"],
+      [{ media_type: "File", ext: "mp3", url: "/assets/a.mp3", ...LOCAL }, 5, "audio"],
+      [{ media_type: "Live TV", media_value: "tv_video_input:Streaming" }, 4, "video"],
     ];
     for (const [item, type, tag] of kinds) {
       page.window.__spec = item;
       const made = page.run("window.__make(window.__spec)") as any;
       assert.deepEqual([made.type, made.tag], [type, tag], JSON.stringify(item));
     }
+  });
+
+  test("a video file with a subtitle address gets one shown subtitle track; without one, none", () => {
+    const tracks = (item: Record<string, unknown>) => {
+      page.window.__spec = item;
+      const found = page.run(`(() => {
+        const w = createAdContentByImplementation(window.__item(window.__spec), "section_7_main");
+        return [...w.getContent().querySelectorAll("track")].map((t) => [t.label, t.kind, t.srclang, t.getAttribute("src"), t.default]);
+      })()`);
+      return JSON.parse(JSON.stringify(found));
+    };
+    const video = { media_type: "File", ext: "mp4", url: "/assets/a.mp4", ...LOCAL };
+    assert.deepEqual(tracks({ ...video, subtitle: "/assets/a.vtt" }), [
+      ["subtitles", "subtitles", "en", "/assets/a.vtt", true],
+    ]);
+    assert.deepEqual(tracks({ ...video, subtitle: "" }), []);
+    assert.deepEqual(tracks(video), []);
   });
 
   test("an image that keeps its aspect ratio carries the class", () => {
