@@ -334,7 +334,7 @@ export class SystemManager extends EventEmitter {
   restartDevice(): void {
     this.#device.restartDevice();
   }
-  updateToVersion(version: unknown, versionPath: unknown): Promise<void> {
+  updateToVersion(version: unknown, versionPath: unknown): Promise<boolean | null> {
     return this.#device.updateToVersion(version, versionPath);
   }
   /** Raises the display preparation event, in full screen when display mode changes are allowed. */

@@ -781,26 +781,20 @@ function requestVersionUpdate(version: string, path: string): void {
 }
 
 /**
- * The host answers true once the installer runs, false when it gave up (the text of why in
- * `error` when it answers a record), and nothing when it did not try (updates off, the running
- * version, or a series already under way).
+ * The host answers true once the installer runs, false when its try failed or it gave up (it
+ * tries again on its own), and nothing when it made no try (updates off, the running version, or
+ * a series already under way).
  */
 function reportVersionUpdateOutcome(version: string, outcome: unknown): void {
-  const record = outcome && typeof outcome === "object" ? (outcome as { ok?: unknown; error?: unknown }) : null;
-  const ok = record ? record.ok === true : outcome === true;
-  const gaveUp = record ? record.ok === false : outcome === false;
-  if (ok) {
+  if (outcome === true) {
     Logger.get().debug("Upgraded version");
-    return;
-  }
-  if (gaveUp) {
-    const reason = record && record.error !== undefined && record.error !== null ? ": " + String(record.error) : "";
-    const message = "Version update to " + version + " failed" + reason;
+  } else if (outcome === false) {
+    const message = "Version update to " + version + " failed on the host";
     Logger.get().error(message);
     uploadPageError(VERSION_UPDATE_ERROR_TYPE, message, "error");
-    return;
+  } else {
+    Logger.get().debug("Version update to " + version + " was not started by the host");
   }
-  Logger.get().debug("Version update to " + version + " was not started by the host");
 }
 
 /** The display area goes black and the host switches the display off (with its serial command). */
