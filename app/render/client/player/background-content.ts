@@ -160,7 +160,9 @@ class BackgroundContent extends LocalFileAdContent {
         const frame = content as HTMLIFrameElement;
         this.refresh_background_interval = setLongInterval(() => {
           // The page is loaded again from the address it shows now.
-          if (widget.getContent()) frame.src = frame.src;
+          if (!widget.getContent()) return;
+          const address = frame.src;
+          frame.src = address;
         }, this.background_interval * 1000);
       }
     }

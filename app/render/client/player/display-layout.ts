@@ -383,7 +383,9 @@ class DisplayLayout extends AdRetriever {
     const listed = this.microsites.find(
       (entry) =>
         entry.target === target ||
-        (typeof portName === "string" && portName !== "" && (entry.target as PortSender).port_name === portName),
+        (typeof portName === "string" &&
+          portName !== "" &&
+          (entry.target as PortSender).port_name === portName),
     );
     if (listed) {
       listed.target = target;

@@ -637,7 +637,12 @@ function commandSenderPolicy(name: string, sender: CommandSender): SenderVerdict
  * its key messages, posted to the origin it registered from. Without a source, nothing; a window
  * that could not be answered safely (an opaque origin) is not enrolled.
  */
-InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (_listener, _record, source, origin) => {
+InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (
+  _listener,
+  _record,
+  source,
+  origin,
+) => {
   if (!source) return;
   const sender = commandSender(source, origin);
   const verdict = commandSenderPolicy(InteractiveAdsListener.INIT_MICROSITE, sender);
