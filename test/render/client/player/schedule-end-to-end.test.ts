@@ -179,8 +179,19 @@ const LAYOUT_AREA = `(() => {
   };
 })()`;
 
-async function layoutArea(page: Page) {
-  return page.evaluate(LAYOUT_AREA);
+interface LayoutArea {
+  display: string[] | null;
+  anchor: string[];
+  containers: {
+    id: string;
+    rect: number[];
+    visible: boolean;
+    sections: { id: string; rect: number[]; z: string }[];
+  }[];
+}
+
+async function layoutArea(page: Page): Promise<LayoutArea> {
+  return (await page.evaluate(LAYOUT_AREA)) as LayoutArea;
 }
 
 async function waitForSections(page: Page, ids: string[], timeoutMs = 60_000): Promise<void> {
