@@ -115,7 +115,9 @@ class PlayerOperationController {
         Logger.get().debug("Operation hours: no master volume to apply (" + String(volume) + ")");
       }
     }
-    const end = range ? range.convertToDateTimeRange(now).end_date_time : hours.getCurrentDateTimeRange(now)?.to;
+    const end = range
+      ? range.convertToDateTimeRange(now).end_date_time
+      : hours.getCurrentDateTimeRange(now)?.to;
     if (!end) return;
     let delay = end.delta(DateTime.now());
     if (!(delay >= 0)) delay = PlayerOperationController.PAST_VOLUME_RETRY_MS;

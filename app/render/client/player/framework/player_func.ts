@@ -763,7 +763,12 @@ function requestVersionUpdate(version: string, path: string): void {
   const allowed = configuredServerOrigins();
   if (origin === null || !allowed.includes(origin)) {
     const message =
-      "Version " + version + " is not installed: its path " + path + " is not on the server " + allowed.join(", ");
+      "Version " +
+      version +
+      " is not installed: its path " +
+      path +
+      " is not on the server " +
+      allowed.join(", ");
     Logger.get().error(message);
     uploadPageError(VERSION_UPDATE_ERROR_TYPE, message, "warn");
     return;
@@ -970,7 +975,8 @@ interface IPTVStepControls {
 }
 
 function iptvStep(item: { getWidget?(): unknown } | null | undefined, step: keyof IPTVStepControls): void {
-  const widget = item && typeof item.getWidget === "function" ? (item.getWidget() as IPTVStepControls | null) : null;
+  const widget =
+    item && typeof item.getWidget === "function" ? (item.getWidget() as IPTVStepControls | null) : null;
   const fn = widget ? widget[step] : undefined;
   if (widget && typeof fn === "function") fn.call(widget);
 }
@@ -1007,7 +1013,12 @@ function setPlayerTime(date_time: unknown): void {
   Logger.get().debug(String(date_time));
 }
 
-function setPlayerTimeZone(_offset: number, _name?: string, identifier?: string, _ep_identifier?: string): void {
+function setPlayerTimeZone(
+  _offset: number,
+  _name?: string,
+  identifier?: string,
+  _ep_identifier?: string,
+): void {
   Logger.get().debug("timezone: " + String(identifier));
 }
 

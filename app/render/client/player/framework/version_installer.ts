@@ -80,7 +80,10 @@ class VersionInstallerSteps {
   logger: ((record: UpgradationRecord) => void) | null = null;
 
   /** Keeps the path and the record function; with a path, asks the server. */
-  run(new_version_url: string | null | undefined, logger?: ((record: UpgradationRecord) => void) | null): void {
+  run(
+    new_version_url: string | null | undefined,
+    logger?: ((record: UpgradationRecord) => void) | null,
+  ): void {
     this.new_version_url = new_version_url ?? null;
     this.logger = logger ?? null;
     if (new_version_url === undefined || new_version_url === null) return;
