@@ -28,6 +28,13 @@ interface MicrositeEntry {
   origin: string | null;
 }
 
+/** The port name of a port sender; none for a window or a sender without a name. */
+function micrositePortName(target: Window | PortSender): string | null {
+  if (commandSender(target).channel !== "port") return null;
+  const name = (target as PortSender).port_name;
+  return typeof name === "string" && name !== "" ? name : null;
+}
+
 /** The values of a display request, in the order the host's display preparation takes them. */
 interface DisplayRequest {
   width: number;
@@ -379,13 +386,11 @@ class DisplayLayout extends AdRetriever {
   /** Lists the target once; a window that registers again keeps its place with its new origin. */
   addMicrosite(target: Window | PortSender | null | undefined, origin?: string | null): void {
     if (!target) return;
-    const portName = (target as PortSender).port_name;
+    // Only a port sender is asked for its name: a window of another origin refuses every question.
+    const portName = micrositePortName(target);
     const listed = this.microsites.find(
       (entry) =>
-        entry.target === target ||
-        (typeof portName === "string" &&
-          portName !== "" &&
-          (entry.target as PortSender).port_name === portName),
+        entry.target === target || (portName !== null && micrositePortName(entry.target) === portName),
     );
     if (listed) {
       listed.target = target;
