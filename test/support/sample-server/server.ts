@@ -63,6 +63,14 @@ export interface SampleServerOptions {
   cors?: boolean;
 }
 
+export interface ExtraFile {
+  body: Buffer;
+  contentType: string;
+  cors?: boolean;
+  /** An error status that HEAD requests get instead of the file (a server that refuses them). */
+  headStatus?: number;
+}
+
 export const CHANNELS = ["PlayerCommandChannel", "SyncDisplayCommandChannel"] as const;
 
 /** The identifier text of a channel as the player and server write it. */
@@ -97,6 +105,11 @@ export class SampleServer {
   readonly failPaths = new Map<string, number>();
   /** Paths whose requests get no answer at all while listed (until the client gives up). */
   readonly holdPaths = new Set<string>();
+  /**
+   * Further files answered at their path as they are (stream playlists and segments, say), with
+   * the content type given and byte ranges; `cors: false` leaves out the allow-origin header.
+   */
+  readonly extraFiles = new Map<string, ExtraFile>();
   /** Whether CORS headers are sent now (see the option). */
   cors: boolean;
 
@@ -339,6 +352,11 @@ export class SampleServer {
       });
       return;
     }
+    const extra = this.extraFiles.get(r.path);
+    if (extra) {
+      this.#extraFile(r, res, extra);
+      return;
+    }
     const json = (value: unknown, status = 200) => {
       res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
       res.end(r.method === "HEAD" ? undefined : JSON.stringify(value));
@@ -456,6 +474,39 @@ export class SampleServer {
     }
     res.writeHead(404, { "Content-Type": "text/plain" });
     res.end(r.method === "HEAD" ? undefined : "not found");
+  }
+
+  #extraFile(r: RecordedRequest, res: ServerResponse, file: ExtraFile): void {
+    if (file.cors === false) res.removeHeader("Access-Control-Allow-Origin");
+    if (r.method === "HEAD" && file.headStatus) {
+      res.writeHead(file.headStatus);
+      res.end();
+      return;
+    }
+    const total = file.body.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(r.headers.range ?? ""));
+    let start = 0;
+    let end = total - 1;
+    if (range && (range[1] !== "" || range[2] !== "")) {
+      if (range[1] === "") start = Math.max(0, total - Number(range[2]));
+      else {
+        start = Number(range[1]);
+        if (range[2] !== "") end = Math.min(total - 1, Number(range[2]));
+      }
+      if (start > end || start >= total) {
+        res.writeHead(416, { "Content-Range": `bytes */${total}` });
+        res.end();
+        return;
+      }
+    }
+    const headers: Record<string, string | number> = {
+      "Content-Type": file.contentType,
+      "Content-Length": end - start + 1,
+      "Accept-Ranges": "bytes",
+    };
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${total}`;
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(r.method === "HEAD" ? undefined : file.body.subarray(start, end + 1));
   }
 
   #file(r: RecordedRequest, res: ServerResponse, rel: string): void {
