@@ -469,3 +469,81 @@ describe("media widgets in Chromium: device input", () => {
     }
   });
 });
+
+describe("media widgets in Chromium: external streams", () => {
+  test("which addresses go to the external player", async () => {
+    await withPage(async (page) => {
+      const table: [string, string | null, boolean][] = [
+        ["rtsp://10.1.1.1:554/live", null, true],
+        ["rtp://239.1.1.1:5004", null, true],
+        ["udp://@239.1.1.1:1234", null, true],
+        ["RTSP://10.1.1.1/live", null, false],
+        ["Udp://239.1.1.1:1234", null, false],
+        ["https://127.0.0.1:9/live.m3u8", null, false],
+        ["rtp://239.1.1.1:5004", "http://127.0.0.1:9/alt.m3u8", false],
+        ["http://127.0.0.1:9/live.m3u8", "udp://239.1.1.1:99", true],
+      ];
+      const seen = await page.evaluate(
+        `(${JSON.stringify(table)}).map(([url, alternate]) => {
+          const w = VideoWidget.create(window.__owner("t", window.__box(), { type: "Streaming", url, alternate }), null);
+          const device = VideoWidget.create(window.__owner("d", window.__box(), { type: "Hdmi", url }), null);
+          return [w.isMulticast(), device.isMulticast()];
+        })`,
+      );
+      assert.deepEqual(
+        seen,
+        table.map(([, , external]) => [external, false]),
+      );
+    });
+  });
+
+  test("the player gets the section's rectangle, follows a resize and stops with the item; a file sends nothing", async () => {
+    await withPage(async (page) => {
+      const calls = await page.evaluate(`(() => {
+        const box = (window.__box_el = window.__box(40, 30, 320, 180));
+        const w = (window.__w = VideoWidget.create(window.__owner("ext", box, { type: "Streaming", url: "rtsp://127.0.0.1:8554/cam" }), null));
+        window.__start(w, 0.7, true);
+        const placeholder = w.getContent();
+        const started = window.__mpv.splice(0);
+        Object.assign(box.style, { left: "100px", top: "60px", width: "200px", height: "100px" });
+        w.resize();
+        const resized = window.__mpv.splice(0);
+        w.pause();
+        w.resume();
+        const steps = window.__mpv.splice(0);
+        w.dispose();
+        const stopped = window.__mpv.splice(0);
+        const file = VideoWidget.create(window.__owner("file", box), ${JSON.stringify(fx.red)});
+        window.__start(file);
+        file.resize();
+        file.dispose();
+        return {
+          tag: placeholder.tagName.toLowerCase(), children: placeholder.childNodes.length, started, resized, steps, stopped,
+          left: document.getElementById("ad_ext"), file: window.__mpv.slice(),
+          muted: w.getMute(), paused: w.isPaused(),
+        };
+      })()`);
+      assert.deepEqual(calls, {
+        tag: "div",
+        children: 0,
+        started: [
+          ["changeVolumeMPV", "ad_ext", 0.7],
+          ["startMPV", "ad_ext", "rtsp://127.0.0.1:8554/cam", 40, 30, 320, 180],
+        ],
+        resized: [["resizeMPV", "ad_ext", 100, 60, 200, 100]],
+        steps: [
+          ["pauseMPV", "ad_ext"],
+          ["resumeMPV", "ad_ext"],
+        ],
+        stopped: [
+          ["stopMPV", "ad_ext"],
+          ["pauseMPV", "ad_ext"],
+        ],
+        left: null,
+        file: [],
+        muted: true,
+        paused: false,
+      });
+    });
+  });
+});
