@@ -99,8 +99,8 @@ export class SampleServer {
   offline = false;
   /** Holds each answer of the reachability page this long (ms), to see the client's time-out. */
   probeHoldMs = 0;
-  /** Answer of the restart check. */
-  restartAnswer = false;
+  /** Answer of the restart check (its `restart` field, sent as it is). */
+  restartAnswer: unknown = false;
   /** Paths answered with this error status (path → status) for as long as they are listed. */
   readonly failPaths = new Map<string, number>();
   /** Paths whose requests get no answer at all while listed (until the client gives up). */

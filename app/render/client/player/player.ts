@@ -25,6 +25,9 @@ class Player {
 
   /** Prepares the page for a newly built schedule: a fresh root holder and every layout's container. */
   initialize(): void {
+    // A stored brightness is applied again.
+    const brightness = DataStorageManager.get().getBrightnessLevel();
+    if (brightness !== null) this.setBrightnessLevel(brightness);
     // Layouts of an earlier build must never play again.
     this.forgetLayouts();
     PreviewLayout.get().initialize();
@@ -174,4 +177,51 @@ class Player {
   sendScannedTvChannels(): void {
     callIfDefined("sendScannedTvChannels");
   }
+
+  // ---- device settings ----
+
+  /**
+   * Turns the player off and restarts the device. Only while the player is on: a restart asked for
+   * in stand-by would leave it off with no containers for the next turn-on, and the restart itself
+   * is refused there anyway.
+   */
+  restartPlayer(): void {
+    try {
+      Logger.get().debug("restarting player");
+      if (PowerManager.get().getState() !== PowerManager.ON) {
+        Logger.get().debug("restart refused while the player is not on");
+        return;
+      }
+      this.turnOff();
+      const store = DataStorageManager.get();
+      store.setShowingSubtitles(null);
+      store.setBrightnessLevel(null);
+      store.setMute(null);
+      RestartDeviceController.get().restartDevice("Restart player by command");
+    } catch (e) {
+      Logger.get().error("restartPlayer error" + String(e));
+    }
+  }
+
+  /** Stores the brightness and hands it to the host's hook (which only logs it here). */
+  setBrightnessLevel(brightness: number | string): void {
+    DataStorageManager.get().setBrightnessLevel(brightness);
+    callIfDefined("setBrightness", toNumber(brightness));
+  }
+
+  /**
+   * Stores the master volume as the last one set and has the host apply it. A volume that does not
+   * read as a number is neither stored nor sent: the host would set 0 and mute the machine.
+   */
+  setVolumeLevel(volume: number | string): void {
+    const value = toNumber(volume);
+    if (!Number.isFinite(value)) {
+      Logger.get().error("Master volume " + String(volume) + " is not a number: not applied");
+      return;
+    }
+    DataStorageManager.get().setLastSavedVolumeLevel(volume);
+    callIfDefined("setVolume", value);
+  }
+
+  // ---- end of device settings ----
 }

@@ -34,4 +34,47 @@ class PowerManager {
     this.last_state_updated = given ? date : DateTime.now();
     this.is_by_command = !given;
   }
+
+  // ---- transitions ----
+
+  /** Stand-by: the player pauses, the display area goes black and the display is switched off. */
+  standBy(date?: DateTime | null): void {
+    this.updateState(PowerManager.STAND_BY, date);
+    Player.get().pausePlayer();
+    callIfDefined("setBlackScreen");
+  }
+
+  /**
+   * On: from off the whole start sequence runs again; otherwise the display is cleared and switched
+   * on and the main layout plays from its start.
+   */
+  turnOn(date?: DateTime | null): void {
+    const before = this.state;
+    this.updateState(PowerManager.ON, date);
+    if (before === PowerManager.OFF) {
+      callIfDefined("executeApplicationProcesses");
+      return;
+    }
+    callIfDefined("removeBlackScreen");
+    Player.get().turnOn();
+  }
+
+  /** Off: the whole runtime stops (player, probe, WebSocket, hours, schedule, clock, polling). */
+  turnOff(date?: DateTime | null): void {
+    this.updateState(PowerManager.OFF, date);
+    Player.get().turnOff();
+    callIfDefined("setBlackScreen");
+    const w = window as unknown as {
+      server_check_if_server_available_interval?: ReturnType<typeof setInterval>;
+    };
+    if (w.server_check_if_server_available_interval)
+      clearInterval(w.server_check_if_server_available_interval);
+    WSServerCommunicator.get().endWsCommunication();
+    PlayerOperationController.get().dispose();
+    Schedule.get().resetInitializing();
+    const clock = DateTimeManager.get() as unknown as { dispose?: () => void };
+    if (typeof clock.dispose === "function") clock.dispose();
+    ScheduleDownloader.get().dispose();
+    callIfDefined("closeMainApp");
+  }
 }

@@ -393,12 +393,81 @@ class Schedule {
     if (main?.hasSnapshotData()) main.getSnapshotData()?.stop();
   }
 
-  /** The server's restart check; only a restart schedule asks for it. */
+  // ---- master volume and restart check ----
+
+  /**
+   * The master volume: the current operating window's, else the root's `master_volume` (NaN when
+   * neither names one). A volume set by command wins while the schedule's stays the same.
+   */
+  getMasterVolume(): number {
+    let scheduled = PlayerOperationController.get().getMasterVolume();
+    if (scheduled === null || Number.isNaN(scheduled)) scheduled = this.master_volume;
+    const store = DataStorageManager.get();
+    const seen = store.getVolumeLevel();
+    if (seen === null || toNumber(seen) !== scheduled) {
+      store.setVolumeLevel(scheduled);
+      store.setLastSavedVolumeLevel(scheduled);
+      return scheduled;
+    }
+    const set = store.getLastSavedVolumeLevel();
+    return set !== null ? toNumber(set) : scheduled;
+  }
+
+  /**
+   * The server's restart check, for a restart schedule only: asked whether to restart (the
+   * identity percent-encoded), and only a `restart` that reads as a true switch counts (the text
+   * "false" does not).
+   */
   restartPlayerIfNeeded(): void {
     if (!this.isRestartDeviceSchedule()) return;
-    // The check itself comes with the restart controller.
-    Logger.get().debug("restart schedule: the restart check is not available on this page yet");
+    const w = window as unknown as { url_for_check_if_restart_api?: unknown };
+    const identity = this.main_display?.getIdentityString() ?? "";
+    try {
+      Ajax.create({
+        type: "GET",
+        url:
+          String(w.url_for_check_if_restart_api ?? "") + "?identity_string=" + encodeURIComponent(identity),
+        cache: false,
+        success: (answer: unknown) => {
+          let record = answer;
+          if (typeof answer === "string") {
+            try {
+              record = JSON.parse(answer);
+            } catch {
+              record = null;
+            }
+          }
+          const restart = (record as { restart?: unknown } | null)?.restart;
+          if (toBoolean(restart)) this.restartPlayerUponMarkAsRestarted();
+        },
+        error: () => Logger.get().error("restartPlayerIfNeeded error"),
+      }).request();
+    } catch (e) {
+      Logger.get().error("restartPlayerIfNeeded error");
+      Logger.get().error(e);
+    }
   }
+
+  /** Tells the server the restart is under way; once it has answered, the player restarts the device. */
+  restartPlayerUponMarkAsRestarted(): void {
+    Logger.get().debug("in restartPlayerUponMarkAsRestarted ");
+    const w = window as unknown as { url_for_mark_as_restarted_api?: unknown; is_reported?: unknown };
+    if (!w.is_reported) return;
+    try {
+      Ajax.create({
+        type: "POST",
+        url: String(w.url_for_mark_as_restarted_api ?? ""),
+        data: { identity_string: this.main_display?.getIdentityString() ?? "" },
+        success: () => Player.get().restartPlayer(),
+        error: () => Logger.get().error("restartPlayerUponMarkAsRestarted error"),
+      }).request();
+    } catch (e) {
+      Logger.get().error("restartPlayerUponMarkAsRestarted  error");
+      Logger.get().error(e);
+    }
+  }
+
+  // ---- end of master volume and restart check ----
 
   /** The clock and time zone from the schedule. */
   syncPlayerTimeAndZoneIfNeeded(): void {

@@ -3,9 +3,11 @@
 // power, the master volume and the clear hooks. Fixed clock, two zones; the host behind the
 // bridge is a recorder.
 import assert from "node:assert/strict";
-import { afterEach, describe, test } from "node:test";
+import { after, afterEach, before, describe, test } from "node:test";
+import { SampleServer } from "../../../support/sample-server/server.js";
 import { type DevicePage, type DevicePageOptions, openDevicePage } from "./device-page.js";
 import { inEachZone, wallClock, type Zone } from "./engine-page.js";
+import { playerSchedule } from "./full-engine-page.js";
 
 let page: DevicePage | null = null;
 afterEach(() => {
@@ -355,5 +357,119 @@ describe("display power, volume and clearing", () => {
     );
     assert.equal(p.run(`__flows`), 1, "the contents drop the addresses of deleted files");
     assert.deepEqual(p.host(), [["restartDevice"]]);
+  });
+});
+
+describe("the server's restart check against a real server", () => {
+  let server: SampleServer;
+  before(async () => {
+    server = new SampleServer();
+    await server.start(0);
+  });
+  after(async () => {
+    await server?.dispose();
+  });
+
+  /** Builds a schedule with the root's `exes`, runs the check and waits until the request is answered. */
+  async function check(exes: string, answer: unknown): Promise<DevicePage> {
+    server.requests.length = 0;
+    server.restartAnswer = answer;
+    const p = open({
+      zone: { tz: "UTC", named: false },
+      now: Date.UTC(2026, 2, 2, 10),
+      serverUrl: server.url,
+    });
+    p.window.__xml = playerSchedule(`exes="${exes}"`).replace(
+      'identity_string="lobby-1"',
+      'identity_string="lobby 1&amp;b"',
+    );
+    p.window.__server = server.url;
+    p.run(`(() => {
+      window.url_for_check_if_restart_api = __server + "/api/v1/displays/have_to_restart_device";
+      window.url_for_mark_as_restarted_api = __server + "/api/v1/displays/device_restarted";
+      const s = Schedule.get();
+      window.schedule = s;
+      s.initialize(__xml);
+      s.setAndBuildFiledsFromXml();
+      Player.get().initialize();
+      Player.get().turnOn();
+      s.restartPlayerIfNeeded();
+      return 0;
+    })()`);
+    if (exes === "RESTART")
+      await server.waitForRequest("/api/v1/displays/have_to_restart_device", "GET", 5000);
+    // The answer's callbacks run on the page's own turns: give them a moment.
+    for (let i = 0; i < 20 && !p.host().some((c) => c[0] === "restartDevice"); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return p;
+  }
+
+  const cases: [unknown, boolean][] = [
+    [true, true],
+    ["true", true],
+    ["1", true],
+    [1, true],
+    [false, false],
+    ["false", false],
+    ["", false],
+    [0, false],
+    [null, false],
+  ];
+  for (const [answer, restarts] of cases) {
+    test(`restart ${JSON.stringify(answer)}: ${restarts ? "mark, report, then the reboot" : "nothing follows"}`, async () => {
+      const p = await check("RESTART", answer);
+      const get = server.requestsTo("/api/v1/displays/have_to_restart_device", "GET");
+      assert.equal(get.length, 1);
+      assert.match(get[0].search, /^identity_string=lobby%201%26b(&|$)/, "the identity is percent-encoded");
+      assert.equal(get[0].query.identity_string, "lobby 1&b");
+      const marks = server.requestsTo("/api/v1/displays/device_restarted", "POST");
+      if (!restarts) {
+        assert.deepEqual(marks, []);
+        assert.deepEqual(
+          p.host().filter((c) => c[0] === "restartDevice"),
+          [],
+        );
+        assert.equal(p.run(`PowerManager.get().getState()`), 0);
+        return;
+      }
+      assert.equal(marks.length, 1);
+      assert.equal(new URLSearchParams(marks[0].body).get("identity_string"), "lobby 1&b");
+      assert.deepEqual(p.reports(), [["Called restart device", "Restart player by command", "warn"]]);
+      assert.deepEqual(
+        p.host().filter((c) => c[0] === "restartDevice"),
+        [["restartDevice"]],
+      );
+      assert.equal(p.run(`Player.get().getPlayerStatus()`), "C", "the player was turned off first");
+    });
+  }
+
+  test("a schedule that is not a restart schedule sends no check", async () => {
+    await check("SNAPSHOT", true);
+    assert.deepEqual(server.requestsTo("/api/v1/displays/"), []);
+  });
+
+  test("a restart command in stand-by is refused and leaves the player's containers in place", () => {
+    const p = open({ zone: { tz: "UTC", named: false }, now: Date.UTC(2026, 2, 2, 10) });
+    p.window.__xml = playerSchedule("");
+    p.run(`(() => {
+      const s = Schedule.get();
+      window.schedule = s;
+      s.initialize(__xml);
+      s.setAndBuildFiledsFromXml();
+      Player.get().initialize();
+      Player.get().turnOn();
+      PowerManager.get().standBy();
+      Player.get().restartPlayer();
+      return 0;
+    })()`);
+    assert.deepEqual(
+      p.host().filter((c) => c[0] === "restartDevice"),
+      [],
+    );
+    assert.notEqual(p.document.getElementById("container_5_main"), null);
+    p.run(`PowerManager.get().turnOn()`);
+    assert.equal(p.run(`Player.get().getPlayerStatus()`), "");
+    assert.equal(p.document.getElementById("container_5_main")?.style.display === "none", false);
   });
 });
