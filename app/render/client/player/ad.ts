@@ -10,12 +10,25 @@
 // the current duration and the play and clear operations go to its `local_file_content`; for
 // any other ad they stay on the ad itself.
 
+/** Whether the page reports to the server (the page global `is_reported`). */
+function pageReportingOn(): boolean {
+  return Boolean((window as unknown as { is_reported?: unknown }).is_reported);
+}
+
+function adErrorText(e: unknown): string {
+  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
 class Ad extends SectionChild implements ContentOperations {
   static create = (section: AdType): Ad => new Ad(section);
 
   /**
-   * Puts an ad on screen in its section; true when it is shown. Playback is not part of this
-   * build yet: the call is logged and answers false, so the section's rotation passes over it.
+   * Puts an ad on screen in its section; true when it is shown. The section is stopped first and
+   * the new widget shown in the same task, so one item follows the other without a blank. With
+   * `use_timer` the section's timer ends the ad after its restricted duration (the duration given,
+   * else its own). False, with nothing shown, when the section has no element or no widget could
+   * be made (a local file not cached yet, say); the sub-ads started go on playing.
    */
   static playAd(
     ad: Ad,
@@ -24,13 +37,77 @@ class Ad extends SectionChild implements ContentOperations {
     toggle_fullscreen: boolean,
     use_timer: boolean,
   ): boolean {
-    Logger.get().debug("playAd: ad " + String(ad.getId()) + " not shown, playback is not available");
-    return false;
+    const container = section.getContainer();
+    if (!container) return false;
+    section.stop();
+    if (toggle_fullscreen) section.toggleFullscreen(ad);
+    else section.resize();
+    const subAds = ad.getSubAds();
+    if (subAds.length > 0) Player.get().playAdsNow(subAds);
+    ad.createWidget(container);
+    const widget = ad.getWidget();
+    const element = widget ? widget.getContent() : null;
+    if (!widget || !element) return false;
+    if (use_timer) {
+      const given = typeof duration === "number" && !Number.isNaN(duration) && duration !== 0;
+      ad.updateCurrentDuration(given ? (duration as number) : ad.getDuration());
+      section.startTimer(ad.getRestrictedDuration());
+    }
+    container.setAttribute("playing_ad_id", String(ad.getId()));
+    // A preloaded image is already in the section, loaded and styled.
+    if (!widget.isPreloaded()) {
+      element.classList.add("ad");
+      widget.addToContainer();
+    }
+    startPlayContent(ad, element);
+    ad.startPlaying();
+    if (pageReportingOn() && ad.isIPTV())
+      AdsLogger.get().updateCurrentlyPlayingAdsObjectAndReportIfNeeded(ad);
+    return true;
   }
 
-  /** Takes an ad off screen in its section. Nothing is on screen in this build: logged only. */
+  /**
+   * Takes an ad off screen in its section and decides its proof of play: a reported ad whose
+   * current duration is over 3 s and that was shown for more than 80 % of it gets a played-ad
+   * record. One play makes one record at most: a second stop without a new play makes none. No
+   * failure of the record or of the widget's removal escapes: the section is always cleared.
+   */
   static stopAd(ad: Ad, section: AdType): void {
-    Logger.get().debug("stopAd: ad " + String(ad.getId()) + ", nothing to stop");
+    const wasPlaying = ad.isPlaying();
+    ad.stopPlaying();
+    if (wasPlaying) {
+      try {
+        Ad.recordPlayIfShownLongEnough(ad);
+      } catch (e) {
+        Logger.get().error("Played-ad record of ad " + String(ad.getId()) + " not kept: " + adErrorText(e));
+      }
+    }
+    const widget = ad.getWidget();
+    try {
+      section.clearSection();
+    } catch (e) {
+      Logger.get().error("Section " + String(section.getId()) + " not cleared: " + adErrorText(e));
+    }
+    if (!widget) return;
+    try {
+      removeContent(ad);
+      widget.dispose();
+    } catch (e) {
+      Logger.get().error("Widget of ad " + String(ad.getId()) + " not disposed: " + adErrorText(e));
+    } finally {
+      if (ad.isLocal()) ad.local_file_content.widget = null;
+      ad.widget = null;
+    }
+  }
+
+  /** The played-ad rule: reporting on, the ad reported, D > 3 s and a time shown E > 0.8 x D. */
+  private static recordPlayIfShownLongEnough(ad: Ad): void {
+    if (!pageReportingOn() || !ad.isReported()) return;
+    const started = ad.getStartedTime();
+    if (started === null || started === undefined) return;
+    const shown = (PerformanceCounter.now() - started) / 1000;
+    const duration = ad.getCurrentDuration();
+    if (duration > 3 && shown > 0.8 * duration) AdsLogger.get().addPlayedAdRecord(ad);
   }
 
   widget: AdWidget | null = null;

@@ -224,4 +224,39 @@ class Player {
   }
 
   // ---- end of device settings ----
+
+  // ---- ads played at once ----
+
+  /** Whether an element of the page carries the playing mark of that ad id (compared as text). */
+  isAdPlayingNow(ad_id: unknown): boolean {
+    if (ad_id === undefined || ad_id === null) return false;
+    const id = String(ad_id);
+    // The elements that carry a mark are compared by their value: ids never go into a selector text.
+    for (const element of Array.from(document.querySelectorAll("[playing_ad_id]"))) {
+      if (element.getAttribute("playing_ad_id") === id) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Plays each ad of the list, in order, at once in its section of the current layout (for the
+   * duration given, else its own), when it may play now; ids not found or outside their windows
+   * are skipped.
+   */
+  playAdsNow(ad_ids: unknown[], duration?: number | null): void {
+    const layout = this.getCurrentLayout();
+    if (!layout || !Array.isArray(ad_ids)) return;
+    for (const id of ad_ids) {
+      const ad = layout.findAdByAdId(id);
+      if (!ad?.canPlayNow()) continue;
+      ad.getSection().playAds(ad, duration);
+    }
+  }
+
+  /** Plays one ad at once (the play-once and cyclic managers start their ads here). */
+  playAd(ad_id: unknown): void {
+    this.playAdsNow([ad_id]);
+  }
+
+  // ---- end of ads played at once ----
 }
