@@ -18,7 +18,7 @@ import { ConfigManager, type ConfigManagerOptions } from "./modules/config/confi
 import { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
-import { ASSETS_URL_PREFIX, assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
+import { assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
@@ -32,6 +32,7 @@ import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
 import { MainWindow, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
+import { CacheServer, cachePortFrom } from "./platform/cache-server.js";
 import { EarlyLaunch } from "./platform/chromium.js";
 import { migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
@@ -161,17 +162,20 @@ function makeServices(): void {
     start: () => ScheduleManager.get().initialize(),
     dispose: () => ScheduleManager.get().dispose(),
   };
-  // The cached media are served beside the pages on the page origin, where the local URLs point.
+  // The cached media are served from the cache's own origin, where the local URLs point.
   if (services.mediaCache === null) {
     MediaManager.create = (options) =>
-      new MediaManager({ playerVersion: () => SystemManager.get().version, ...options });
-    pageServer.mount(ASSETS_URL_PREFIX, assetsFolderOf());
+      new MediaManager({
+        playerVersion: () => SystemManager.get().version,
+        cacheOrigin: () => cacheServer.origin,
+        ...options,
+      });
   }
   services.mediaCache ??= {
     start: () => MediaManager.get().initialize(),
     dispose: () => MediaManager.get().dispose(),
   };
-  bridges.client ??= new ClientBridge();
+  bridges.client ??= new ClientBridge({ cacheOrigin: () => cacheServer.origin });
   bridges.config ??= new ConfigBridge();
   bridges.wifi ??= new WifiBridge();
   services.wifi ??= {
@@ -238,6 +242,7 @@ export const lifecycle = new HostLifecycle();
 export const shortcuts = new Shortcuts();
 const state = AppState.get();
 const pageServer = new PageServer();
+const cacheServer = new CacheServer();
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
 let relaunchTimer: NodeJS.Timeout | null = null;
@@ -439,6 +444,7 @@ export async function shutdown(): Promise<void> {
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});
+  await cacheServer.dispose().catch(() => {});
   await step("single-instance socket closed", () => state.oneInstanceServer?.close());
   HostLogger.get().debug("Shutdown complete");
 }
@@ -490,6 +496,7 @@ async function preparePlatform(): Promise<void> {
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);
   pageOrigin = origin;
+  const cacheOrigin = await cacheServer.start(assetsFolderOf(), cachePortFrom());
   recordEvent("pages served");
   displays = await openDisplaySource();
   recordEvent("displays read");
@@ -525,7 +532,7 @@ async function preparePlatform(): Promise<void> {
       shortcuts.dispatch(accelerator, fromMainFrame);
     },
   });
-  HostLogger.get().debug(`Pages served from ${origin}`);
+  HostLogger.get().debug(`Pages served from ${origin}, the media cache from ${cacheOrigin}`);
 }
 
 /** Start-up before the application is ready, then the start sequence. */

@@ -25,6 +25,8 @@ interface BridgeOptions {
   bindingName: string;
   platformVersion: string;
   webviewBridgePath: string;
+  /** The origin of the media cache: every local URL points there. */
+  cacheOrigin: string;
 }
 
 declare const __kestroClientBridge: BridgeOptions | undefined;
@@ -288,6 +290,7 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
           return reply;
         },
         getLocalUrl: (id: unknown) => localUrls.get(String(id)),
+        getCacheOrigin: () => options.cacheOrigin,
         enqueueDownloadMedia: (id: unknown, uniq_file_id: unknown, url: unknown, checksum: unknown) =>
           send(Requests.mediaEnqueueDownload, id, uniq_file_id, url, checksum),
         enqueueDownloadMicrositeZip: (
@@ -460,6 +463,7 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
       bindingName: given?.bindingName ?? "__kestroClientBridge",
       platformVersion: given?.platformVersion ?? "",
       webviewBridgePath: given?.webviewBridgePath ?? "",
+      cacheOrigin: given?.cacheOrigin ?? "",
     });
   }
 }

@@ -111,6 +111,8 @@ export interface ClientBridgeOptions {
   scriptPath?: string;
   platformVersion?: () => string;
   webviewBridgePath?: string;
+  /** The origin of the media cache, where every local URL points (read when the script is made). */
+  cacheOrigin?: () => string;
 }
 
 const defaultProxySettings: ProxySettingsSource = {
@@ -141,6 +143,26 @@ function sameCredentials(a: Record<string, unknown>, b: Record<string, unknown>)
     orNull(a.proxy_login) === orNull(b.proxy_login) &&
     orNull(a.proxy_password) === orNull(b.proxy_password)
   );
+}
+
+/** The window message by which a framed document hands its key presses to the player page. */
+export const FRAME_KEY_MESSAGE = "kestro_frame_key";
+
+/**
+ * The key relay of framed documents: the player page cannot reach into a frame of another origin,
+ * so every key press inside a frame is posted to the top-level document (only to its origin) as
+ * a record under FRAME_KEY_MESSAGE, with the key's name and code and the four modifiers.
+ */
+export function frameKeyRelayScript(): string {
+  return `(() => {
+  const ancestors = location.ancestorOrigins;
+  const top = ancestors && ancestors.length > 0 ? ancestors[ancestors.length - 1] : null;
+  if (!top || top === "null") return;
+  addEventListener("keydown", (e) => {
+    const key = { key: e.key, keyCode: e.keyCode, ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey, metaKey: e.metaKey };
+    try { window.top.postMessage({ ${JSON.stringify(FRAME_KEY_MESSAGE)}: key }, top); } catch (_) {}
+  }, true);
+})();`;
 }
 
 /** The script that hides the pointer in every frame (frames get nothing else of the bridge). */
@@ -185,6 +207,7 @@ export class ClientBridge implements PageBridge {
   readonly #scriptPath: string;
   readonly #platformVersion: () => string;
   readonly #webviewBridgePath: string;
+  readonly #cacheOrigin: () => string;
   #bundle: string | null = null;
 
   constructor(options: ClientBridgeOptions = {}) {
@@ -194,6 +217,7 @@ export class ClientBridge implements PageBridge {
     this.#scriptPath = options.scriptPath ?? CLIENT_BRIDGE_SCRIPT;
     this.#platformVersion = options.platformVersion ?? runtimeVersion;
     this.#webviewBridgePath = options.webviewBridgePath ?? WEBVIEW_BRIDGE_PATH;
+    this.#cacheOrigin = options.cacheOrigin ?? (() => "");
   }
 
   /** The page half with what it needs of the host written in front of it. */
@@ -213,13 +237,14 @@ export class ClientBridge implements PageBridge {
       bindingName: this.bindingName,
       platformVersion: this.#platformVersion(),
       webviewBridgePath: this.#webviewBridgePath,
+      cacheOrigin: this.#cacheOrigin(),
     };
     return `const __kestroClientBridge = ${JSON.stringify(options)};\n${this.#bundle}`;
   }
 
-  /** For every frame: the hidden pointer only. */
+  /** For every frame: the hidden pointer and the key relay, nothing of the bridge. */
   frameScript(): string {
-    return pointerScript();
+    return `${pointerScript()}\n${frameKeyRelayScript()}`;
   }
 
   async handle(call: BridgeCall): Promise<unknown> {

@@ -35,6 +35,14 @@ export interface MpvView {
   shouldRestart: boolean;
 }
 
+/** The restarts of one stream that ended soon after they started. */
+interface RestartSeries {
+  /** The pause before the next restart; 0 once the player has run steadily. */
+  delayMs: number;
+  /** Restarts in this series so far. */
+  count: number;
+}
+
 interface ViewRecord extends MpvView {
   /** The stream and its latest area (a resize updates it, so a restart keeps the new place). */
   request: MpvRequest;
@@ -43,6 +51,11 @@ interface ViewRecord extends MpvView {
   ended: boolean;
   searchTimer: NodeJS.Timeout | null;
   endWaiters: (() => void)[];
+  /** When the process started (Date.now()). */
+  startedAt: number;
+  series: RestartSeries;
+  /** A restart waiting for its pause to end. */
+  restartTimer: NodeJS.Timeout | null;
 }
 
 interface Logger {
@@ -59,6 +72,12 @@ export interface ExternalPlayersOptions {
   stopGraceMs?: number;
   /** The pause between two looks for mpv's window. */
   searchIntervalMs?: number;
+  /** The first pause before a player that ended soon after its start is started again. */
+  restartDelayMs?: number;
+  /** The longest such pause (each restart in a series doubles it up to this). */
+  maxRestartDelayMs?: number;
+  /** How long a player must run for its next end to count as a new series (restarted at once). */
+  steadyRunMs?: number;
   requests?: HostRequests;
   state?: () => AppState;
   windows?: () => WindowManager;
@@ -70,6 +89,15 @@ export const WINDOWS_PIPE_PREFIX = "\\\\.\\pipe\\mpv_";
 export const QUIT_COMMAND = `${JSON.stringify({ command: ["quit"] })}\n`;
 export const SEARCH_INTERVAL_MS = 100;
 export const STOP_GRACE_MS = 5000;
+/**
+ * A player that ends within a minute of its start is started again after 1 s, then 2 s, 4 s...
+ * up to 60 s; one that ran a minute or more is started again at once, as a crash of a player that
+ * worked is. Without the pause, a player that cannot play its stream is started hundreds of
+ * times a second.
+ */
+export const RESTART_DELAY_MS = 1000;
+export const MAX_RESTART_DELAY_MS = 60_000;
+export const STEADY_RUN_MS = 60_000;
 /** Longest stream id: it ends a socket path, and those are short (about 100 bytes) off Windows. */
 export const MAX_STREAM_ID_LENGTH = 64;
 const STREAM_SCHEMES = /^(rtp|rtsp|udp):\/\//i;
@@ -199,6 +227,9 @@ export class ExternalPlayers {
   readonly #pipeFolder: string | undefined;
   readonly #stopGraceMs: number;
   readonly #searchIntervalMs: number;
+  readonly #restartDelayMs: number;
+  readonly #maxRestartDelayMs: number;
+  readonly #steadyRunMs: number;
   readonly #requests: HostRequests;
   readonly #state: () => AppState;
   readonly #windows: () => WindowManager;
@@ -213,6 +244,9 @@ export class ExternalPlayers {
     this.#pipeFolder = options.pipeFolder;
     this.#stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.#searchIntervalMs = options.searchIntervalMs ?? SEARCH_INTERVAL_MS;
+    this.#restartDelayMs = options.restartDelayMs ?? RESTART_DELAY_MS;
+    this.#maxRestartDelayMs = options.maxRestartDelayMs ?? MAX_RESTART_DELAY_MS;
+    this.#steadyRunMs = options.steadyRunMs ?? STEADY_RUN_MS;
     this.#requests = options.requests ?? HostRequests.get();
     this.#state = options.state ?? (() => AppState.get());
     this.#windows = options.windows ?? (() => WindowManager.get());
@@ -246,6 +280,7 @@ export class ExternalPlayers {
       const record = view as ViewRecord;
       record.shouldRestart = false;
       this.#stopSearch(record);
+      this.#stopRestart(record);
       if (record.process && !record.ended) record.process.kill();
       this.#close(id, record);
     }
@@ -270,7 +305,7 @@ export class ExternalPlayers {
     return null;
   }
 
-  async #start(request: MpvRequest): Promise<void> {
+  async #start(request: MpvRequest, series: RestartSeries = { delayMs: 0, count: 0 }): Promise<void> {
     const state = this.#state();
     if (!state.mainWindow || !state.applicationRun || this.#disposed) return;
     const { id } = request;
@@ -299,12 +334,16 @@ export class ExternalPlayers {
       ended: false,
       searchTimer: null,
       endWaiters: [],
+      startedAt: Date.now(),
+      series,
+      restartTimer: null,
     };
     // Two starts for one stream that crossed: the one that got here first gives way.
     const earlier = state.mpvViews.get(id) as ViewRecord | undefined;
     if (earlier) {
       earlier.shouldRestart = false;
       this.#stopSearch(earlier);
+      this.#stopRestart(earlier);
       if (earlier.process && !earlier.ended) earlier.process.kill();
       this.#close(id, earlier);
     }
@@ -365,9 +404,33 @@ export class ExternalPlayers {
     const state = this.#state();
     // Only a player that really ran is started again; one that could not start would only fail again.
     if (!record.spawned || !record.shouldRestart || state.mpvViews.get(id) !== record) return;
-    this.#log().debug(`external player ${id} ended; starting it again`);
-    this.cleanMPV(id);
-    this.#start({ ...record.request }).catch((e) => this.#log().error(e));
+    const ranSteadily = Date.now() - record.startedAt >= this.#steadyRunMs;
+    const series: RestartSeries = ranSteadily
+      ? { delayMs: 0, count: 0 }
+      : {
+          delayMs:
+            record.series.delayMs === 0
+              ? this.#restartDelayMs
+              : Math.min(record.series.delayMs * 2, this.#maxRestartDelayMs),
+          count: record.series.count + 1,
+        };
+    // One line per series: a player that keeps failing does not fill the log.
+    if (series.count <= 1) {
+      this.#log().debug(
+        series.delayMs === 0
+          ? `external player ${id} ended; starting it again`
+          : `external player ${id} ended ${Date.now() - record.startedAt} ms after its start; ` +
+              `starting it again after ${series.delayMs} ms, then at longer pauses while it keeps ending`,
+      );
+    }
+    const restart = () => {
+      record.restartTimer = null;
+      if (!record.shouldRestart || this.#state().mpvViews.get(id) !== record) return;
+      this.cleanMPV(id);
+      this.#start({ ...record.request }, series).catch((e) => this.#log().error(e));
+    };
+    if (series.delayMs === 0) restart();
+    else record.restartTimer = setTimeout(restart, series.delayMs);
   }
 
   /** Moves the container and mpv's window to the stream's new area. */
@@ -400,6 +463,7 @@ export class ExternalPlayers {
     if (!record || !state.mainWindow) return null;
     record.shouldRestart = false;
     this.#stopSearch(record);
+    this.#stopRestart(record);
     try {
       await this.#quit(record);
     } catch (e) {
@@ -432,6 +496,11 @@ export class ExternalPlayers {
     }
     const views = this.#state().mpvViews;
     if (views.get(id) === record) views.delete(id);
+  }
+
+  #stopRestart(record: ViewRecord): void {
+    if (record.restartTimer) clearTimeout(record.restartTimer);
+    record.restartTimer = null;
   }
 
   #stopSearch(record: ViewRecord): void {

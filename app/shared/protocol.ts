@@ -143,7 +143,7 @@ export interface RequestTypes {
   [Requests.systemInfo]: { args: []; reply: SystemInfoRecord };
   [Requests.setMasterVolume]: { args: [volume: unknown]; reply: null };
   [Requests.restartDevice]: { args: []; reply: null };
-  [Requests.updateToVersion]: { args: [version: string, version_path: string]; reply: null };
+  [Requests.updateToVersion]: { args: [version: string, version_path: string]; reply: boolean | null };
   [Requests.prepareDisplay]: {
     args: [width: number, height: number, rotation: number, multi_monitor: boolean, monitor_number?: number];
     reply: null;

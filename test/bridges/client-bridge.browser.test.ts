@@ -151,7 +151,7 @@ describe("objects", () => {
     assert.deepEqual(members.ScheduleManager, ["downloadSchedule", "scheduleFileExists"]);
     assert.deepEqual(
       members.MediaManager,
-      sorted(`initialize getLocalUrl enqueueDownloadMedia enqueueDownloadMicrositeZip
+      sorted(`initialize getLocalUrl getCacheOrigin enqueueDownloadMedia enqueueDownloadMicrositeZip
         enqueueSynchronizeMicrosite clearFolders downloadAssets`),
     );
     assert.deepEqual(members.SnapshotManager, ["captureScreen", "makeSnapshot"]);

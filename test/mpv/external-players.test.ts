@@ -69,11 +69,22 @@ function errors(): string[] {
   return logs.filter((l) => l.level === "error").map((l) => l.text);
 }
 
-function makePlayers(options: { program?: string; stopGraceMs?: number } = {}): ExternalPlayers {
+function makePlayers(
+  options: {
+    program?: string;
+    stopGraceMs?: number;
+    restartDelayMs?: number;
+    maxRestartDelayMs?: number;
+    steadyRunMs?: number;
+  } = {},
+): ExternalPlayers {
   return new ExternalPlayers({
     program: options.program ?? program,
     pipeFolder: join(dir, "pipes"),
     stopGraceMs: options.stopGraceMs ?? 3000,
+    restartDelayMs: options.restartDelayMs,
+    maxRestartDelayMs: options.maxRestartDelayMs,
+    steadyRunMs: options.steadyRunMs,
     searchIntervalMs: 20,
     requests,
     state: () => state,
@@ -273,10 +284,13 @@ describe("external player stop", () => {
 });
 
 describe("external player restart and resize", () => {
-  test("mpv that crashes gets a new container and the same command line at once", async () => {
+  test("mpv that crashes soon after its start gets a new container and the same command line after a pause", async () => {
     writeFileSync(join(dir, "mode"), "crash-once");
     await start();
+    await until("mpv to listen", () => runs().length === 1);
+    const crashedAt = Date.now();
     const [first, second] = await until("the restart", () => (runs().length === 2 ? runs() : false));
+    assert.ok(Date.now() - crashedAt >= 900, "about 1 s after the crash, not at once");
     const containers = windows.callsOf("CreateMainWindow");
     assert.equal(containers.length, 2);
     assert.deepEqual(containers[0], containers[1]);
@@ -289,6 +303,47 @@ describe("external player restart and resize", () => {
       second.args[wid(second)],
       `--wid=0x${handleHex(state.mpvViews.get("ad_7")?.containerHandle ?? -1)}`,
     );
+  });
+
+  test("a player that keeps ending at once is started again at doubling pauses, logged once; a steady one at once", async () => {
+    // A program that exits as soon as it starts, recording each start.
+    const quitter = join(dir, "quitter");
+    const starts = join(dir, "starts.txt");
+    writeFileSync(quitter, `#!/bin/sh\ndate +%s%3N >> '${starts}'\nexit 1\n`);
+    chmodSync(quitter, 0o755);
+    players.dispose();
+    players = makePlayers({ program: quitter, restartDelayMs: 100, maxRestartDelayMs: 400 });
+    players.initialize();
+    await start();
+    await sleep(1600);
+    const times = readFileSync(starts, "utf8").split("\n").filter(Boolean).map(Number);
+    const pauses = times.slice(1).map((t, i) => t - times[i]);
+    // 100, 200, 400, 400... ms: about 5 starts in 1.6 s (without the pause: hundreds).
+    assert.ok(times.length >= 4 && times.length <= 7, `starts: ${times.length}, pauses ${pauses}`);
+    for (const [i, expected] of [100, 200, 400, 400].entries()) {
+      if (pauses[i] === undefined) break;
+      assert.ok(pauses[i] >= expected - 20 && pauses[i] < expected + 250, `pause ${i}: ${pauses[i]} ms`);
+    }
+    const lines = logs.filter((l) => l.text.startsWith("external player ad_7 ended"));
+    assert.equal(lines.length, 1, "one log line for the series");
+    assert.match(lines[0].text, /starting it again after 100 ms/);
+    // The stop ends the series: nothing starts any more.
+    await requests.invoke(Requests.mpvStop, ["ad_7"]);
+    const count = readFileSync(starts, "utf8").split("\n").filter(Boolean).length;
+    await sleep(600);
+    assert.equal(readFileSync(starts, "utf8").split("\n").filter(Boolean).length, count);
+
+    // A player that ran steadily (here: 150 ms) and then crashes is started again at once.
+    players.dispose();
+    players = makePlayers({ restartDelayMs: 5000, steadyRunMs: 150 });
+    players.initialize();
+    writeFileSync(join(dir, "mode"), "crash-late");
+    rmSync(join(dir, "runs.jsonl"), { force: true });
+    await start();
+    await until("mpv to listen", () => runs().length === 1);
+    const crashedAt = Date.now();
+    await until("the restart", () => runs().length === 2, 3000);
+    assert.ok(Date.now() - crashedAt < 2000, "restarted without the 5 s pause");
   });
 
   test("a player that ends after the player was left is only cleaned up", async () => {

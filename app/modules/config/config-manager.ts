@@ -120,7 +120,11 @@ export class ConfigManager {
       this.save();
     });
     requests.handle(Requests.configReset, () => {
+      // The copy keeps what ties the player to its server, so that no later save drops them.
+      const { server_url, display_id } = this.#held;
       this.resetToDefaults();
+      this.#held.server_url = server_url;
+      this.#held.display_id = display_id;
     });
     requests.handle(Requests.configUpdateKiosk, () => this.updateKiosk());
   }

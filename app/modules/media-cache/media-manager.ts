@@ -4,10 +4,12 @@
 // starts the downloads; the cache fetches only what changed, keeps each item's local URL in a small
 // file that the next reset reads back, and reports each item's outcome as an event.
 //
-// Local URLs: the player page is served from the page server's fixed origin, where file URLs
-// cannot load, so the `assets` folder is served under ASSETS_URL_PREFIX of that origin and a local
-// URL is the origin-relative address of the cached file there (for a microsite, of its start page,
-// followed by the start page's query).
+// Local URLs: file URLs cannot load in the player page, so the `assets` folder is served under
+// ASSETS_URL_PREFIX of the cache's own origin (not the page's: a cached microsite must not reach
+// the player page or its bridge), and a local URL is the address of the cached file there (for a
+// microsite, of its start page, followed by the start page's query). Local URLs stored by a build
+// that served the cache on the page origin ("/assets/..."), or on another cache port, are given
+// back on the current cache origin.
 import { EventEmitter } from "node:events";
 import * as fsp from "node:fs/promises";
 import { dirname, extname, join, relative, resolve, sep } from "node:path";
@@ -80,6 +82,8 @@ export interface MediaManagerOptions {
   logger?: MediaLogger;
   /** The player version string sent with list file requests. */
   playerVersion?: () => string;
+  /** The origin the cache is served from; without one, local URLs are origin-relative addresses. */
+  cacheOrigin?: () => string;
 }
 
 /** The folder of the cached files inside the data folder. */
@@ -154,6 +158,7 @@ export class MediaManager extends EventEmitter {
   #requests: HostRequests;
   #ownLogger: MediaLogger | null;
   #playerVersion: () => string;
+  #cacheOrigin: () => string;
   #subscribedSync: SyncManager | null = null;
   #onListDownloadStart = (listUrl: string) => this.#listDownloadStarted(listUrl);
 
@@ -166,6 +171,7 @@ export class MediaManager extends EventEmitter {
     this.#requests = options.requests ?? HostRequests.get();
     this.#ownLogger = options.logger ?? null;
     this.#playerVersion = options.playerVersion ?? (() => "");
+    this.#cacheOrigin = options.cacheOrigin ?? (() => "");
   }
 
   // Looked up at each use, so the services that start-up puts in place are the ones used.
@@ -276,7 +282,7 @@ export class MediaManager extends EventEmitter {
       this.#items.map(async ({ id }) => {
         try {
           const url = await this.#files.readFile(this.getLocalUrlFilePath(id));
-          if (url) this.#localFiles.set(id, url);
+          if (url) this.#localFiles.set(id, this.#onCurrentOrigin(url));
         } catch (e) {
           this.#logger.error(e);
         }
@@ -486,7 +492,26 @@ export class MediaManager extends EventEmitter {
     const assets = this.assetsFolder;
     if (!isInsideOrSame(assets, path)) throw new Error(`${path} does not lie inside ${assets}`);
     const parts = relative(assets, path).split(sep).map(encodeURIComponent);
-    return ASSETS_URL_PREFIX + parts.join("/") + query;
+    return this.#cacheOrigin() + ASSETS_URL_PREFIX + parts.join("/") + query;
+  }
+
+  /** A stored local URL of the cache, moved to the origin the cache is served from now. */
+  #onCurrentOrigin(stored: string): string {
+    const origin = this.#cacheOrigin();
+    if (origin === "") return stored;
+    if (stored.startsWith(ASSETS_URL_PREFIX)) return origin + stored;
+    try {
+      const url = new URL(stored);
+      if (
+        url.protocol === "http:" &&
+        url.hostname === "127.0.0.1" &&
+        url.pathname.startsWith(ASSETS_URL_PREFIX)
+      )
+        return origin + url.pathname + url.search;
+    } catch {
+      // Not an address: kept as it is.
+    }
+    return stored;
   }
 
   /** Adds the item to the request of the unique file id when there is one. */

@@ -42,7 +42,9 @@ export interface DeviceLogger {
 }
 
 export interface VersionUpdater {
-  update(version: string, versionPath: string): Promise<void>;
+  /** What its first try did: true once the installer runs, false when it failed; else nothing. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: updaters that tell nothing stay accepted
+  update(version: string, versionPath: string): Promise<boolean | null | void>;
 }
 
 /** The values the display preparation event carries, in this order. */
@@ -178,11 +180,13 @@ export class DeviceControl {
    * Updates to `version` when updates are on and `version` is a well-formed player version other
    * than the running one; answered once the first try has ended.
    */
-  async updateToVersion(version: unknown, versionPath: unknown): Promise<void> {
-    if (!this.#settings().autoUpdate) return;
-    if (typeof version !== "string" || !VERSION_PATTERN.test(version)) return;
-    if (version === this.#runningVersion()) return;
-    await this.#updater().update(version, String(versionPath ?? ""));
+  async updateToVersion(version: unknown, versionPath: unknown): Promise<boolean | null> {
+    if (!this.#settings().autoUpdate) return null;
+    if (typeof version !== "string" || !VERSION_PATTERN.test(version)) return null;
+    if (version === this.#runningVersion()) return null;
+    // The page reports what the first try did: the installer started (true), or it failed (false).
+    const outcome = await this.#updater().update(version, String(versionPath ?? ""));
+    return typeof outcome === "boolean" ? outcome : null;
   }
 
   /**

@@ -350,7 +350,7 @@ export class SystemManager extends EventEmitter {
   restartDevice(): void {
     this.#device.restartDevice();
   }
-  updateToVersion(version: unknown, versionPath: unknown): Promise<void> {
+  updateToVersion(version: unknown, versionPath: unknown): Promise<boolean | null> {
     return this.#device.updateToVersion(version, versionPath);
   }
   /**

@@ -191,32 +191,35 @@ export class KestroUpdateManager {
    * One try of updating to `version` from the folder at `versionPath`; completes when it has
    * ended. A failed try starts the next one without waiting for it. While a series runs, another
    * request is refused, so that two tries never work on one version folder at the same time.
+   * Completes with true when the installer was started, false when the try failed or the series
+   * gave up, and null when no try was made.
    */
-  async update(version: string, versionPath: string): Promise<void> {
-    if (this.#disposed) return;
+  async update(version: string, versionPath: string): Promise<boolean | null> {
+    if (this.#disposed) return null;
     if (this.#series) {
       this.#log.debug(
         `Update to ${version} is not started: the update to ${this.#series.version} is still running`,
       );
-      return;
+      return null;
     }
     if (typeof version !== "string" || !VERSION_PATTERN.test(version)) {
       this.#log.error(`Update refused: ${JSON.stringify(version)} is not a player version`);
-      return;
+      return null;
     }
     let end = () => {};
     const done = new Promise<void>((r) => {
       end = r;
     });
     this.#series = { version, done, end };
-    await this.#try(version, versionPath);
+    return await this.#try(version, versionPath);
   }
 
-  async #try(version: string, versionPath: string): Promise<void> {
+  /** One try; true once the installer runs. */
+  async #try(version: string, versionPath: string): Promise<boolean> {
     if (this.#disposed || this.#upgradeTries >= MAX_UPGRADE_TRIES || !this.#installed()) {
       this.#upgradeTries = 0;
       this.#endSeries();
-      return;
+      return false;
     }
     this.#upgradeTries += 1;
     try {
@@ -227,10 +230,11 @@ export class KestroUpdateManager {
     } catch (e) {
       this.#log.error(`Update to ${version} failed (try ${this.#upgradeTries}): ${messageOf(e)}`);
       void this.#try(version, versionPath);
-      return;
+      return false;
     }
     this.#endSeries();
     this.#exit(0);
+    return true;
   }
 
   /** Mirrors the version folder and gives the path of its verified installer. */

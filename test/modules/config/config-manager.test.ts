@@ -409,9 +409,20 @@ describe("requests", () => {
       assert.equal((await config.load()).server_url, DEFAULT_SERVER_URL, "and reads back as the default");
 
       assert.equal(await HostRequests.get().invoke(Requests.configReset), undefined);
-      assert.equal(config.displayId, null, "the copy is back at the defaults");
+      assert.equal(config.displayId, "stored", "the copy keeps what ties the player to its server");
+      assert.equal(config.serverUrl, DEFAULT_SERVER_URL);
       assert.equal(f.stored()?.display_id, "stored", "nothing was written");
       assert.equal((await config.load()).display_id, "stored");
+
+      // After a reset, a later save of the copy (a new server URL, say) keeps the display id.
+      f.put({ display_id: "stored", is_topmost: 0 });
+      await config.load();
+      assert.equal(config.isTopmost, false);
+      await HostRequests.get().invoke(Requests.configReset);
+      assert.equal(config.isTopmost, true, "the other settings are back at their defaults");
+      await HostRequests.get().invoke(Requests.configUpdateServerUrl, ["https://next.example/"]);
+      assert.equal(f.stored()?.display_id, "stored");
+      assert.equal(f.stored()?.server_url, "https://next.example/");
 
       config.dispose();
       assert.ok(names.every((n) => !HostRequests.get().has(n)));

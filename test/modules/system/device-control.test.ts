@@ -482,3 +482,17 @@ describe("the system service", () => {
     }
   });
 });
+
+describe("version update outcome", () => {
+  test("the reply tells the page what the updater's first try did; refused requests answer null", async () => {
+    for (const outcome of [true, false, null]) {
+      const t = make({ options: { updater: () => ({ update: async () => outcome }) } });
+      assert.equal(await t.invoke(Requests.updateToVersion, "vorek-2.0.7.0", "http://x"), outcome);
+    }
+    const off = make({
+      settings: { autoUpdate: false },
+      options: { updater: () => ({ update: async () => true }) },
+    });
+    assert.equal(await off.invoke(Requests.updateToVersion, "vorek-2.0.7.0", "http://x"), null);
+  });
+});

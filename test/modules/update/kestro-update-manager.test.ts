@@ -413,3 +413,23 @@ describe("the version folder is the user's own", () => {
     );
   });
 });
+
+describe("what a request's first try did", () => {
+  test("true once the installer runs, false when the try failed or nothing could be tried, null when refused", async () => {
+    files.set("list", listOf([["Tool.exe", "MZ"]]));
+    files.set("Tool.exe", "MZ");
+    assert.equal(await make().m.update(VERSION, base), true, "the installer runs");
+    assert.equal(
+      await make({ installed: () => false }).m.update(VERSION, base),
+      false,
+      "not an installed build",
+    );
+    files.set("list", listOf([["readme.txt", "r"]]));
+    files.set("readme.txt", "r");
+    const t = make();
+    const first = t.m.update(VERSION, base);
+    assert.equal(await t.m.update(VERSION, base), null, "a series is already running");
+    assert.equal(await first, false, "nothing to install: the host tries again on its own");
+    await t.m.whenIdle();
+  });
+});

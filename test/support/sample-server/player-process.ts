@@ -13,8 +13,11 @@ export interface PlayerProcess {
   dir: string;
   /** Everything the process wrote to stdout and stderr. */
   output(): string;
-  /** Ends the process (SIGTERM, then SIGKILL after a grace period) and removes its folders. */
-  stop(): Promise<void>;
+  /**
+   * Ends the process (SIGTERM, then SIGKILL after a grace period) and removes its folders, unless
+   * they are to be kept for a later start (`keepFolders`) or were given by the caller (`dir`).
+   */
+  stop(opts?: { keepFolders?: boolean }): Promise<void>;
 }
 
 export interface PlayerOptions {
@@ -22,10 +25,13 @@ export interface PlayerOptions {
   /** Text of the data folder's start_page.txt (the registration page address), when given. */
   startPage?: string;
   env?: Record<string, string>;
+  /** The folder of an earlier start to run in again (its data, settings and profile); kept at stop. */
+  dir?: string;
 }
 
 export function startPlayer(opts: PlayerOptions): PlayerProcess {
-  const dir = mkdtempSync(join(tmpdir(), "kestro-player-"));
+  const given = opts.dir !== undefined;
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), "kestro-player-"));
   const folder = (name: string) => {
     const p = join(dir, name);
     mkdirSync(p, { recursive: true, mode: 0o700 });
@@ -62,14 +68,14 @@ export function startPlayer(opts: PlayerOptions): PlayerProcess {
     child,
     dir,
     output: () => out,
-    async stop() {
+    async stop(stopOpts?: { keepFolders?: boolean }) {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill("SIGTERM");
         const timer = setTimeout(() => child.kill("SIGKILL"), 8_000);
         await ended;
         clearTimeout(timer);
       }
-      rmSync(dir, { recursive: true, force: true });
+      if (!given && !stopOpts?.keepFolders) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

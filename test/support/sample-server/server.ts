@@ -21,6 +21,8 @@ export interface RecordedRequest {
   at: number;
   /** Set when the client gave up before the answer: milliseconds after arrival. */
   abortedAfterMs?: number;
+  /** Set when the request was answered with an error status of `failPaths`. */
+  failedWith?: number;
 }
 
 export interface CableConnection {
@@ -61,6 +63,14 @@ export interface SampleServerOptions {
   cors?: boolean;
 }
 
+export interface ExtraFile {
+  body: Buffer;
+  contentType: string;
+  cors?: boolean;
+  /** An error status that HEAD requests get instead of the file (a server that refuses them). */
+  headStatus?: number;
+}
+
 export const CHANNELS = ["PlayerCommandChannel", "SyncDisplayCommandChannel"] as const;
 
 /** The identifier text of a channel as the player and server write it. */
@@ -89,8 +99,17 @@ export class SampleServer {
   offline = false;
   /** Holds each answer of the reachability page this long (ms), to see the client's time-out. */
   probeHoldMs = 0;
-  /** Answer of the restart check. */
-  restartAnswer = false;
+  /** Answer of the restart check (its `restart` field, sent as it is). */
+  restartAnswer: unknown = false;
+  /** Paths answered with this error status (path → status) for as long as they are listed. */
+  readonly failPaths = new Map<string, number>();
+  /** Paths whose requests get no answer at all while listed (until the client gives up). */
+  readonly holdPaths = new Set<string>();
+  /**
+   * Further files answered at their path as they are (stream playlists and segments, say), with
+   * the content type given and byte ranges; `cors: false` leaves out the allow-origin header.
+   */
+  readonly extraFiles = new Map<string, ExtraFile>();
   /** Whether CORS headers are sent now (see the option). */
   cors: boolean;
 
@@ -317,6 +336,27 @@ export class SampleServer {
       res.end();
       return;
     }
+    const failure = this.failPaths.get(r.path);
+    if (failure !== undefined) {
+      r.failedWith = failure;
+      res.writeHead(failure, { "Content-Type": "text/plain" });
+      res.end(r.method === "HEAD" ? undefined : "failing on purpose");
+      return;
+    }
+    if (this.holdPaths.has(r.path)) {
+      res.once("close", () => {
+        if (!res.writableEnded) {
+          r.abortedAfterMs = Date.now() - r.at;
+          this.#notify();
+        }
+      });
+      return;
+    }
+    const extra = this.extraFiles.get(r.path);
+    if (extra) {
+      this.#extraFile(r, res, extra);
+      return;
+    }
     const json = (value: unknown, status = 200) => {
       res.writeHead(status, { "Content-Type": "application/json; charset=utf-8" });
       res.end(r.method === "HEAD" ? undefined : JSON.stringify(value));
@@ -434,6 +474,39 @@ export class SampleServer {
     }
     res.writeHead(404, { "Content-Type": "text/plain" });
     res.end(r.method === "HEAD" ? undefined : "not found");
+  }
+
+  #extraFile(r: RecordedRequest, res: ServerResponse, file: ExtraFile): void {
+    if (file.cors === false) res.removeHeader("Access-Control-Allow-Origin");
+    if (r.method === "HEAD" && file.headStatus) {
+      res.writeHead(file.headStatus);
+      res.end();
+      return;
+    }
+    const total = file.body.length;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(r.headers.range ?? ""));
+    let start = 0;
+    let end = total - 1;
+    if (range && (range[1] !== "" || range[2] !== "")) {
+      if (range[1] === "") start = Math.max(0, total - Number(range[2]));
+      else {
+        start = Number(range[1]);
+        if (range[2] !== "") end = Math.min(total - 1, Number(range[2]));
+      }
+      if (start > end || start >= total) {
+        res.writeHead(416, { "Content-Range": `bytes */${total}` });
+        res.end();
+        return;
+      }
+    }
+    const headers: Record<string, string | number> = {
+      "Content-Type": file.contentType,
+      "Content-Length": end - start + 1,
+      "Accept-Ranges": "bytes",
+    };
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${total}`;
+    res.writeHead(range ? 206 : 200, headers);
+    res.end(r.method === "HEAD" ? undefined : file.body.subarray(start, end + 1));
   }
 
   #file(r: RecordedRequest, res: ServerResponse, rel: string): void {

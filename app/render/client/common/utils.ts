@@ -27,6 +27,11 @@
 //   watchDog()            counts checks in a row that find the layout area empty (page global
 //                         `sequential_error`); the third reloads the page through `pageReload`.
 //   new ElementSizePositionDetails(id)  { x, y, width, height } of an element, all null without one.
+//   setLongTimeout(callback, ms) / setLongInterval(callback, ms) / clearLongTimeout(handle)
+//                         timers for any delay: Chromium runs a setTimeout over 2^31-1 ms at once,
+//                         so longer delays wait in chunks. Every schedule-given delay uses them.
+//   clampPeriodMs(ms, min, max, fallback?)  a schedule-given period kept within [min, max]; a
+//                         value that is no finite number gives the fallback (min when none).
 
 /** The server used when no server URL is set (kept equal to the host's build constant). */
 const DEFAULT_SERVER_URL = "https://manage.kestro-signage.com";
@@ -228,4 +233,75 @@ class ElementSizePositionDetails {
     this.width = Math.max(0, el.clientWidth - px(style.paddingLeft) - px(style.paddingRight));
     this.height = Math.max(0, el.clientHeight - px(style.paddingTop) - px(style.paddingBottom));
   }
+}
+
+/** The longest delay a browser timer honours; a longer one fires at once. */
+const MAX_TIMER_DELAY_MS = 2147483647;
+/** Bounds of a schedule-given polling period. */
+const MIN_POLL_PERIOD_MS = 5000;
+const MAX_POLL_PERIOD_MS = 24 * 60 * 60 * 1000;
+
+/** A timer of setLongTimeout/setLongInterval; clearLongTimeout stops it. */
+class LongTimer {
+  /** The browser timer of the chunk under way (null once done or cleared). */
+  timer: ReturnType<typeof setTimeout> | null = null;
+  cleared = false;
+}
+
+/** Waits `delayMs` in chunks the browser honours, then calls the callback once it is not cleared. */
+function startLongChunks(handle: LongTimer, delayMs: number, done: () => void): void {
+  // Never for an infinite delay; at once (as setTimeout does) for a negative or NaN one.
+  if (delayMs === Number.POSITIVE_INFINITY) return;
+  let remaining = Number.isFinite(delayMs) && delayMs > 0 ? delayMs : 0;
+  const step = () => {
+    if (handle.cleared) return;
+    if (remaining > MAX_TIMER_DELAY_MS) {
+      remaining -= MAX_TIMER_DELAY_MS;
+      handle.timer = setTimeout(step, MAX_TIMER_DELAY_MS);
+      return;
+    }
+    handle.timer = setTimeout(() => {
+      handle.timer = null;
+      if (!handle.cleared) done();
+    }, remaining);
+  };
+  step();
+}
+
+/** setTimeout for any delay, however long. */
+function setLongTimeout(callback: () => void, delayMs: number): LongTimer {
+  const handle = new LongTimer();
+  startLongChunks(handle, delayMs, callback);
+  return handle;
+}
+
+/**
+ * setInterval for any period: the callback runs every `periodMs` (each wait starts after the call
+ * returns, so a slow callback never piles up calls). Clamp the period first where it can be 0.
+ */
+function setLongInterval(callback: () => void, periodMs: number): LongTimer {
+  const handle = new LongTimer();
+  const again = () => {
+    try {
+      callback();
+    } finally {
+      if (!handle.cleared) startLongChunks(handle, periodMs, again);
+    }
+  };
+  startLongChunks(handle, periodMs, again);
+  return handle;
+}
+
+/** Stops a timer of setLongTimeout/setLongInterval; a missing or stopped one is ignored. */
+function clearLongTimeout(handle: LongTimer | null | undefined): void {
+  if (!handle) return;
+  handle.cleared = true;
+  if (handle.timer !== null) clearTimeout(handle.timer);
+  handle.timer = null;
+}
+
+/** A schedule-given period in milliseconds kept within [minMs, maxMs]; no finite number gives the fallback. */
+function clampPeriodMs(periodMs: number, minMs: number, maxMs: number, fallbackMs: number = minMs): number {
+  const value = Number.isFinite(periodMs) ? periodMs : fallbackMs;
+  return Math.min(maxMs, Math.max(minMs, value));
 }

@@ -15,6 +15,8 @@ type CommandHandler = (
   listener: InteractiveAdsListener,
   record: Record<string, any>,
   source: CommandSource,
+  /** `event.origin` of a window message; none for the WebSocket and ports. */
+  origin?: string | null,
 ) => void;
 
 interface TriggeredAd {
@@ -243,7 +245,7 @@ class InteractiveAdsListener {
   }
 
   /** Takes a command (text or record) with its source. */
-  processInteractiveMessage(message: unknown, source?: CommandSource): void {
+  processInteractiveMessage(message: unknown, source?: CommandSource, origin?: string | null): void {
     if (typeof message === "string") {
       Logger.get().debug("Got message: " + message);
       let parsed: unknown;
@@ -253,10 +255,10 @@ class InteractiveAdsListener {
       } catch {
         isJson = false;
       }
-      if (isJson) this.processJsonMessage(parsed, source);
+      if (isJson) this.processJsonMessage(parsed, source, origin);
       else {
         const record = this.convertMessageToJson(message);
-        if (record) this.processJsonMessage(record, source);
+        if (record) this.processJsonMessage(record, source, origin);
       }
       return;
     }
@@ -267,7 +269,7 @@ class InteractiveAdsListener {
       text = String(message);
     }
     Logger.get().debug("Got message: " + text);
-    this.processJsonMessage(message, source);
+    this.processJsonMessage(message, source, origin);
   }
 
   /** The record of a command text, or null when the text is no command. */
@@ -291,13 +293,13 @@ class InteractiveAdsListener {
   }
 
   /** Runs one command record. */
-  processJsonMessage(record: unknown, source?: CommandSource): void {
+  processJsonMessage(record: unknown, source?: CommandSource, origin?: string | null): void {
     if (!record || typeof record !== "object" || Array.isArray(record)) return;
     const command = record as Record<string, any>;
     const name = command.name;
     if (typeof name !== "string" || name === "") return;
     if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
-      InteractiveAdsListener.commands[name](this, command, source);
+      InteractiveAdsListener.commands[name](this, command, source, origin);
       return;
     }
     if (InteractiveAdsListener.COMMAND_NAMES.includes(name)) {
@@ -407,8 +409,10 @@ class InteractiveAdsListener {
     const ids: unknown[] = [];
     for (const t of this.triggered_ads) {
       if (t.key !== key || !t.ad) continue;
-      if (player && typeof player.isAdPlayingNow === "function" && player.isAdPlayingNow(t.ad)) continue;
-      ids.push(typeof t.ad.getId === "function" ? t.ad.getId() : t.ad.id);
+      const id = typeof t.ad.getId === "function" ? t.ad.getId() : t.ad.id;
+      // The player knows an ad as playing by its id (the mark its section's element carries).
+      if (player && typeof player.isAdPlayingNow === "function" && player.isAdPlayingNow(id)) continue;
+      ids.push(id);
     }
     if (player && typeof player.playAdsNow === "function") player.playAdsNow(ids);
   }
@@ -421,7 +425,7 @@ class InteractiveAdsListener {
     const data = event.data;
     if (typeof data !== "string" && (data === null || typeof data !== "object")) return;
     if (typeof data === "object" && Object.hasOwn(data, "command")) this.processCommand(data, source);
-    else this.processInteractiveMessage(data, source);
+    else this.processInteractiveMessage(data, source, event.origin);
   }
 
   /**
@@ -499,3 +503,158 @@ class InteractiveAdsListener {
     return list.filter((s) => s && typeof s.isIPTVSection === "function" && s.isIPTVSection());
   }
 }
+
+// ---- sender policy ----
+// Who may run which command. Any frame inside the player page can post a command, and the pages
+// shown there are the server's, the cached contents' (a second origin of their own) or anybody's:
+// a web-page ad of a third party is such a frame too. Commands that reach the device itself act
+// only when the server sends them (its WebSocket), through a port the host handed to an embedded
+// view, or from a frame of the server's origin or of the cached contents' origin; every other
+// command is taken from any frame inside the player page, and from nothing else. Answers and
+// messages to a window go to the origin that window's message came from, never to "*", so that a
+// frame that has navigated elsewhere in the meantime receives nothing.
+
+/** A sender that answers through a handed-over message port; one per port name. */
+interface PortSender {
+  postMessage(message: unknown): void;
+  /** The name the bridge gave the port. */
+  port_name?: string | null;
+}
+
+/** How a command reached the page. */
+type CommandChannel = "websocket" | "port" | "window";
+
+/** A command's sender as the sender policy judges it. */
+interface CommandSender {
+  channel: CommandChannel;
+  /** The window that posted the message, or the port sender; none over the WebSocket. */
+  source: CommandSource;
+  /** `event.origin` of a window message; none for the other channels. */
+  origin: string | null;
+}
+
+/** What the sender policy decides for one command from one sender. */
+interface SenderVerdict {
+  /** The command may act. */
+  accepted: boolean;
+  /** The command reaches the device (power, restart, clearing, volume, campaigns, identity, code). */
+  device_level: boolean;
+  /**
+   * The target origin of every answer or message to a window sender: its own origin. None for
+   * the WebSocket and ports (a port answers through itself), and for a window whose origin is
+   * opaque ("null"): such a window cannot be answered safely at all.
+   */
+  reply_origin: string | null;
+  /** Why a command was refused, for the log; empty when accepted. */
+  reason: string;
+}
+
+/** The commands that act on the device rather than on what plays. */
+const DEVICE_LEVEL_COMMANDS: readonly string[] = [
+  "restart_device",
+  "clear_data",
+  "clear_cache",
+  "stand-by",
+  "turn-on",
+  "set_volume",
+  "set-mute",
+  "run_campaign",
+  "cancel_campaign",
+  "GET_VARIABLES",
+  "EXC_COMMAND",
+];
+
+/** The origin (scheme, host and port) of a web address; none for anything else. */
+function webOriginOf(address: unknown): string | null {
+  if (typeof address !== "string" || address === "") return null;
+  try {
+    const url = new URL(address, window.location.href);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin the host serves the cached media and microsites from; none when the host gives none. */
+function cachedContentOrigin(): string | null {
+  const holder = (window as unknown as { MediaManager?: { get?(): { getCacheOrigin?(): unknown } } })
+    .MediaManager;
+  try {
+    const media = holder && typeof holder.get === "function" ? holder.get() : null;
+    const origin = media && typeof media.getCacheOrigin === "function" ? media.getCacheOrigin() : null;
+    return webOriginOf(origin);
+  } catch {
+    return null;
+  }
+}
+
+/** Describes the sender of a command from what its path carries: the source and, for windows, the origin. */
+function commandSender(source: CommandSource, origin?: string | null): CommandSender {
+  if (!source) return { channel: "websocket", source: null, origin: null };
+  // A window (also one of another origin) is its own `window`; a port sender is a plain object.
+  let isWindow = false;
+  try {
+    isWindow = (source as Window).window === source;
+  } catch {
+    isWindow = false;
+  }
+  if (!isWindow) return { channel: "port", source, origin: null };
+  return { channel: "window", source, origin: typeof origin === "string" ? origin : null };
+}
+
+/**
+ * The one sender policy of every command path: whether the named command may act for this sender,
+ * and where answers to it go.
+ */
+function commandSenderPolicy(name: string, sender: CommandSender): SenderVerdict {
+  const device_level = DEVICE_LEVEL_COMMANDS.includes(name);
+  const refuse = (reason: string): SenderVerdict => ({
+    accepted: false,
+    device_level,
+    reply_origin: null,
+    reason,
+  });
+  if (sender.channel === "websocket" || sender.channel === "port") {
+    return { accepted: true, device_level, reply_origin: null, reason: "" };
+  }
+  if (!InteractiveAdsListener.isPlayerFrame(sender.source)) {
+    return refuse(`"${name}" refused: the sender is no frame inside the player page`);
+  }
+  const origin = webOriginOf(sender.origin);
+  if (device_level) {
+    const trusted = [webOriginOf(getServerUrl()), cachedContentOrigin()].filter((o) => o !== null);
+    if (origin === null || !trusted.includes(origin)) {
+      return refuse(
+        `"${name}" refused: a frame of ${String(sender.origin)} is neither the server's nor the cached contents'`,
+      );
+    }
+  }
+  return { accepted: true, device_level, reply_origin: origin, reason: "" };
+}
+
+/**
+ * "init-microsite": the sender joins the current layout's microsites and from then on receives
+ * its key messages, posted to the origin it registered from. Without a source, nothing; a window
+ * that could not be answered safely (an opaque origin) is not enrolled.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (
+  _listener,
+  _record,
+  source,
+  origin,
+) => {
+  if (!source) return;
+  const sender = commandSender(source, origin);
+  const verdict = commandSenderPolicy(InteractiveAdsListener.INIT_MICROSITE, sender);
+  if (!verdict.accepted) {
+    Logger.get().debug(verdict.reason);
+    return;
+  }
+  if (sender.channel === "window" && verdict.reply_origin === null) {
+    Logger.get().debug('"init-microsite" refused: a frame of an opaque origin cannot be answered safely');
+    return;
+  }
+  const layout = Player.get().getCurrentLayout();
+  if (!layout) return;
+  layout.addMicrosite(source as Window | PortSender, verdict.reply_origin);
+};

@@ -1,7 +1,8 @@
 // The schedule poll: asks the host for the schedule text at a steady period and hands every text to
 // the resolver. An unattended player must never stop polling, so a 15 s poll runs from the first
 // check on until a started schedule sets its own period: a download the host never answers, or a
-// first schedule that fails validation or building, still leaves a check every 15 s.
+// first schedule that fails validation or building, still leaves a check every 15 s. A period the
+// schedule gives is kept between 5 s and 24 h.
 
 /** The poll period while no schedule is in force (no text yet, or a text that is no schedule). */
 const DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS = 15;
@@ -13,7 +14,7 @@ class ScheduleDownloader {
 
   player_id = "";
   schedule_check_interval_sec: number | undefined = undefined;
-  schedule_check_interval: ReturnType<typeof setInterval> | undefined = undefined;
+  schedule_check_interval: LongTimer | undefined = undefined;
 
   getPlayerId(): string {
     return this.player_id;
@@ -85,34 +86,37 @@ class ScheduleDownloader {
       }
       return;
     }
-    scheduleEngineSingleton("ScheduleResolver")?.getSchedule();
+    ScheduleResolver.get().getSchedule();
   }
 
   /**
    * Sets the poll period in seconds. The same period keeps the running timer and its phase. A
-   * period that is not a positive number (a negative schedule attribute) would poll without pause:
-   * the default period is used instead.
+   * period below 5 s would flood the host and the server, and one that is not a number would poll
+   * without pause; one above 24 h would leave the player deaf for days: the period is kept within
+   * those bounds (the default period standing in for one that is not a number).
    */
   updateInterval(seconds: number): void {
-    let period = Number(seconds);
-    if (!Number.isFinite(period) || period <= 0) {
+    const asked = Number(seconds);
+    const period =
+      clampPeriodMs(
+        asked * 1000,
+        MIN_POLL_PERIOD_MS,
+        MAX_POLL_PERIOD_MS,
+        DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS * 1000,
+      ) / 1000;
+    if (period !== asked) {
       Logger.get().debug(
-        "Schedule check period " +
-          String(seconds) +
-          " s is not usable; using " +
-          DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS +
-          " s",
+        "Schedule check period " + String(seconds) + " s is out of bounds; using " + period + " s",
       );
-      period = DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS;
     }
     if (period === this.schedule_check_interval_sec && this.schedule_check_interval !== undefined) return;
     this.schedule_check_interval_sec = period;
     this.stopInterval();
-    this.schedule_check_interval = setInterval(() => this.checkRemoteSchedule(), period * 1000);
+    this.schedule_check_interval = setLongInterval(() => this.checkRemoteSchedule(), period * 1000);
   }
 
   stopInterval(): void {
-    if (this.schedule_check_interval !== undefined) clearInterval(this.schedule_check_interval);
+    clearLongTimeout(this.schedule_check_interval);
     this.schedule_check_interval = undefined;
   }
 

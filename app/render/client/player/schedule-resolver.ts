@@ -2,8 +2,11 @@
 // player start after every build. One build at a time: while a build runs, an examination only
 // notes that it was asked for, and the build ends by queueing one more examination.
 //
-// The engine parts and hooks are reached by name at call time, so a page that lacks one of them
-// still polls: the missing part is logged once and the step is passed over.
+// The engine parts are called directly. Hooks (global functions a host script may or may not
+// define) are reached by name at call time: a missing one is logged once and its step passed over.
+//
+// A rebuild that fails puts the last schedule that played back on screen, and the failed text is
+// not tried again: a later text must be newer than it (and than the schedule in force).
 
 /** Error report type of a schedule that fails validation or building. */
 const SCHEDULE_ERROR_TYPE = "Error parsing schedule.xml";
@@ -18,45 +21,44 @@ function logMissingSchedulePart(name: string): void {
   Logger.get().debug(name + " is not available");
 }
 
-/** The singleton of an engine class looked up by name, or null (logged once) when it is missing. */
-function scheduleEngineSingleton(name: string): any {
-  const cls = lookUpPageGlobal(name);
-  if (!cls || typeof cls.get !== "function") {
-    logMissingSchedulePart(name);
-    return null;
-  }
-  return cls.get();
-}
-
 /** A page hook (a global function) by name, or null (logged once) when it is not defined. */
-function scheduleHook(name: string): ((...args: any[]) => any) | null {
-  if (isFunctionDefined(name)) return (...args: any[]) => callIfDefined(name, ...args);
+function scheduleHook(name: string): ((...args: unknown[]) => unknown) | null {
+  if (isFunctionDefined(name)) return (...args: unknown[]) => callIfDefined(name, ...args);
   logMissingSchedulePart(name);
   return null;
 }
 
 function scheduleErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as any).message);
+  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
   return String(e);
 }
 
-/** The warn level of the reporting client (its own constant when it is loaded). */
+/** The warn level of the reporting client. */
 function scheduleWarnLevel(): string {
-  const logger = lookUpPageGlobal("AdsLogger");
-  return logger?.LOG_LEVEL_WARN || "warn";
+  return AdsLogger.LOG_LEVEL_WARN;
 }
 
 /** The page's player id (the configured display id, else the MAC address). */
 function schedulePlayerId(): string {
   const id = isFunctionDefined("getPlayerId")
     ? callIfDefined("getPlayerId")
-    : (window as any).hosting_env_player_id;
+    : (window as unknown as { hosting_env_player_id?: unknown }).hosting_env_player_id;
   return id === undefined || id === null ? "" : String(id);
 }
 
-/** Sets the downloader's poll period (its script loads after this one). */
+/** Sets the downloader's poll period. */
 function setSchedulePollPeriod(seconds: number): void {
-  scheduleEngineSingleton("ScheduleDownloader")?.updateInterval(seconds);
+  ScheduleDownloader.get().updateInterval(seconds);
+}
+
+/** The operation hours' controller, as the player start uses it. */
+interface OperationHoursTimerPart {
+  updateTimer(): void;
+}
+
+/** The page global text of the latest schedule the host delivered. */
+function deliveredScheduleText(): unknown {
+  return (window as unknown as { hosting_env_schedule_xml?: unknown }).hosting_env_schedule_xml;
 }
 
 /** White space as the recognition counts it: the language's (Unicode spaces and the BOM included). */
@@ -118,6 +120,15 @@ class ScheduleResolver {
   __player_started = false;
   update_started = false;
   loading_started = false;
+  /** The last text whose build turned the player on. */
+  last_good_text: string | null = null;
+  /** The last text whose build failed, and the `last_update` it had. */
+  failed_text: string | null = null;
+  failed_last_update: string | null = null;
+  /** The text under build. */
+  private building_text: string | null = null;
+  /** On while the last good text is being built again after a failure. */
+  private restoring = false;
 
   setUpdateStarted(): void {
     this.update_started = true;
@@ -146,11 +157,10 @@ class ScheduleResolver {
   getSchedule(): void {
     this.setLoadingStarted();
     if (this.isUpdateStarted()) return;
-    const text = (window as any).hosting_env_schedule_xml;
-    if (isScheduleText(text)) {
+    const text = deliveredScheduleText();
+    if (typeof text === "string" && isScheduleText(text)) {
       this.setUpdateStarted();
-      const schedule = scheduleEngineSingleton("Schedule");
-      if (!schedule || typeof schedule.getInitialized !== "function" || !schedule.getInitialized()) {
+      if (!this.isScheduleBuilt()) {
         this.createScheduleAndPlay(text);
       } else {
         this.updateDisplayIfNeed(text);
@@ -170,7 +180,7 @@ class ScheduleResolver {
     }
     if (!this.__application_loaded) {
       this.__application_loaded = true;
-      if ((window as any).is_reported) {
+      if ((window as unknown as { is_reported?: unknown }).is_reported) {
         uploadPageError(
           "Player started",
           "Player started at " + DateTime.now().toString(),
@@ -180,23 +190,33 @@ class ScheduleResolver {
     }
   }
 
+  /** Whether a schedule is built; a failure to tell sends the text to a build, which reports it. */
+  private isScheduleBuilt(): boolean {
+    try {
+      return Schedule.get().getInitialized();
+    } catch (e) {
+      Logger.get().error(e);
+      return false;
+    }
+  }
+
   /** With a schedule built: rebuilds when the text differs, is valid and is newer. */
   updateDisplayIfNeed(text: string): void {
     let rebuilding = false;
     try {
-      const schedule = scheduleEngineSingleton("Schedule");
-      const held =
-        typeof schedule?.getScheduleXmlString === "function" ? schedule.getScheduleXmlString() : null;
-      if (text !== held) {
+      const schedule = Schedule.get();
+      const held = schedule.getScheduleXmlString();
+      if (text !== held && text !== this.failed_text) {
         if (this.isScheduleXmlValid(text)) {
           console.trace("updating schedule");
           const incoming = readText(Xml.get().parse(text), "last_update");
-          const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
-          const current = main?.last_update;
-          if (
-            isNewerLastUpdate(incoming, current === undefined || current === null ? null : String(current))
-          ) {
+          const main = schedule.getMainLayout();
+          const current = main ? main.last_update : null;
+          const newerThanFailed =
+            this.failed_text === null || isNewerLastUpdate(incoming, this.failed_last_update);
+          if (isNewerLastUpdate(incoming, current) && newerThanFailed) {
             rebuilding = true;
+            this.building_text = text;
             schedule.rebuildScheduleAndPlay(text);
           }
         } else {
@@ -210,7 +230,7 @@ class ScheduleResolver {
       rebuilding = false;
     }
     if (!rebuilding) this.resetLoadingAndUpdate();
-    if (typeof (window as any).watchDog === "function") watchDog();
+    watchDog();
   }
 
   /** Validates and builds a schedule text, then starts the player. */
@@ -220,9 +240,9 @@ class ScheduleResolver {
       this.resetLoadingAndUpdate();
       return;
     }
+    this.building_text = text;
     try {
-      const schedule = scheduleEngineSingleton("Schedule");
-      if (!schedule) throw new Error("Schedule is not available");
+      const schedule = Schedule.get();
       schedule.initialize(text);
       schedule.setAndBuildFiledsFromXml();
       if (!schedule.isRestartDeviceSchedule()) {
@@ -241,7 +261,10 @@ class ScheduleResolver {
     }
   }
 
-  /** A build that failed: the switches are cleared, the failure logged and reported. */
+  /**
+   * A build that failed: the failure is logged and reported, the text kept as failed, and the
+   * last schedule that played (when there is one) is built again, so the screen does not stay dark.
+   */
   private buildFailed(e: unknown): void {
     this.resetLoadingAndUpdate();
     Logger.get().error(e);
@@ -250,6 +273,34 @@ class ScheduleResolver {
       "Failed to parse schedule.xml with error: " + scheduleErrorText(e),
       scheduleWarnLevel(),
     );
+    const failed = this.building_text;
+    this.building_text = null;
+    if (this.restoring) {
+      Logger.get().error("The last schedule that played could not be built again; the player stays off");
+      return;
+    }
+    if (failed !== null && failed !== this.last_good_text) {
+      this.failed_text = failed;
+      this.failed_last_update = this.readLastUpdate(failed);
+    }
+    const good = this.last_good_text;
+    if (good === null || good === failed) return;
+    Logger.get().error("Putting the last schedule that played back on screen");
+    this.restoring = true;
+    this.setUpdateStarted();
+    try {
+      this.createScheduleAndPlay(good);
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  private readLastUpdate(text: string): string | null {
+    try {
+      return readText(Xml.get().parse(text), "last_update");
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -281,8 +332,7 @@ class ScheduleResolver {
 
   /** Starts the player after a build: restart check, firmware, version, then the player itself. */
   startRunningPlayer(): void {
-    const schedule = scheduleEngineSingleton("Schedule");
-    if (!schedule) throw new Error("Schedule is not available");
+    const schedule = Schedule.get();
     schedule.restartPlayerIfNeeded();
     try {
       scheduleHook("installNewFirmwareIfNeeded")?.();
@@ -313,11 +363,10 @@ class ScheduleResolver {
   }
 
   /** Makes the layouts, asks for the display mode and prepares the media cache; plays on its answer. */
-  private startPlayer(schedule: any): void {
-    const player = scheduleEngineSingleton("Player");
-    if (!player) throw new Error("Player is not available");
+  private startPlayer(schedule: Schedule): void {
+    const player = Player.get();
     player.initialize();
-    const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
+    const main = schedule.getMainLayout();
     try {
       main?.changeDisplayResolution();
     } catch (e) {
@@ -340,7 +389,7 @@ class ScheduleResolver {
    * and the start goes on, so that the build always ends (switches cleared, polling at the
    * schedule's period) and the next text is looked at.
    */
-  private afterMediaCachePrepared(schedule: any, player: any, ok: boolean): void {
+  private afterMediaCachePrepared(schedule: Schedule, player: Player, ok: boolean): void {
     const step = (fn: () => void) => {
       try {
         fn();
@@ -348,29 +397,47 @@ class ScheduleResolver {
         Logger.get().error(e);
       }
     };
-    const main = typeof schedule.getMainLayout === "function" ? schedule.getMainLayout() : null;
+    const main = schedule.getMainLayout();
+    const text = this.building_text;
+    this.building_text = null;
     step(() => {
-      const ws = lookUpPageGlobal("WSServerCommunicator");
-      if (!ws || typeof ws.get !== "function") return logMissingSchedulePart("WSServerCommunicator");
-      if (main && !main.isAvoidWS()) ws.get().updateChannels(main.getIdentityString());
-      else ws.get().endWsCommunication();
+      const ws = WSServerCommunicator.get();
+      if (main && !main.isAvoidWS()) ws.updateChannels(main.getIdentityString() ?? "");
+      else ws.endWsCommunication();
     });
-    if (ok) {
-      step(() => schedule.startReportingIfNeeded());
-      step(() => player.turnOn());
-      step(() => scheduleEngineSingleton("PlayerOperationController")?.updateTimer());
-    }
+    // A media cache that could not be prepared is tried again by the media flow itself; the player
+    // meanwhile turns on and shows what it can (pages, streams, files already known).
+    if (!ok) Logger.get().debug("Media cache not prepared: the player starts with what is cached");
+    step(() => schedule.startReportingIfNeeded());
+    step(() => {
+      player.turnOn();
+      this.markGood(text);
+    });
+    step(() => {
+      const hours = lookUpPageGlobal("PlayerOperationController") as
+        | { get(): OperationHoursTimerPart }
+        | undefined;
+      if (hours && typeof hours.get === "function") hours.get().updateTimer();
+      else logMissingSchedulePart("PlayerOperationController");
+    });
     if (this.isLoadingStarted()) setTimeout(() => this.getSchedule(), 0);
     this.resetLoadingAndUpdate();
-    step(() => {
-      const period =
-        main && typeof main.getCheckScheduleInterval === "function" ? main.getCheckScheduleInterval() : NaN;
-      setSchedulePollPeriod(period);
-    });
+    step(() => setSchedulePollPeriod(main ? main.getCheckScheduleInterval() : Number.NaN));
     if (!this.__player_started) {
       this.__player_started = true;
       step(() => callIfDefined("onPlayerStarted"));
     }
+  }
+
+  /**
+   * A text that turned the player on: the one to fall back on. A new good text ends the failed
+   * mark; the good text put back after a failure keeps it.
+   */
+  private markGood(text: string | null): void {
+    if (text === null || text === this.last_good_text) return;
+    this.last_good_text = text;
+    this.failed_text = null;
+    this.failed_last_update = null;
   }
 
   /** Parses the text: a `schedule` root (any case) whose mac, identity or display id is this player's. */

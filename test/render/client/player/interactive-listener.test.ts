@@ -266,7 +266,12 @@ describe("hot keys", () => {
     const p = open();
     p.run(`(() => {
       window.__played = [];
-      window.player = { getCurrentLayout: () => null, isAdPlayingNow: (ad) => ad.id === "3",
+      // The player's test takes an ad id, as the playing mark of a section's element holds it.
+      window.player = { getCurrentLayout: () => null,
+        isAdPlayingNow: (id) => {
+          if (typeof id !== "string") throw new Error("isAdPlayingNow takes an ad id, got " + typeof id);
+          return id === "3";
+        },
         playAdsNow: (ids) => __played.push(ids) };
       const l = InteractiveAdsListener.get();
       l.populateArrays({}, { id: "1" }, "Control+Alt+a");

@@ -54,9 +54,8 @@ function standInBridge(arg: { server: string; id: string }): string {
       getVersion: () => system.version,
       getPasswordUrl: () => system.password_url,
     }) };
-    window.ScheduleManager = { get: () => ({ downloadSchedule: async () => null }) };
-    // A stand-in downloader records its start: these tests look at the start sequence, not at polling.
-    window.ScheduleDownloader = { get: () => ({ initialize: (id) => calls.push(["ScheduleDownloader.initialize", id]) }) };
+    // The downloader's first check asks the host for the schedule: that call shows it started.
+    window.ScheduleManager = { get: () => ({ downloadSchedule: async () => { calls.push(["ScheduleManager.downloadSchedule"]); return null; } }) };
     window.kestro_core = {
       enterPassword: (...a) => calls.push(["enterPassword", ...a]),
       postMessage: (...a) => calls.push(["postMessage", ...a]),
@@ -172,7 +171,7 @@ describe("the page in the browser", () => {
         const calls = await page.evaluate(() => (window as any).__bridgeCalls);
         assert.deepEqual(
           calls,
-          started ? [["ScheduleDownloader.initialize", id]] : [],
+          started ? [["ScheduleManager.downloadSchedule"]] : [],
           `player id ${JSON.stringify(id)}`,
         );
         assert.equal(

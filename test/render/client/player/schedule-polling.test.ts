@@ -256,14 +256,38 @@ describe("the downloader", () => {
     assert.equal(downloads(state), 4, "the same period after a stop polls again");
   });
 
-  test("a period that is not a positive number falls back to 15 s", async () => {
+  test("a period is kept between 5 s and 24 h; one that is not a number falls back to 15 s", async () => {
     const p = await startPolling(bridgeState());
-    for (const bad of [-5, 0, Number.NaN]) {
+    const cases: [number, number][] = [
+      [-5, 5],
+      [0, 5],
+      [0.1, 5],
+      [0.5, 5],
+      [Number.NaN, 15],
+      [20, 20],
+      [86_400, 86_400],
+      [2_147_484, 86_400],
+    ];
+    for (const [asked, used] of cases) {
       p.run(`ScheduleDownloader.get().updateInterval(60)`);
-      p.window.__bad = bad;
-      p.run(`ScheduleDownloader.get().updateInterval(window.__bad)`);
-      assert.equal(interval(p), 15, String(bad));
+      p.window.__asked = asked;
+      p.run(`ScheduleDownloader.get().updateInterval(window.__asked)`);
+      assert.equal(interval(p), used, String(asked));
     }
+  });
+
+  test("a tiny or a huge schedule period polls at the bound, never without pause", async () => {
+    const state = bridgeState({ schedule: null });
+    const p = await startPolling(state);
+    p.run(`ScheduleDownloader.get().updateInterval(0.1)`);
+    await p.clock!.tickAsync(10_000);
+    assert.equal(downloads(state), 3, "every 5 s");
+    // Past the browser's longest timer delay (2^31 - 1 ms): clamped to a day, not fired at once.
+    p.run(`ScheduleDownloader.get().updateInterval(2147484)`);
+    await p.clock!.tickAsync(86_399_000);
+    assert.equal(downloads(state), 3, "nothing within the day");
+    await p.clock!.tickAsync(1_000);
+    assert.equal(downloads(state), 4, "once a day");
   });
 });
 
@@ -364,16 +388,16 @@ describe("the resolver", () => {
   test("without any engine part the page keeps polling and reports the failed build", async () => {
     const state = bridgeState({ schedule: schedule() });
     const p = await startPolling(state, { none: true });
-    assert.match(p.window.__reports[0][1], /Schedule is not available/);
+    assert.match(p.window.__reports[0][1], /Schedule is not (available|defined)/);
     await p.clock!.tickAsync(30_000);
     assert.equal(downloads(state), 3);
   });
 
-  test("the media-cache preparation answering false: the player stays off, polling goes to the schedule's period", async () => {
+  test("the media-cache preparation answering false: the player turns on all the same, polling goes to the schedule's period", async () => {
     const state = bridgeState({ schedule: schedule() });
     const p = await startPolling(state, { prepared: false, interval: 30 });
-    assert.ok(!names(p).includes("Player.turnOn"));
-    assert.ok(!names(p).includes("Schedule.startReportingIfNeeded"));
+    assert.equal(names(p).filter((n) => n === "Player.turnOn").length, 1);
+    assert.ok(names(p).includes("Schedule.startReportingIfNeeded"));
     assert.ok(names(p).includes("WS.updateChannels"));
     assert.equal(interval(p), 30);
   });

@@ -181,17 +181,19 @@ describe("the start sequence", () => {
     assert.equal(requests.length, 2, "the first probe and the one 5 minutes later");
   });
 
-  test("a page without the engine still comes up: the missing parts are logged", async () => {
+  test("a page whose engine did not load still comes up: each failure is logged", async () => {
     const state = bridgeState();
     const p = start(state, { engine: false });
     captureRequests(p);
     p.run(`(executeApplicationProcesses(), 0)`);
     await settle();
     await settle();
-    for (const name of ["Player", "Schedule", "ScheduleResolver", "ScheduleDownloader"]) {
-      assert.ok(p.logs.includes(`debug ${name} is not available`), name);
-    }
-    assert.equal(p.run(`typeof InteractiveAdsListener.get().triggers`), "object");
+    assert.ok(p.logs.includes("debug Player is not defined"), "the singletons' step");
+    assert.ok(
+      p.logs.includes("error The schedule downloader did not start: ScheduleDownloader is not defined"),
+      "the downloader's step",
+    );
+    assert.equal(p.document.getElementById("loader")!.style.display, "none");
   });
 
   test("a failed host request of the first step is logged and both are asked for again after a pause", async () => {

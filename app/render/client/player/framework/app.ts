@@ -102,6 +102,8 @@ function handleHostWindowMessage(event: MessageEvent): void {
     case HOST_WINDOW_MESSAGES.portRelay: {
       const portName = data.portName;
       const sender = {
+        // The port's name tells the senders of one port apart from a new one made per message.
+        port_name: typeof portName === "string" ? portName : null,
         postMessage: (message: unknown) => {
           const core = (window as any).kestro_core;
           if (core && typeof core.postMessage === "function") core.postMessage(message, portName);

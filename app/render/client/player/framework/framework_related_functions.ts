@@ -3,8 +3,8 @@
 // handler, then the schedule downloader under the player id. Also the version helpers, the
 // registration page and the reachability probe.
 //
-// Engine parts are reached by name (`pageGlobal`), so a page that lacks one of them still comes
-// up: the missing part is logged and the sequence goes on.
+// The engine's singletons are called directly; parts that later work adds to the page (the restart
+// controller) are reached by name, so the sequence comes up without them.
 
 /** The script version sent with the play reports. */
 const PLAYER_JS_VERSION = "Js-1.1.17.9";
@@ -154,8 +154,11 @@ function executeApplicationProcesses(): void {
           return;
         }
         Dom.hide("loader");
-        const downloader = engineSingleton("ScheduleDownloader");
-        if (downloader) downloader.initialize(id);
+        try {
+          ScheduleDownloader.get().initialize(id);
+        } catch (e) {
+          Logger.get().error("The schedule downloader did not start: " + errorText(e));
+        }
       });
     }),
   );
@@ -165,34 +168,30 @@ function startRunnig(): void {
   const w = window as any;
   try {
     w.player_js_ver = PLAYER_JS_VERSION;
-    w.player = engineSingleton("Player");
-    w.schedule = engineSingleton("Schedule");
+    w.player = Player.get();
+    w.schedule = Schedule.get();
     InteractiveAdsListener.get().initialize();
     w.offline_duration = 0;
     w.last_checked_date = null;
     w.last_checked_counter = null;
     checkIfServerAvailable();
     w.player_file_media_ads = [];
-    engineSingleton("ScheduleResolver");
+    ScheduleResolver.get();
     if (w.server_check_if_server_available_interval)
       clearInterval(w.server_check_if_server_available_interval);
     w.server_check_if_server_available_interval = setInterval(
       checkIfServerAvailable,
       SERVER_CHECK_INTERVAL_MS,
     );
-    if (w.player && typeof w.player.updatePlayerStatus === "function") w.player.updatePlayerStatus("I");
+    Player.get().updatePlayerStatus("I");
   } catch (e) {
     Logger.get().debug(errorText(e));
   }
 }
 
-/** True unless the page's power state says otherwise (a page without one is on). */
+/** Whether the page's power state is on. */
 function isPowerStateOn(): boolean {
-  const power = pageGlobal("PowerManager");
-  if (!power || typeof power.get !== "function") return true;
-  const manager = power.get();
-  const state = typeof manager?.getState === "function" ? manager.getState() : manager?.state;
-  return state === power.ON;
+  return PowerManager.get().getState() === PowerManager.ON;
 }
 
 /**
@@ -246,9 +245,11 @@ function showPasswordPage(): void {
   Logger.get().debug("showPasswordPage");
   const w = window as any;
   const display = document.getElementById("display");
-  const schedule = w.schedule;
-  if (schedule && typeof schedule.getInitialized === "function" && schedule.getInitialized()) {
-    if (w.player && typeof w.player.turnOff === "function") w.player.turnOff();
+  // The page globals the start sequence set (the schedule and the player singletons).
+  const schedule = w.schedule as Schedule | undefined;
+  const player = w.player as Player | undefined;
+  if (schedule?.getInitialized()) {
+    player?.turnOff();
     WSServerCommunicator.get().endWsCommunication();
     callIfDefined("onUnregisteringPlayer", schedule);
     display?.replaceChildren();
@@ -272,5 +273,5 @@ function showPasswordPage(): void {
   }
   // An unchanged address does not reload the frame.
   if (frame.getAttribute("src") !== url) frame.setAttribute("src", url);
-  if (schedule && typeof schedule.resetInitializing === "function") schedule.resetInitializing();
+  schedule?.resetInitializing();
 }

@@ -1,0 +1,344 @@
+// End to end: the real host (dist/main.js, headless Chromium, the real bridge and media cache)
+// against the sample management server, with a schedule of coloured image ads. What the screen
+// shows is read from outside, from screenshots of the host's window taken over a DevTools port
+// of its Chromium; requests are counted from the page's network events with the cache off.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import sharp from "sharp";
+import {
+  CdpPage,
+  colourName,
+  type Rgb,
+  waitForDevToolsPort,
+  writeDevToolsChromiumWrapper,
+} from "../../../support/cdp-page.js";
+import {
+  PLAYER_MAIN,
+  type PlayerProcess,
+  startPlayer,
+} from "../../../support/sample-server/player-process.js";
+import { SampleServer } from "../../../support/sample-server/server.js";
+
+const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
+const PALETTE: Record<string, Rgb> = {
+  red: [210, 40, 40],
+  blue: [40, 70, 210],
+  green: [40, 190, 70],
+};
+/** Ad id -> colour of its file. */
+const ADS: Record<string, string> = { "2001": "red", "2002": "blue", "2003": "green" };
+/** A point of the full-screen section not covered by the corner section, and the corner section's middle. */
+const MAIN_POINT: [number, number] = [400, 400];
+const CORNER_POINT: [number, number] = [1120, 90];
+
+interface MediaFile {
+  bytes: Buffer;
+  md5: string;
+}
+
+let workDir: string;
+const files = new Map<string, MediaFile>();
+
+async function pngOf(colour: string): Promise<MediaFile> {
+  const [r, g, b] = PALETTE[colour];
+  const bytes = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+  return { bytes, md5: createHash("md5").update(bytes).digest("hex").toUpperCase() };
+}
+
+function adElement(id: string, duration: number, durl?: string): string {
+  const f = files.get(id)!;
+  return (
+    `<ad id="${id}" name="${ADS[id]}" media_type="File" media_value="png" file_size="${f.bytes.length}" ` +
+    `checksum="${f.md5}" duration="${duration}"${durl ? ` durl="${durl}"` : ""}/>`
+  );
+}
+
+/** Two 5 s ads in a full-screen section and one in a corner section above it. */
+function scheduleFor(playerId: string, durlBase?: string): string {
+  const durl = (id: string) => (durlBase ? `${durlBase}/${id}.png` : undefined);
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n` +
+    `<schedule mac="${playerId}" identity_string="${playerId}" display_id="${playerId}" ` +
+    `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" ` +
+    `interval_adwindow_readschedule="20000" log_level="warn" time_zone_identifier="UTC" ` +
+    `time_zone_name="UTC" time_zone_offset="0">\n` +
+    `<ad_type id="601" x="0" y="0" width="1280" height="720" z="1">` +
+    adElement("2001", 5, durl("2001")) +
+    adElement("2002", 5, durl("2002")) +
+    `</ad_type>\n` +
+    `<ad_type id="602" x="960" y="0" width="320" height="180" z="2">` +
+    adElement("2003", 30, durl("2003")) +
+    `</ad_type>\n</schedule>\n`
+  );
+}
+
+interface Run {
+  server: SampleServer;
+  player: PlayerProcess;
+  page: CdpPage;
+}
+
+async function startRun(schedule: (id: string) => string): Promise<Run> {
+  const mediaDir = mkdtempSync(join(workDir, "media-"));
+  mkdirSync(join(mediaDir, "ad"));
+  for (const [id, f] of files) writeFileSync(join(mediaDir, "ad", `${id}.png`), f.bytes);
+  const server = new SampleServer({ mediaDir, scheduleFor: schedule });
+  await server.start(0);
+  const player = startPlayer({
+    serverUrl: server.url,
+    env: {
+      KESTRO_DISPLAYS: JSON.stringify([DISPLAY]),
+      CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir),
+    },
+  });
+  try {
+    const port = await waitForDevToolsPort(join(player.dir, "data", "chromium-profile"));
+    const page = await CdpPage.connect(port, "/client/index.html");
+    return { server, player, page };
+  } catch (e) {
+    await player.stop();
+    await server.dispose();
+    throw new Error(`${(e as Error).message}\n--- player output ---\n${player.output()}`);
+  }
+}
+
+async function endRun(run: Run | null): Promise<void> {
+  if (!run) return;
+  run.page.close();
+  await run.player.stop();
+  await run.server.dispose();
+}
+
+/** The colours of the two sections now: [main section, corner section], null for any other colour. */
+async function sample(page: CdpPage): Promise<[string | null, string | null, number]> {
+  const [a, b] = await page.colours(DISPLAY.width, DISPLAY.height, [MAIN_POINT, CORNER_POINT]);
+  return [colourName(a, PALETTE), colourName(b, PALETTE), Date.now()];
+}
+
+before(async () => {
+  assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
+  workDir = mkdtempSync(join(tmpdir(), "rotation-e2e-"));
+  for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(colour));
+});
+
+after(() => {
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+});
+
+describe("sections rotate their images on screen", () => {
+  let run: Run | null = null;
+  /** Requests of the page for image files, by address, counted from a reload on. */
+  const fetched = new Map<string, number>();
+
+  before(async () => {
+    run = await startRun((id) => scheduleFor(id));
+    const page = run.page;
+    await page.send("Network.enable");
+    await page.send("Network.setCacheDisabled", { cacheDisabled: true });
+    page.on("Network.requestWillBeSent", (e) => {
+      const url = String(e.request?.url ?? "");
+      if (/\.png(?:\?|$)/.test(url)) fetched.set(url, (fetched.get(url) ?? 0) + 1);
+    });
+    // From here on every image the page loads is counted: start the page again under the cache's eye.
+    await page.reload(true);
+  });
+
+  after(async () => {
+    await endRun(run);
+  });
+
+  test("30 s sampled every 100 ms: the two ads alternate at 5 s, the corner stays, nothing is ever blank", async () => {
+    const page = run!.page;
+    // Wait for the first image of the main section.
+    const end = Date.now() + 60_000;
+    let first: [string | null, string | null, number] = [null, null, 0];
+    while (Date.now() < end) {
+      first = await sample(page);
+      if (first[0] === "red" || first[0] === "blue") break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(first[0], `an image shows in the main section\n${run!.player.output().slice(-3000)}`);
+    // Tag the elements the section holds now: the same ones must still be there after three turns.
+    await page.evaluate(`(() => {
+      const s = document.getElementById("section_601_main");
+      let n = 0;
+      for (const e of s.children) if (e.tagName === "IMG") e.__kept = ++n;
+      return n;
+    })()`);
+    const samples: [string | null, string | null, number][] = [];
+    const start = Date.now();
+    while (Date.now() - start < 30_000) {
+      const tickStart = Date.now();
+      samples.push(await sample(page));
+      await new Promise((r) => setTimeout(r, Math.max(0, 100 - (Date.now() - tickStart))));
+    }
+    const blanks = samples.filter(([m, c]) => (m !== "red" && m !== "blue") || c !== "green");
+    assert.deepEqual(
+      blanks.map(([m, c, t]) => `${t - start} ms: ${m} / ${c}`),
+      [],
+      "no sample with a section empty, black or in another colour",
+    );
+    // The moments the main section changed colour.
+    const changes: { at: number; to: string }[] = [];
+    for (let i = 1; i < samples.length; i++) {
+      if (samples[i][0] !== samples[i - 1][0]) changes.push({ at: samples[i][2], to: String(samples[i][0]) });
+    }
+    assert.ok(changes.length >= 5, `at least five changes in 30 s, saw ${changes.length}`);
+    for (let i = 1; i < changes.length; i++) {
+      assert.notEqual(changes[i].to, changes[i - 1].to, "the two ads alternate");
+      const gap = changes[i].at - changes[i - 1].at;
+      assert.ok(Math.abs(gap - 5000) <= 300, `change ${i} came ${gap} ms after the one before, not 5 s`);
+    }
+    const sampledSpan = samples.length;
+    assert.ok(sampledSpan >= 150, `sampled often enough (${sampledSpan} samples in 30 s)`);
+  });
+
+  test("with the browser cache off each image was requested once, and the section kept its two elements", async () => {
+    const page = run!.page;
+    // The addresses the three images are shown from (the media cache's copies).
+    const shownFrom = await page.evaluate<string[]>(`(() => {
+      const urls = [];
+      for (const id of ["section_601_main", "section_602_main"]) {
+        for (const e of document.getElementById(id).children) if (e.tagName === "IMG") urls.push(e.src);
+      }
+      return urls;
+    })()`);
+    assert.equal(new Set(shownFrom).size, 3, `three images shown: ${shownFrom}`);
+    assert.deepEqual([...fetched.keys()].sort(), [...shownFrom].sort(), "no other image requested");
+    assert.deepEqual([...fetched.values()], [1, 1, 1], "each image requested once over three turns");
+    const kept = await page.evaluate(`(() => {
+      const s = document.getElementById("section_601_main");
+      return [...s.children].filter((e) => e.tagName === "IMG").map((e) => [e.__kept ?? null, e.classList.contains("preloader")]);
+    })()`);
+    assert.deepEqual(kept, [
+      [1, true],
+      [2, true],
+    ]);
+  });
+
+  test("a reload in the middle of the second ad starts the section again with that ad", async () => {
+    const page = run!.page;
+    const shown = async () =>
+      page.evaluate<string>(
+        `document.getElementById("section_601_main")?.getAttribute("playing_ad_id") ?? ""`,
+      );
+    // Wait for a change to the second ad, then for the middle of it.
+    const current = await shown();
+    await page.waitFor(
+      `(document.getElementById("section_601_main")?.getAttribute("playing_ad_id") ?? "") !== ${JSON.stringify(current)}`,
+      10_000,
+    );
+    const second = await shown();
+    await new Promise((r) => setTimeout(r, 2500));
+    await page.reload();
+    await page.waitFor(
+      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
+      60_000,
+      "an ad after the reload",
+    );
+    assert.equal(await shown(), second, "the ad on screen before the reload starts first");
+    const [colour] = await sample(page);
+    assert.equal(colour, ADS[second]);
+  });
+});
+
+describe("a section whose files are not downloaded yet", () => {
+  let run: Run | null = null;
+  let gate: Server;
+  let gateUrl: string;
+  const held = new Map<string, ServerResponse>();
+
+  before(async () => {
+    // The files come from an address of their own, which answers only when the test lets it.
+    gate = createServer((req, res) => {
+      const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
+      if (!id || !files.has(id)) {
+        res.writeHead(404).end();
+        return;
+      }
+      held.set(id, res);
+    });
+    await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
+    gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
+    run = await startRun((id) => scheduleFor(id, gateUrl));
+  });
+
+  after(async () => {
+    for (const res of held.values()) res.destroy();
+    await endRun(run);
+    gate.closeAllConnections();
+    await new Promise<void>((ok) => gate.close(() => ok()));
+  });
+
+  test("shows only its preloaders, tries again at most once a second, and starts within 1 s of the file's arrival", async () => {
+    const page = run!.page;
+    // Watch the page: each try of the main section, each media notice, the first ad shown.
+    await page.waitFor(
+      `typeof AdType === "function" && document.getElementById("section_601_main") !== null`,
+      60_000,
+      "the section's element",
+    );
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__tries = [];
+      w.__notices = [];
+      w.__shown = null;
+      const pick = AdType.prototype.pickAdToPlay;
+      AdType.prototype.pickAdToPlay = function () {
+        if (this.getId() === "601") w.__tries.push(performance.now());
+        return pick.call(this);
+      };
+      w.addEventListener("message", (e) => {
+        if (e.data && e.data.msg === "download-media-complete") w.__notices.push([e.data.id, performance.now()]);
+      });
+      const s = document.getElementById("section_601_main");
+      new MutationObserver(() => {
+        if (w.__shown === null && s.getAttribute("playing_ad_id")) w.__shown = [s.getAttribute("playing_ad_id"), performance.now()];
+      }).observe(s, { attributes: true, attributeFilter: ["playing_ad_id"] });
+      return 0;
+    })()`);
+    await run!.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
+    await new Promise((r) => setTimeout(r, 4500));
+    const waiting = await page.evaluate(`(() => {
+      const s = document.getElementById("section_601_main");
+      return {
+        visible: getComputedStyle(s).visibility,
+        playing: s.getAttribute("playing_ad_id"),
+        other: [...s.children].filter((e) => !e.classList.contains("preloader")).length,
+        tries: window.__tries.slice(),
+      };
+    })()`);
+    assert.equal(waiting.visible, "visible");
+    assert.equal(waiting.playing, null);
+    assert.equal(waiting.other, 0, "nothing but preloaders in the section");
+    assert.ok(waiting.tries.length >= 3, `the section kept trying (${waiting.tries.length} tries)`);
+    const gaps = waiting.tries.slice(1).map((t: number, i: number) => t - waiting.tries[i]);
+    assert.ok(
+      gaps.every((g: number) => g >= 995),
+      `tries at least 1 s apart, saw gaps ${gaps.map((g: number) => Math.round(g))}`,
+    );
+    // The first ad's file arrives.
+    const f = files.get("2001")!;
+    held
+      .get("2001")!
+      .writeHead(200, { "Content-Type": "image/png", "Content-Length": f.bytes.length })
+      .end(f.bytes);
+    const shown = await page.waitFor<[string, number]>(`window.__shown`, 30_000, "the first ad shown");
+    const notices = await page.evaluate<[string, number][]>(`window.__notices`);
+    const notice = notices.find(([id]) => id === "2001");
+    assert.ok(notice, "the page heard the download notice");
+    assert.equal(shown[0], "2001");
+    const delay = shown[1] - notice[1];
+    assert.ok(delay >= 0 && delay <= 1000, `shown ${Math.round(delay)} ms after its notice`);
+    const [colour] = await sample(page);
+    assert.equal(colour, "red");
+  });
+});
