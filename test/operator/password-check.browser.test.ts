@@ -175,7 +175,10 @@ test("while the password prompt is open, the re-activation raises the prompt, no
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(operator.checkPending, true);
   await prompt.fill("#password", "Secret");
-  await prompt.press("#password", "Enter");
+  // Enter answers and closes the prompt, which can end the press before it reports back.
+  await prompt.press("#password", "Enter").catch((e) => {
+    if (!prompt.isClosed()) throw e;
+  });
   await until("the configuration opening", () => calls.includes("openConfig"));
   // Without a prompt the player page is raised again.
   state.applicationRun = true;
