@@ -474,3 +474,29 @@ describe("the start hook", () => {
     assert.deepEqual(got, ["play", "show", "play", "hide", "plain"]);
   });
 });
+
+describe("a withdrawn local address", () => {
+  test("the image on screen keeps its file until a new address arrives; meanwhile the ad is passed over", () => {
+    const p = open({
+      xml: rotationSchedule(section(imageAd("A", 5) + imageAd("B", 5))),
+      cached: cached("A", "B"),
+    });
+    const visibleSources = () =>
+      p.value(`[...document.getElementById("section_601_main").children]
+        .filter((e) => e.style.visibility === "visible").map((e) => e.getAttribute("src"))`);
+    assert.deepEqual(visibleSources(), ["file:///cache/A.png"]);
+    // The host fetches A's file again: its local address is withdrawn while A is on screen.
+    p.run(`(() => { window.__localUrls.delete("A"); setLocalUrlOfAd("A"); return 0; })()`);
+    p.run(`__tree.main.getSections()[0].show()`);
+    assert.deepEqual(visibleSources(), ["file:///cache/A.png"], "still showing its image");
+    p.tick(5000);
+    assert.equal(p.playing("601"), "B");
+    p.tick(5000);
+    assert.equal(p.playing("601"), "B", "A is not available while its file is fetched");
+    // The file is back under its cache name (the host names a cached file by its unique id).
+    p.arrive("A", "file:///cache/A.png");
+    p.tick(5000);
+    assert.equal(p.playing("601"), "A");
+    assert.deepEqual(visibleSources(), ["file:///cache/A.png"]);
+  });
+});
