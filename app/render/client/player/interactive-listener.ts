@@ -299,6 +299,12 @@ class InteractiveAdsListener {
     const name = command.name;
     if (typeof name !== "string" || name === "") return;
     if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
+      // One sender policy for every path: the WebSocket, ports, and frames by their origin.
+      const verdict = commandSenderPolicy(name, commandSender(source, origin));
+      if (!verdict.accepted) {
+        Logger.get().debug(verdict.reason);
+        return;
+      }
       InteractiveAdsListener.commands[name](this, command, source, origin);
       return;
     }
@@ -315,11 +321,21 @@ class InteractiveAdsListener {
    * the server URL and the display's identity, "EXC_COMMAND" with the result of its code. The
    * sender may be a port sender or an embedded page's window (answered with any target origin).
    */
-  processCommand(message: unknown, sender?: CommandSource): void {
+  processCommand(message: unknown, sender?: CommandSource, origin?: string | null): void {
     if (!message || typeof message !== "object") return;
     const request = message as Record<string, any>;
-    const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer);
     if (request.command === InteractiveAdsListener.GET_VARIABLES) {
+      // The display's identity is the kiosk exit password's fallback: only trusted senders get it,
+      // and only at their own origin.
+      const verdict = commandSenderPolicy(
+        InteractiveAdsListener.GET_VARIABLES,
+        commandSender(sender, origin),
+      );
+      if (!verdict.accepted) {
+        Logger.get().debug(verdict.reason);
+        return;
+      }
+      const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer, verdict.reply_origin);
       const main = InteractiveAdsListener.mainLayout();
       if (!main) return; // nothing to tell before a schedule is applied
       reply({
@@ -344,7 +360,7 @@ class InteractiveAdsListener {
       // biome-ignore lint/security/noGlobalEval: running a same-origin microsite's code is what EXC_COMMAND is for
       const fn = window.eval(`(function () {\n${code}\n})`) as () => unknown;
       request.exc_response = fn();
-      reply(request);
+      InteractiveAdsListener.postTo(sender, request, window.origin);
     }
   }
 
@@ -424,8 +440,9 @@ class InteractiveAdsListener {
     if (!InteractiveAdsListener.isPlayerFrame(source)) return;
     const data = event.data;
     if (typeof data !== "string" && (data === null || typeof data !== "object")) return;
-    if (typeof data === "object" && Object.hasOwn(data, "command")) this.processCommand(data, source);
-    else this.processInteractiveMessage(data, source, event.origin);
+    if (typeof data === "object" && Object.hasOwn(data, "command")) {
+      this.processCommand(data, source, event.origin);
+    } else this.processInteractiveMessage(data, source, event.origin);
   }
 
   /**
@@ -461,11 +478,21 @@ class InteractiveAdsListener {
     }
   }
 
-  /** Posts a message to a source: a port sender as it is, a window with any target origin. */
-  static postTo(source: CommandSource, message: unknown): void {
-    if (!source || typeof (source as any).postMessage !== "function") return;
-    if (InteractiveAdsListener.isPlayerFrame(source)) (source as Window).postMessage(message, "*");
-    else (source as { postMessage(m: unknown): void }).postMessage(message);
+  /**
+   * Posts a message to a source: a port sender as it is, a window only at the origin given (the
+   * one its message came from), never at any origin. A window without a known origin gets nothing.
+   */
+  static postTo(source: CommandSource, message: unknown, origin?: string | null): void {
+    if (!source || typeof (source as { postMessage?: unknown }).postMessage !== "function") return;
+    if (commandSender(source).channel !== "window") {
+      (source as { postMessage(m: unknown): void }).postMessage(message);
+      return;
+    }
+    if (typeof origin !== "string" || origin === "" || origin === "null") {
+      Logger.get().debug("No answer posted: the window's origin is not known");
+      return;
+    }
+    (source as Window).postMessage(message, origin);
   }
 
   private sendToIptvMicrosites(record: Record<string, any>): void {
@@ -568,7 +595,8 @@ const DEVICE_LEVEL_COMMANDS: readonly string[] = [
 function webOriginOf(address: unknown): string | null {
   if (typeof address !== "string" || address === "") return null;
   try {
-    const url = new URL(address, window.location.href);
+    // Absolute addresses only: an origin such as "null" must not resolve against the page's.
+    const url = new URL(address);
     return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
   } catch {
     return null;
@@ -658,3 +686,144 @@ InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (
   if (!layout) return;
   layout.addMicrosite(source as Window | PortSender, verdict.reply_origin);
 };
+
+// ---- command catalogue ----
+// The commands the interpreter runs, by name. Each has passed the sender policy before it runs.
+// Flags in records are read as switches ("play_once": "false" is off); ids as texts. The steps
+// of the IPTV sections are not among them yet: such a command does nothing and says so.
+
+/** What the catalogue asks of an IPTV section, once it offers it. */
+interface IPTVCommandPart {
+  getIPTVMicrosite?(): unknown;
+  sendIPTVMessage?(message: unknown): void;
+}
+
+/** A record field that is given: not absent, null or the empty text. */
+function commandFieldGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** A duration field in seconds; none when absent or not a positive number. */
+function commandSeconds(value: unknown): number | undefined {
+  if (!commandFieldGiven(value)) return undefined;
+  const seconds = toNumber(value);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** The layout commands act on; none before a schedule is applied. */
+function commandLayout(): DisplayLayout | null {
+  return Player.get().getCurrentLayout();
+}
+
+/** Registers a command that runs the same whatever its record holds. */
+function simpleCommand(name: string, run: () => void): void {
+  InteractiveAdsListener.commands[name] = () => run();
+}
+
+/**
+ * "run": the ad of that id in the current layout plays at once in its section, when its windows
+ * allow it now, for the duration given (seconds) or else its own. Whether it shows full screen
+ * follows the ad's own setting.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, record) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  if (commandFieldGiven(record.id)) {
+    const ad = layout.findAdByAdId(record.id);
+    if (!ad) return;
+    if (ad.getSection().isIPTVSection()) {
+      Logger.get().debug(
+        "run: ad " + String(record.id) + " is an IPTV item, which this command does not play yet",
+      );
+      return;
+    }
+    Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
+    return;
+  }
+  if (commandFieldGiven(record.url) && commandFieldGiven(record.content_type)) {
+    Logger.get().debug("run: addresses are played by IPTV sections, which this command does not reach yet");
+  }
+};
+
+/** "run_campaign": the campaign layout of that id plays, marked as started by command. */
+InteractiveAdsListener.commands[InteractiveAdsListener.RUN_CAMPAIGN] = (_listener, record) => {
+  if (!commandLayout() || !commandFieldGiven(record.id)) return;
+  const layout = Schedule.get().getLayout(String(record.id));
+  if (!layout) return;
+  layout.setStartedByCommand(true);
+  if (layout.isMiniloop()) layout.setPlayOnce(toBoolean(record.play_once));
+  Player.get().playChangeOfLayout(layout);
+};
+
+/**
+ * "cancel": with an id, the sections holding that ad move on when it plays now. Without one, the
+ * IPTV sections stop their item, except that the server's cancel goes to the first one that has a
+ * microsite, and ends there.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_AD] = (_listener, record, source) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  if (record.id) {
+    Player.get().stopPlayingSpecificAds([String(record.id)]);
+    return;
+  }
+  for (const section of layout.getSections()) {
+    if (!section.isIPTVSection()) continue;
+    const iptv = section as AdType & IPTVCommandPart;
+    if (!source && typeof iptv.getIPTVMicrosite === "function" && iptv.getIPTVMicrosite()) {
+      if (typeof iptv.sendIPTVMessage === "function") iptv.sendIPTVMessage(record);
+      return;
+    }
+    section.stop();
+  }
+};
+
+/** "cancel_campaign": without an id, or with the current campaign's, back to the main layout. */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_CAMPAIGN] = (_listener, record) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  const campaign = layout.getCampaignId();
+  if (commandFieldGiven(record.id) && (campaign === null || String(record.id) !== String(campaign))) return;
+  Player.get().exitChangeOfLayout(true);
+};
+
+/** "set_timer": a playing ad of that id ends after that many seconds from now. */
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_AD_DURATION] = (_listener, record) => {
+  const seconds = toNumber(record.duration);
+  if (!commandFieldGiven(record.id) || !Number.isFinite(seconds) || seconds < 0) {
+    Logger.get().debug("set_timer needs an ad id and a duration in seconds: " + JSON.stringify(record));
+    return;
+  }
+  Player.get().setTimerToPlayingAds([String(record.id)], seconds);
+};
+
+/** "cancel_all": every interactive ad registered since the page started moves on where it plays. */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_ALL_ADS] = (listener) => {
+  const ids = listener.triggered_ads.map((t) =>
+    String(typeof t.ad?.getId === "function" ? t.ad.getId() : t.ad?.id),
+  );
+  Logger.get().debug("cancel all" + ids.join(","));
+  Player.get().stopPlayingSpecificAds(ids);
+};
+
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_VOLUME] = (_listener, record) =>
+  Player.get().setVolumeLevel(record.volume);
+
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_MUTE] = (_listener, record) =>
+  Player.get().setMute(record.mute);
+
+InteractiveAdsListener.commands[InteractiveAdsListener.CLEAR_DATA] = (_listener, record) =>
+  ClearDataManager.get().clearData(record.level);
+
+simpleCommand(InteractiveAdsListener.RESTART_DEVICE, () => Player.get().restartPlayer());
+simpleCommand(InteractiveAdsListener.SEND_SNAPSHOT, () => Player.get().sendSnapShotToServer());
+simpleCommand(InteractiveAdsListener.TOGGLE_MUTE, () => Player.get().toggleMute());
+simpleCommand(InteractiveAdsListener.SHOW_SUBTITLES, () => Player.get().showSubtitles());
+simpleCommand(InteractiveAdsListener.HIDE_SUBTITLES, () => Player.get().hideSubtitles());
+simpleCommand(InteractiveAdsListener.CLEAR_CACHE, () => Player.get().clearCache());
+simpleCommand(InteractiveAdsListener.SCAN_TV_CHANNELS, () => Player.get().scanTvChannels());
+simpleCommand(InteractiveAdsListener.SEND_SCANNED_TV_CHANNELS, () => Player.get().sendScannedTvChannels());
+simpleCommand(InteractiveAdsListener.STAND_BY, () => PowerManager.get().standBy());
+simpleCommand(InteractiveAdsListener.TURN_ON, () => PowerManager.get().turnOn());
+
+// ---- end of command catalogue ----

@@ -550,15 +550,95 @@ class AdType extends ContentContainer {
   }
 
   /**
-   * The pick by the clock comes with the campaign layouts; until then a section of a schedule that
-   * asks for it walks by index, so that it still shows its ads.
+   * The pick by the clock: every regular child owns a slot of its duration in a cycle as long as
+   * the section's total, counted from the epoch, so players with one schedule and one clock show
+   * the same child at the same time. In a campaign layout that a layout trigger started (and that
+   * plays one round), the cycle is the triggering section's and the clock counts from the start of
+   * the trigger's slot; the target's longest section ends the change of layout once the target's
+   * total has run out. A cycle that is not a positive number of milliseconds (no child with a
+   * duration, or a duration that is no number) gives an empty section: nothing to divide by.
    */
   pickAdByTime(): AdPickResult | null {
-    if (!this.by_time_noted) {
-      this.by_time_noted = true;
-      Logger.get().debug("Section " + String(this.id) + ": ads are picked by index, not by time");
+    const player = Player.get();
+    const current = player.getCurrentLayout();
+    if (!current) return { exit_change_of_layout: true };
+    const now = DateTime.now().getTimestamp();
+    const triggered = player.getTriggeredSection();
+    const byTrigger = !current.isMainLayout() && triggered !== null && current.playOnce();
+    const cycleOf = byTrigger && triggered ? triggered : this;
+    const length = Math.floor(cycleOf.getTotalDuration() * 1000);
+    if (!Number.isFinite(length) || length <= 0) {
+      if (!this.by_time_noted) {
+        this.by_time_noted = true;
+        Logger.get().debug(
+          "Section " + String(this.id) + ": no cycle to pick by time in (length " + String(length) + " ms)",
+        );
+      }
+      return { empty_section: true };
     }
-    return this.pickAdByIndex();
+    const loop = Math.floor(now / length);
+    let elapsed = now - loop * length;
+    if (byTrigger && triggered) {
+      const count = triggered.ads.length;
+      const triggerIndex = (((triggered.getCurrentAdIndex() - 1 + count) % count) + count) % count;
+      for (let i = 0; i < triggerIndex; i++) {
+        if (triggered.ads[i]?.regular()) elapsed -= triggered.slotDuration(i, loop) * 1000;
+      }
+      const total = current.getTotalDuration() * 1000;
+      if (elapsed >= total || elapsed < 0) {
+        const longest = current.getLongestSection();
+        // A layout without a longest section (no positive total) is left at once.
+        if (!longest || longest.getId() === this.getId()) {
+          player.exitChangeOfLayout();
+          return { exit_change_of_layout: true };
+        }
+      }
+    }
+    const qualifies = (i: number) => this.ads[i]?.regular() === true && this.slotDuration(i, loop) > 0;
+    const count = this.ads.length;
+    let index = -1;
+    for (let i = 0; i < count; i++) {
+      if (qualifies(i)) {
+        index = i;
+        break;
+      }
+    }
+    if (index === -1) return { empty_section: true };
+    if (elapsed < 0) return null;
+    // A slot holds its start, not its end: at exactly its end the next child's slot has begun
+    // (a timer that fires on the boundary starts the next child rather than nothing).
+    while (elapsed - this.slotDuration(index, loop) * 1000 >= 0) {
+      elapsed -= this.slotDuration(index, loop) * 1000;
+      for (let step = 1; step <= count; step++) {
+        const next = (index + step) % count;
+        if (qualifies(next)) {
+          index = next;
+          break;
+        }
+      }
+    }
+    this.current_ad_index = index;
+    const remaining = this.slotDuration(index, loop) * 1000 - elapsed;
+    if (remaining < 1000) return {};
+    return { ad_to_play: this.ads[index], elapsed_time: elapsed, duration: remaining / 1000 };
+  }
+
+  /**
+   * The seconds of child i's slot in loop k: its ad's duration (a campaign stands for its ad
+   * number k modulo its size) when that ad is regular, a layout trigger's total, else 0.
+   */
+  slotDuration(i: number, k: number): number {
+    const child = this.ads[i];
+    if (!child) return 0;
+    const campaign = childCampaign(child);
+    let ad = childAd(child);
+    if (campaign) {
+      const members = campaign.getAds();
+      ad = members.length > 0 ? (members[k % members.length] ?? null) : null;
+    }
+    if (ad?.regular()) return ad.getDuration();
+    const trigger = childTrigger(child);
+    return trigger ? trigger.getTotalDuration() : 0;
   }
 
   /**
@@ -597,12 +677,21 @@ class AdType extends ContentContainer {
   }
 
   /**
-   * Enters or leaves the section's full-screen state for the ad that starts, then resizes. The
-   * full-screen mode of the player comes with its ad commands; until then the section only resizes.
+   * Enters or leaves full-screen mode for the ad that starts (it has just stopped the section): a
+   * full-screen ad in a section that is not full screen covers the sections its area overlaps; an
+   * ad that is not full screen in a full-screen section releases them (the area tested is still the
+   * full-screen one). Then the section is placed again.
    */
-  toggleFullscreen(_ad: Ad): void {
+  toggleFullscreen(ad: Ad): void {
     const layout = this.getLayout();
     if (!layout?.getContainer() || !this.container) return;
+    if (ad.isFullscreen() && !this.isFullscreen()) {
+      this.updateFullscreen(true);
+      Player.get().changeToFullScreenMode(this.id);
+    } else if (!ad.isFullscreen() && this.isFullscreen()) {
+      Player.get().resumeFromFullScreenMode(this.id);
+      this.updateFullscreen(false);
+    }
     this.resize();
   }
 
