@@ -260,7 +260,9 @@ class Player {
   checkIfChangeOfLayoutFinishedOneLoop(): boolean {
     const layout = this.getCurrentLayout();
     if (!layout) return false;
-    return layout.getSections().every((section) => section.finshed_one_loop || !section.hasAvaiableChildren());
+    return layout
+      .getSections()
+      .every((section) => section.finshed_one_loop || !section.hasAvaiableChildren());
   }
 
   /** Gives each listed ad that is playing now a new remaining time of that many seconds. */

@@ -571,9 +571,42 @@ class Schedule {
     Player.get().switchLayout(this.main_display, false);
   }
 
-  /** The check that enters and leaves campaign layouts by their windows. */
+  /**
+   * The check that enters and leaves campaign layouts by their windows (every 5 s while playing).
+   * A current layout outside its windows is left (after this pass), unless a command started it
+   * or it is a loop campaign set to play one round. Every loop campaign in its window is then
+   * entered, the last of the list ending up current; a current loop campaign or one started by
+   * command gives way only to a window that began after it started. A loop campaign none of whose
+   * sections has anything it may play (its files still downloading) is not entered: its sections
+   * would leave it at once, and the next pass would enter it again.
+   */
   checkLayoutTimeRanges(): void {
-    // Entering and leaving campaign layouts by their windows comes with the campaigns.
+    const player = Player.get();
+    const current = player?.getCurrentLayout();
+    if (!player || !current) return;
+    if (
+      !current.isStartedByCommand() &&
+      !current.canPlayNow() &&
+      (!current.isMiniloop() || !current.playOnce())
+    ) {
+      player.exitChangeOfLayout(false);
+    }
+    const pausable = current.isStartedByCommand() || current.isMiniloop();
+    for (const layout of this.miniloop_campaigns) {
+      if (!layout.canPlayNow()) continue;
+      if (layout.getCampaignId() === current.getCampaignId()) return;
+      const range = layout.getCurrentTimeRange();
+      if (pausable && range && !range.isPlayOnce()) {
+        const windowStart = DateTime.now();
+        windowStart.setTimeOfDay(range.getStartTime());
+        const started = current.getPlayStarted();
+        if (started && windowStart.delta(started) < 0) continue;
+      }
+      if (!layout.getSections().some((section) => section.hasAvaiableChildren())) continue;
+      layout.setStartedByCommand(false);
+      layout.setPlayOnce(range?.isPlayOnce() === true);
+      player.playChangeOfLayout(layout);
+    }
   }
 
   /** Fills the layout table from every `layout` element of the document, in document order. */
