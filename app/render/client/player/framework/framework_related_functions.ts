@@ -128,16 +128,11 @@ function startRunningFrameworkServices(): void {
     addEventHandler(window, "error", globalErrorHandler as EventListener);
   } catch (e) {
     Logger.get().error(e);
-    const logger = pageGlobal("AdsLogger");
-    if (logger && typeof logger.get === "function") {
-      logger
-        .get()
-        .uploadErrorMessage(
-          "Global error",
-          "Unable to set global onerror handler due to: " + errorText(e),
-          logger.LOG_LEVEL_DEBUG ?? "debug",
-        );
-    }
+    AdsLogger.get().uploadErrorMessage(
+      "Global error",
+      "Unable to set global onerror handler due to: " + errorText(e),
+      AdsLogger.LOG_LEVEL_DEBUG,
+    );
   }
 }
 
