@@ -416,7 +416,12 @@ class InteractiveAdsListener {
     if (event.altKey) text += (text ? "+" : "") + "ALT";
     if (text) text += "+";
     text += String(event.key ?? "").toUpperCase();
-    if (Object.hasOwn(this.triggers, text)) this.runTriggeredAds(text);
+    if (Object.hasOwn(this.triggers, text)) {
+      // A bound hot key is the player's: the browser must not act on it as well (F5 would reload
+      // the player page instead of playing the ad).
+      if (typeof event.preventDefault === "function") event.preventDefault();
+      this.runTriggeredAds(text);
+    }
   }
 
   runTriggeredAds(key: string): void {
@@ -589,6 +594,9 @@ const DEVICE_LEVEL_COMMANDS: readonly string[] = [
   "cancel_campaign",
   "GET_VARIABLES",
   "EXC_COMMAND",
+  // Makes the sender the microsite of every IPTV section, which is then handed the display's
+  // identity and the server URL ("initialize-microsite"), as GET_VARIABLES would.
+  "initialize-iptv-section",
 ];
 
 /** The origin (scheme, host and port) of a web address; none for anything else. */
@@ -723,25 +731,27 @@ function simpleCommand(name: string, run: () => void): void {
 /**
  * "run": the ad of that id in the current layout plays at once in its section, when its windows
  * allow it now, for the duration given (seconds) or else its own. Whether it shows full screen
- * follows the ad's own setting.
+ * follows the ad's own setting. An item of an IPTV section plays there (in the mode asked for),
+ * and an address with its content type plays in every IPTV section; with neither a source nor a
+ * microsite of their own, the sections relay the command to their microsite instead.
  */
-InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, record) => {
+InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, record, source) => {
   const layout = commandLayout();
   if (!layout) return;
   if (commandFieldGiven(record.id)) {
     const ad = layout.findAdByAdId(record.id);
     if (!ad) return;
-    if (ad.getSection().isIPTVSection()) {
-      Logger.get().debug(
-        "run: ad " + String(record.id) + " is an IPTV item, which this command does not play yet",
-      );
+    const section = ad.getSection();
+    if (section instanceof IPTVSection) {
+      section.playAd(ad as IPTVAd, record.fullscreen, source);
       return;
     }
     Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
     return;
   }
   if (commandFieldGiven(record.url) && commandFieldGiven(record.content_type)) {
-    Logger.get().debug("run: addresses are played by IPTV sections, which this command does not reach yet");
+    for (const section of iptvSectionsOf(layout))
+      section.playContent(String(record.url), String(record.content_type), record.fullscreen, source);
   }
 };
 
@@ -827,3 +837,122 @@ simpleCommand(InteractiveAdsListener.STAND_BY, () => PowerManager.get().standBy(
 simpleCommand(InteractiveAdsListener.TURN_ON, () => PowerManager.get().turnOn());
 
 // ---- end of command catalogue ----
+
+// ---- IPTV steps ----
+// The commands that drive the IPTV sections of the current layout (every section whose
+// `isIPTVSection` is true, in section order). Each gets the source: without one a section that has
+// a microsite only relays the command to it.
+
+/** The IPTV sections of a layout, in section order. */
+function iptvSectionsOf(layout: DisplayLayout): IPTVSection[] {
+  return layout.getSections().filter((s): s is IPTVSection => s instanceof IPTVSection);
+}
+
+/** The preview rectangle of "initialize-iptv-section": all four values given (0 counts), as numbers. */
+function iptvPreviewOf(record: Record<string, any>): IPTVPreviewArea | null {
+  const fields = ["preview_x", "preview_y", "preview_width", "preview_height"];
+  const values: number[] = [];
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null || value === false || value === "") return null;
+    const number = toNumber(value);
+    if (!Number.isFinite(number)) return null;
+    values.push(number);
+  }
+  return { x: values[0], y: values[1], width: values[2], height: values[3] };
+}
+
+/**
+ * "initialize-iptv-section": the sender becomes the microsite of every IPTV section (only a
+ * trusted sender: the sender policy counts this command as device-level). Layout scaling follows
+ * `responsive`; then each section registers the sender with the preview rectangle and posts it
+ * "initialize-microsite", its menu and a "run" for the last or first item.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.INITIALIZE_IPTV_SECTION] = (
+  _listener,
+  record,
+  source,
+  origin,
+) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  let target: Window | PortSender | null = null;
+  let replyOrigin: string | null = null;
+  if (source) {
+    const sender = commandSender(source, origin);
+    const verdict = commandSenderPolicy(InteractiveAdsListener.INITIALIZE_IPTV_SECTION, sender);
+    if (!verdict.accepted) {
+      Logger.get().debug(verdict.reason);
+      return;
+    }
+    if (sender.channel === "window" && verdict.reply_origin === null) {
+      Logger.get().debug(
+        '"initialize-iptv-section" refused: a frame of an opaque origin cannot be answered safely',
+      );
+      return;
+    }
+    target = source as Window | PortSender;
+    replyOrigin = verdict.reply_origin;
+  }
+  const player = Player.get();
+  const responsive = toBoolean(record.responsive);
+  if (responsive && player.isUseScaling()) player.updateScaling(false);
+  else if (!responsive && !player.isUseScaling()) player.updateScaling(true);
+  const preview = iptvPreviewOf(record);
+  const main = Schedule.get().getMainLayout();
+  const schedule = Schedule.get();
+  for (const section of iptvSectionsOf(layout)) {
+    section.addIPTVMicrosite(target, preview, replyOrigin);
+    section.sendIPTVMessage({
+      name: InteractiveAdsListener.INITIALIZE_MICROSITE,
+      player_type: getPlayerType(),
+      server_url: getServerUrl(),
+      player_identity_string: main ? main.getIdentityString() : null,
+      chromecast_display_device_name: schedule.getChromecastDisplayDeviceName() ?? null,
+      chromecast_display_device_ip_address: schedule.getChromecastDisplayDeviceIpAddress() ?? null,
+    });
+    section.buildMenu(target, replyOrigin);
+    section.startPlayingContent();
+  }
+};
+
+/** The full-screen toggles of every IPTV section. */
+for (const name of [
+  InteractiveAdsListener.TOGGLE_IPTV_FULLSCREEN,
+  InteractiveAdsListener.TOGGLE_FULLSCREEN,
+]) {
+  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
+    const layout = commandLayout();
+    if (layout) for (const section of iptvSectionsOf(layout)) section.toggleFullscreen(source);
+  };
+}
+
+/** Seeking, pausing and resuming in every IPTV section. */
+for (const [name, step] of [
+  [InteractiveAdsListener.MOVE_FORWARD, "forward"],
+  [InteractiveAdsListener.MOVE_BACKWARD, "backward"],
+  [InteractiveAdsListener.PAUSE, "pause"],
+  [InteractiveAdsListener.RESUME, "resume"],
+] as const) {
+  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
+    const layout = commandLayout();
+    if (layout) for (const section of iptvSectionsOf(layout)) section[step](source);
+  };
+}
+
+/**
+ * "refresh-iptv": every IPTV section with a current item stops it and plays it again, without a
+ * source, so a section with a microsite asks it to run the item.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.REFRESH_IPTV] = () => {
+  const layout = commandLayout();
+  if (!layout) return;
+  for (const section of iptvSectionsOf(layout)) {
+    const item = section.getCurrentItem();
+    if (!item) continue;
+    section.stop();
+    section.playAd(item, undefined, null);
+  }
+};
+
+// ---- end of IPTV steps ----
