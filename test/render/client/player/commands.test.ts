@@ -342,11 +342,12 @@ describe("the command catalogue, as the server sends it", () => {
 describe("hot keys", () => {
   test("F5 plays its touch ad; a held F5 does not restart it, and Ctrl with F5 plays nothing", () => {
     const p = start();
+    /** Presses a key; whether the browser's own action for it (F5: reload) still runs. */
     const press = (init: Record<string, unknown>) =>
-      p.document.dispatchEvent(new p.window.KeyboardEvent("keydown", init));
-    press({ key: "F5", ctrlKey: true });
+      p.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { cancelable: true, ...init }));
+    assert.equal(press({ key: "F5", ctrlKey: true }), true);
     assert.equal(screen(p).sections["601"][0], "1001");
-    press({ key: "F5" });
+    assert.equal(press({ key: "F5" }), false, "a bound hot key is the player's alone");
     assert.equal(screen(p).sections["601"][0], "1005");
     const started = p.run(`Schedule.get().getMainLayout().findAdByAdId("1005").getStartedTime()`);
     p.clock?.tick(1_000);
