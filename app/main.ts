@@ -60,7 +60,10 @@ import {
   openWiFiManager,
   type StartupService,
   sendNotice,
+  startupStepSettled,
   stopDisplayEvents,
+  WINDOW_ICON,
+  WINDOW_ICON_URL_PATH,
   type WindowEvents,
   type WindowSettings,
 } from "./window.js";
@@ -188,8 +191,9 @@ export function connectServiceEvents(events: WindowEvents): void {
   removeServiceListeners?.();
   const system = SystemManager.get();
   const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
+  // Returned, so the display preparation request is answered once the window has been placed.
   const onPrepareDisplay = (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
-    void Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
+    Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
   const onRestart = () => events.clearApplicationRun();
   system.on(SystemManager.EVENTS.systemUsage, onUsage);
   system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
@@ -306,6 +310,8 @@ export async function initializeApplication(): Promise<void> {
     return;
   }
   recordEvent("owning the single-instance socket");
+  // Only the running instance begins a fresh log file.
+  log.startFile();
 
   // 2. A data folder left one level too high moves into place; the process then starts again.
   if (isInstalledBuild()) {
@@ -360,6 +366,7 @@ export async function initializeApplication(): Promise<void> {
   delete process.env[FAILURES_ENV];
   try {
     await preparePlatform();
+    if (lifecycle.quitting) return;
     startBrowserEngine();
     await createWindow();
     if (lifecycle.quitting) return;
@@ -484,6 +491,7 @@ function configuredServerUrl(): string | null {
 async function preparePlatform(): Promise<void> {
   if (platformReady) return;
   pageServer.mount("/", PAGES_ROOT);
+  pageServer.serveFile(WINDOW_ICON_URL_PATH, WINDOW_ICON);
   const port =
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);
@@ -541,9 +549,12 @@ export async function main(): Promise<void> {
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
   state.sleepBlocker.start("prevent-display-sleep");
+  HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();
 
   lifecycle.onCloseWindows(async () => {
+    // A quit during start-up first lets the step under way end, so its browser is closed too.
+    await startupStepSettled();
     await state.mainWindow?.close();
   });
   lifecycle.onCloseWindows(() => earlyLaunch.discard());

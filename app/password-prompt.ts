@@ -35,13 +35,23 @@ async function placeOver(prompt: Page, mainWindow: MainWindow): Promise<void> {
   }
 }
 
+/** The prompt's page while it is open (the re-activation brings it to the front). */
+let shownPrompt: Page | null = null;
+
+/** The password prompt's page while one is open, else null. */
+export function openPasswordPrompt(): Page | null {
+  return shownPrompt && !shownPrompt.isClosed() ? shownPrompt : null;
+}
+
 export const showPasswordPrompt: PasswordPrompt = async (mainWindow) => {
   const prompt = await mainWindow.page.context().newPage();
+  shownPrompt = prompt;
   return await new Promise<string | null>((resolve) => {
     let done = false;
     const finish = (answer: string | null) => {
       if (done) return;
       done = true;
+      if (shownPrompt === prompt) shownPrompt = null;
       mainWindow.off("closed", onMainClosed);
       resolve(answer);
       if (!prompt.isClosed()) void prompt.close().catch(() => {});

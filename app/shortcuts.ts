@@ -33,7 +33,14 @@ export interface OperatorShortcutsOptions {
   devTools?: DevToolsToggle;
   state?: AppState;
   requests?: HostRequests;
+  /** How long a check waits for the page's answer (default CHECK_TIMEOUT_MS). */
+  checkTimeoutMs?: number;
 }
+
+/** A password check that the page has not answered after this long ends. */
+export const CHECK_TIMEOUT_MS = 60_000;
+/** How often the password check notice is sent again while the page cannot take it yet. */
+export const NOTICE_RETRY_MS = 250;
 
 /** The developer tools window opened for each main window's page, by its target id. */
 const openDevTools = new WeakMap<MainWindow, string>();
@@ -96,6 +103,10 @@ export class OperatorShortcuts {
   readonly #requests: HostRequests;
   /** The action of the pending check, or null when none is pending. */
   #pending: PasswordAction | null = null;
+  /** Counts the checks, so that a retry or time-out of an ended check does nothing. */
+  #checkNumber = 0;
+  #checkTimer: NodeJS.Timeout | null = null;
+  readonly #checkTimeoutMs: number;
   #answering = false;
   #initialized = false;
 
@@ -107,6 +118,7 @@ export class OperatorShortcuts {
     this.#devTools = options.devTools ?? toggleDevTools;
     this.#state = options.state ?? AppState.get();
     this.#requests = options.requests ?? HostRequests.get();
+    this.#checkTimeoutMs = options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
   }
 
   /** Answers the page's password prompt request from now on. */
@@ -169,21 +181,51 @@ export class OperatorShortcuts {
     this.#lifecycle.exit(0);
   }
 
+  /**
+   * Sends the password check notice. A page that cannot take it yet (still loading) gets it again
+   * every NOTICE_RETRY_MS; a check that the page does not answer within CHECK_TIMEOUT_MS ends, so
+   * the operator can press the shortcut again.
+   */
   async #startCheck(action: PasswordAction): Promise<void> {
     if (this.#state.checkingPassword) return;
     this.#state.checkingPassword = true;
     this.#pending = action;
+    const check = ++this.#checkNumber;
+    this.#checkTimer = setTimeout(() => {
+      if (check !== this.#checkNumber || this.#answering) return;
+      HostLogger.get().error(
+        `Password check for "${action}" ended: the page did not answer within ${this.#checkTimeoutMs / 1000} s`,
+      );
+      this.#endCheck();
+    }, this.#checkTimeoutMs);
+    // The first try is waited for; the page's later chances run on by themselves.
+    if (!(await this.#sendCheck(check, action))) void this.#resendCheck(check, action);
+  }
+
+  /** Sends the check's notice once; true when the page took it, or the check no longer waits. */
+  async #sendCheck(check: number, action: PasswordAction): Promise<boolean> {
+    let delivered: unknown = false;
     try {
-      await this.#sendNotice(Notices.passwordCheck, { action });
+      delivered = await this.#sendNotice(Notices.passwordCheck, { action });
     } catch (e) {
-      // The check stays pending as with a page that does not answer.
       HostLogger.get().error(e);
     }
+    return delivered !== false || check !== this.#checkNumber || !this.#state.mainWindow;
+  }
+
+  async #resendCheck(check: number, action: PasswordAction): Promise<void> {
+    do {
+      await new Promise((ok) => setTimeout(ok, NOTICE_RETRY_MS));
+      if (check !== this.#checkNumber) return;
+    } while (!(await this.#sendCheck(check, action)));
   }
 
   #endCheck(): void {
     this.#state.checkingPassword = false;
     this.#pending = null;
+    this.#checkNumber++;
+    if (this.#checkTimer) clearTimeout(this.#checkTimer);
+    this.#checkTimer = null;
   }
 
   /**
@@ -207,6 +249,9 @@ export class OperatorShortcuts {
       return null;
     }
     this.#answering = true;
+    // Answered: the time-out no longer applies while the operator types.
+    if (this.#checkTimer) clearTimeout(this.#checkTimer);
+    this.#checkTimer = null;
     try {
       const expected = typeof expected_password === "string" ? expected_password : "";
       if (expected !== "") {
@@ -238,6 +283,6 @@ export class OperatorShortcuts {
   dispose(): void {
     if (this.#initialized) this.#requests.removeHandler(Requests.enterPassword);
     this.#initialized = false;
-    this.#pending = null;
+    this.#endCheck();
   }
 }

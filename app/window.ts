@@ -5,12 +5,14 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppState } from "./app-state.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
+import { versionString } from "./modules/system/identity.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import { WindowManager } from "./modules/windows/window-manager.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { registryHelper } from "./native/registry.js";
+import { openPasswordPrompt } from "./password-prompt.js";
 import { PROJECT_ROOT } from "./paths.js";
 import type { NoticeSender, PageBridge } from "./platform/bridge-types.js";
 import {
@@ -27,6 +29,13 @@ import { applyCertificateOption, proxyArgs, proxyRules } from "./platform/networ
 import { Notices } from "./shared/protocol.js";
 
 export type { Placement };
+
+/**
+ * The main window's icon, in the application folder. The browser takes a window's icon from its
+ * page's favicon, so the page origin serves it as "/favicon.ico" (see main.ts).
+ */
+export const WINDOW_ICON = join(PROJECT_ROOT, "icons", "kestro_icon.png");
+export const WINDOW_ICON_URL_PATH = "/favicon.ico";
 
 /** The settings the window code reads; the settings service provides them. */
 export interface WindowSettings {
@@ -86,7 +95,7 @@ export interface WindowContext {
   /** The command a start at login runs. */
   startCommand(): string[];
   installedBuild: boolean;
-  /** The player version string for the start line of the log. */
+  /** The player version string ("vorek-2.0.6.10") for the start line of the log. */
   version(): string;
   /** Chromium's profile folder. */
   profileDir: string;
@@ -123,7 +132,7 @@ export function defaultWindowContext(): WindowContext {
     loginItems: process.platform === "win32" ? new RunKeyEntry(registryHelper) : new XdgAutostart(),
     startCommand: () => [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
     installedBuild: false,
-    version: packageVersion,
+    version: () => versionString(packageVersion()),
     profileDir: join(dataPath(), "chromium-profile"),
     launch: (origin, options) => MainWindow.launch(origin, options),
   };
@@ -189,8 +198,8 @@ export function hwAccelRelaunchArgs(disableHWAccel: boolean, args: string[]): st
 /** Sends a notice to the page in the main window; dropped while there is none. */
 export const sendNotice: NoticeSender = async (name, payload) => {
   const w = AppState.get().mainWindow;
-  if (!w) return;
-  await w.notify(name, payload);
+  if (!w) return false;
+  return await w.notify(name, payload);
 };
 
 function bridgeOf(ctx: WindowContext, kind: PageKind): PageBridge {
@@ -206,20 +215,53 @@ function applyStartAtLogin(ctx: WindowContext, autoStart: boolean): void {
   }
 }
 
+/** The step of `createWindow` under way (a service start, the browser launch), or null. */
+let startupStep: Promise<unknown> | null = null;
+
+function runStartupStep<T>(work: Promise<T>): Promise<T> {
+  startupStep = work;
+  const clear = () => {
+    if (startupStep === work) startupStep = null;
+  };
+  work.then(clear, clear);
+  return work;
+}
+
+/**
+ * Waits, at most `limitMs`, until the step of `createWindow` under way has ended, so that a quit
+ * that arrives during start-up closes what that step opened (the browser above all) before the
+ * next instance takes over. `createWindow` itself stops at its next step once a quit has begun.
+ */
+export async function startupStepSettled(limitMs = 15_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (startupStep && Date.now() < until) {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((ok) => {
+      timer = setTimeout(ok, Math.max(0, until - Date.now()));
+    });
+    await Promise.race([startupStep.catch(() => {}), limit]);
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Starts the services, opens the main window at its placement and loads the player page behind
  * its bridge; relaunches when the hardware-acceleration setting disagrees with the running mode.
- * A failure is passed on (start-up relaunches).
+ * A failure is passed on (start-up relaunches). A quit that begins meanwhile stops it at its
+ * next step; a window it opened is closed.
  */
 export async function createWindow(): Promise<void> {
   const ctx = windowContext();
   const state = AppState.get();
   const log = HostLogger.get();
+  const quitting = () => ctx.lifecycle.quitting;
+  if (quitting()) return;
   log.debug(`Started application version: ${ctx.version()}`);
 
   for (const service of ctx.services) {
-    await service.start();
+    await runStartupStep(Promise.resolve().then(() => service.start()));
     recordEvent(`started ${service.name}`);
+    if (quitting()) return;
   }
 
   ctx.connectEvents?.({
@@ -241,25 +283,35 @@ export async function createWindow(): Promise<void> {
   log.debug(`Create main window with size ${placement.width}x${placement.height}`);
 
   const singleDisplay = displays.length === 1;
-  const window = await ctx.launch(ctx.origin, {
-    profileDir: ctx.profileDir,
-    placement,
-    frameless: settings.isFullscreen,
-    singleDisplay,
-    topmost: settings.isTopmost,
-    hwAccelDisabled: state.hwAccelDisabled,
-    headless: ctx.headless,
-    extraArgs: proxyArgs(proxy),
-  });
-  state.mainWindow = window;
-  window.once("closed", () => {
-    state.applicationRun = false;
-    if (state.mainWindow === window) {
-      state.mainWindow = null;
-      state.mainWindowHandle = null;
-    }
-    ctx.onWindowClosed?.();
-  });
+  const window = await runStartupStep(
+    (async () => {
+      const opened = await ctx.launch(ctx.origin, {
+        profileDir: ctx.profileDir,
+        placement,
+        frameless: settings.isFullscreen,
+        singleDisplay,
+        topmost: settings.isTopmost,
+        hwAccelDisabled: state.hwAccelDisabled,
+        headless: ctx.headless,
+        extraArgs: proxyArgs(proxy),
+      });
+      // Known before the step ends, so that a quit waiting for the step finds it and closes it.
+      state.mainWindow = opened;
+      opened.once("closed", () => {
+        state.applicationRun = false;
+        if (state.mainWindow === opened) {
+          state.mainWindow = null;
+          state.mainWindowHandle = null;
+        }
+        ctx.onWindowClosed?.();
+      });
+      return opened;
+    })(),
+  );
+  if (quitting()) {
+    await window.close().catch(() => {});
+    return;
+  }
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
     ctx.onKey?.(accelerator, fromMainFrame),
   );
@@ -269,8 +321,10 @@ export async function createWindow(): Promise<void> {
   wm.moveWindow(state.mainWindowHandle, placement.x, placement.y, placement.width, placement.height);
   await window.setBounds(placement).catch((e) => log.error(e));
 
+  if (quitting()) return;
   await window.loadPage("client", bridgeOf(ctx, "client"), "load");
   recordEvent("player page loaded");
+  if (quitting()) return;
 
   if (ctx.installedBuild) nativeHelpers().keyboard.SetupKeyboard();
 
@@ -346,13 +400,17 @@ export async function activateWindow(): Promise<void> {
   if (!window || !state.applicationRun) return;
   PowerManager.get().disableNotifications();
   const wm = WindowManager.get();
+  // While the password prompt is open, the main window's page is not raised over it.
+  const promptPage = openPasswordPrompt();
   if (state.mainWindowHandle !== null) wm.activateWindow(state.mainWindowHandle);
-  await window.page.bringToFront().catch(() => {});
+  if (!promptPage) await window.page.bringToFront().catch(() => {});
   for (const view of state.mpvViews.values()) {
     if (typeof view.containerHandle === "number") wm.activateWindow(view.containerHandle);
   }
   const prompt = wm.getWindowHandle(null, PASSWORD_PROMPT_CAPTION);
   if (prompt) wm.activateWindow(prompt);
+  // The prompt is a window of the browser: raised last, through the browser.
+  if (promptPage) await promptPage.bringToFront().catch(() => {});
 }
 
 async function openSetupScreen(kind: "config" | "wifi"): Promise<void> {

@@ -404,7 +404,7 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
   };
 
   // ---- notices -----------------------------------------------------------------------------------
-  const receive = (name: NoticeName, payload?: unknown): void => {
+  const receive = (name: NoticeName, payload?: unknown): boolean | undefined => {
     const p = (payload ?? {}) as Record<string, unknown>;
     switch (name) {
       case Notices.mediaDownloadFinished: {
@@ -425,9 +425,10 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
         if (payload && typeof payload === "object") systemUsage = payload as SystemUsageRecord;
         break;
       case Notices.passwordCheck:
+        // Not taken before the document has loaded: the host sends it again.
+        if (!documentLoaded) return false;
         // The bridge serves only the player page, never the configuration screen.
-        if (documentLoaded)
-          post({ msg: WindowMessages.passwordEntry, is_config_tool: false, action: p.action });
+        post({ msg: WindowMessages.passwordEntry, is_config_tool: false, action: p.action });
         break;
       case Notices.displayChange:
         if (documentLoaded) post({ msg: WindowMessages.displayChange });

@@ -4,7 +4,7 @@
 // A player that ends on its own is started again; a stop request asks it to quit over its pipe
 // (or kills it) and closes its container.
 import { type ChildProcess, spawn } from "node:child_process";
-import { rmSync } from "node:fs";
+import { accessSync, constants, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { AppState } from "../app-state.js";
@@ -177,6 +177,35 @@ export function mpvArguments(id: string, url: string, pipeName: string, containe
   ];
 }
 
+const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
+let setprivPath: string | null | undefined;
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The command that starts `program` so that it ends with the host, a crash of the host included:
+ * on Linux through util-linux's `setpriv --pdeathsig KILL`, which has the kernel kill the player
+ * when the host process dies. Without it (another platform, no setpriv, or a program that cannot
+ * be run, whose failure must stay a start failure) the program is started directly, as a child
+ * that is not detached.
+ */
+export function hostBoundCommand(program: string, args: string[]): { command: string; args: string[] } {
+  if (process.platform === "linux") {
+    setprivPath ??= SETPRIV_PATHS.find(executable) ?? null;
+    if (setprivPath && executable(program)) {
+      return { command: setprivPath, args: ["--pdeathsig", "KILL", "--", program, ...args] };
+    }
+  }
+  return { command: program, args };
+}
+
 /** The mpv program: KESTRO_MPV_PATH, else mpv.exe (mpv off Windows) in the working folder. */
 export function defaultMpvProgram(): string {
   if (process.env.KESTRO_MPV_PATH) return resolve(process.env.KESTRO_MPV_PATH);
@@ -323,7 +352,8 @@ export class ExternalPlayers {
     try {
       if (process.platform !== "win32") preparePrivateFolder(dirname(pipeName));
       const program = typeof this.#program === "string" ? this.#program : this.#program();
-      const child = spawn(program, mpvArguments(id, request.url, pipeName, container), {
+      const command = hostBoundCommand(program, mpvArguments(id, request.url, pipeName, container));
+      const child = spawn(command.command, command.args, {
         shell: false,
         stdio: ["ignore", "pipe", "pipe"],
       });

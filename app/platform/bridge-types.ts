@@ -15,5 +15,9 @@ export interface PageBridge {
   handle(call: BridgeCall): Promise<unknown>;
 }
 
-/** Sends a notice into the page that is currently shown (posted as the bridge expects). */
-export type NoticeSender = (name: NoticeName, payload?: unknown) => Promise<void>;
+/**
+ * Sends a notice into the page that is currently shown (posted as the bridge expects). Resolves
+ * with false when the page could not take it (none shown, or still loading); true or nothing
+ * otherwise.
+ */
+export type NoticeSender = (name: NoticeName, payload?: unknown) => Promise<unknown>;

@@ -3,8 +3,9 @@
 // pages loaded from the fixed origin behind their bridges, notices posted into the shown page and
 // the operator's keys forwarded to the host.
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { endianness } from "node:os";
+import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { HostLogger } from "../modules/logger/host-logger.js";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
@@ -140,12 +141,15 @@ export class MainWindow extends EventEmitter {
   #shown: PageKind | "blank" | null = null;
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
+  /** The web origins whose documents this profile has shown, kept beside the profile. */
+  readonly #origins: OriginRecord;
 
   private constructor(
     context: BrowserContext,
     page: Page,
     origin: string,
     serverUrl: (() => string | null) | null,
+    profileDir: string,
   ) {
     super();
     this.#context = context;
@@ -153,6 +157,13 @@ export class MainWindow extends EventEmitter {
     this.#origin = origin;
     this.#serverUrl = serverUrl;
     this.#cors = new ServerCors(context, page, origin, HostLogger.get());
+    this.#origins = new OriginRecord(join(profileDir, ORIGINS_FILE));
+    this.#origins.add(origin);
+    // Every document of every page of the profile (frames, and windows the page opens) may store
+    // data under its origin: each is noted, so that clearing reaches them after they are gone.
+    const watch = (p: Page) => p.on("framenavigated", (frame) => this.#origins.add(frame.url()));
+    for (const p of context.pages()) watch(p);
+    context.on("page", watch);
     const closed = () => {
       if (this.#closed) return;
       this.#closed = true;
@@ -184,7 +195,7 @@ export class MainWindow extends EventEmitter {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const w = new MainWindow(context, page, origin, o.serverUrl ?? null);
+      const w = new MainWindow(context, page, origin, o.serverUrl ?? null, o.profileDir);
       w.#kiosk = windowArgs(o).includes("--kiosk");
       // Keys come from every frame, so a shortcut works whatever has the focus; only the
       // browser's own key events are forwarded, which no script of any frame can fake.
@@ -220,6 +231,20 @@ export class MainWindow extends EventEmitter {
 
   get isClosed(): boolean {
     return this.#closed;
+  }
+
+  /** The web origins whose documents this profile has shown (in this run or an earlier one). */
+  get knownOrigins(): string[] {
+    return this.#origins.list();
+  }
+
+  /**
+   * Clears the pages' caches and every kind of stored data of every origin this profile has shown
+   * and of those shown now; the record of origins then starts again.
+   */
+  async clearBrowserData(): Promise<void> {
+    await clearBrowserData(this.#page, [this.#origin, ...this.#origins.list()]);
+    this.#origins.reset([this.#origin]);
   }
 
   /** The kind of page shown now: a page kind, "blank", or null before the first load. */
@@ -304,7 +329,8 @@ export class MainWindow extends EventEmitter {
 
   /**
    * Posts a notice into the page shown now, through the receiver its bridge defines; dropped when
-   * the window is gone or the page has no receiver.
+   * the window is gone or the page has no receiver. False when it was dropped, also by a receiver
+   * that could not take it yet (it answers false).
    */
   async notify(name: NoticeName, payload?: unknown): Promise<boolean> {
     if (this.#closed) return false;
@@ -313,8 +339,7 @@ export class MainWindow extends EventEmitter {
       const deliver = `([receiver, n, p]) => {
         const f = window[receiver];
         if (typeof f !== "function") return false;
-        f(n, p);
-        return true;
+        return f(n, p) !== false;
       }`;
       return await this.#page.evaluate(
         `(${deliver})(${JSON.stringify([NOTICE_RECEIVER, name, payload ?? null])})`,
@@ -367,6 +392,59 @@ export class MainWindow extends EventEmitter {
       }
       return bridge.handle(call);
     });
+  }
+}
+
+const ORIGINS_FILE = "kestro-origins.json";
+
+/** A set of web origins kept in a small file, written whenever a new one is added. */
+class OriginRecord {
+  readonly #file: string;
+  readonly #origins = new Set<string>();
+
+  constructor(file: string) {
+    this.#file = file;
+    try {
+      const stored: unknown = JSON.parse(readFileSync(file, "utf8"));
+      if (Array.isArray(stored)) for (const o of stored) if (typeof o === "string") this.#origins.add(o);
+    } catch {
+      // none yet, or unreadable: the origins are noted again as they are shown
+    }
+  }
+
+  /** Notes the origin of an address (web addresses only). */
+  add(url: string): void {
+    let origin: string;
+    try {
+      const u = new URL(url);
+      if (u.protocol !== "http:" && u.protocol !== "https:") return;
+      origin = u.origin;
+    } catch {
+      return;
+    }
+    if (this.#origins.has(origin)) return;
+    this.#origins.add(origin);
+    this.#write();
+  }
+
+  list(): string[] {
+    return [...this.#origins];
+  }
+
+  reset(origins: string[]): void {
+    this.#origins.clear();
+    for (const o of origins) this.#origins.add(o);
+    this.#write();
+  }
+
+  #write(): void {
+    const temporary = `${this.#file}.${process.pid}.tmp`;
+    try {
+      writeFileSync(temporary, JSON.stringify([...this.#origins]));
+      renameSync(temporary, this.#file);
+    } catch {
+      // a record that could not be written only narrows a later clearing to what is shown then
+    }
   }
 }
 

@@ -59,6 +59,8 @@ export function resolveInside(folder: string, urlPath: string): string | null {
 export class PageServer {
   #server: Server | null = null;
   #mounts: { prefix: string; dir: string }[] = [];
+  /** Single files served at a fixed address (the window icon as the favicon). */
+  readonly #files = new Map<string, string>();
   #port = 0;
 
   /** Serves the files of `dir` under the URL path `prefix` (for example "/" or "/media/"). */
@@ -71,6 +73,11 @@ export class PageServer {
 
   get origin(): string {
     return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Serves one file at an exact address. */
+  serveFile(urlPath: string, file: string): void {
+    this.#files.set(urlPath, file);
   }
 
   async start(port = DEFAULT_PAGE_PORT): Promise<string> {
@@ -104,7 +111,8 @@ export class PageServer {
     }
     const path = new URL(req.url ?? "/", "http://x").pathname;
     const mount = this.#mounts.find((m) => path.startsWith(m.prefix) || path + "/" === m.prefix);
-    const file = mount ? resolveInside(mount.dir, path.slice(mount.prefix.length)) : null;
+    const file =
+      this.#files.get(path) ?? (mount ? resolveInside(mount.dir, path.slice(mount.prefix.length)) : null);
     if (!file) {
       res.writeHead(404).end();
       return;

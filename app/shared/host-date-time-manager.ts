@@ -33,6 +33,19 @@ const DETACHED_PORT: HostClockPort = {
   restartApplication: () => Promise.resolve(undefined),
 };
 
+/** A short text of any value, for a log line. */
+function textOf(value: unknown): string {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (typeof value !== "object" || value === null) return String(value);
+  try {
+    const json = JSON.stringify(value);
+    if (typeof json === "string") return json.length > 200 ? `${json.slice(0, 200)}...` : json;
+  } catch {
+    // not serialisable
+  }
+  return String(value);
+}
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -192,9 +205,18 @@ export class HostDateTimeManager {
     }
   }
 
-  /** Adopts a reference time as the player's clock; differences under 50 ms are ignored. */
+  /**
+   * Adopts a reference time as the player's clock; differences under 50 ms are ignored. A
+   * reference that is no valid date (null, an unreadable text, NaN, an object) is logged and
+   * changes nothing: a running offset must not fall back to the machine clock on a bad answer.
+   */
   setTime(time: unknown): void {
-    const reference = HostDateTime.create(time);
+    // None reads as an invalid value here, not as "now".
+    const reference = time === null || time === undefined ? null : HostDateTime.create(time);
+    if (!reference?.valid() || !Number.isFinite(reference.getTimestamp())) {
+      this.#logger.error(`Ignored a reference time that is no valid date: ${textOf(time)}`);
+      return;
+    }
     const fromPlayer = reference.delta(HostDateTime.now());
     if (Math.abs(fromPlayer) < HostDateTimeManager.MIN_TIME_DIFFERENCE) return;
     const fromMachine = reference.getTimestamp() - Date.now();

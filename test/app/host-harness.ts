@@ -1,7 +1,7 @@
 // Runs the host entry as real processes against temp folders and a headless browser, and reads
 // what each process recorded (time, process, event).
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,17 +12,70 @@ const MAIN = join(PROJECT_ROOT, "dist", "main.js");
 const root = mkdtempSync(join(tmpdir(), "kestro-host-"));
 /** Every host process started, relaunched ones included once a test adds them. */
 export const started = new Set<number>();
+/** The record files of the hosts of this file. */
+const recordFiles = new Set<string>();
 
-/** Ends what is left of the host processes and removes the folders. */
-export function cleanUp(): void {
-  for (const pid of started) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // already ended
+/**
+ * The processes that the hosts of this file started: those started here, every process that a
+ * record names (relaunched hosts), and every live process whose environment holds one of this
+ * file's record files (browsers, and a relaunch that has not recorded anything yet).
+ */
+export function hostProcesses(): Set<number> {
+  const pids = new Set(started);
+  for (const file of recordFiles) {
+    if (!existsSync(file)) continue;
+    for (const line of readFileSync(file, "utf8").split("\n")) {
+      const pid = Number(line.split(" ")[1]);
+      if (Number.isInteger(pid) && pid > 0) pids.add(pid);
     }
   }
-  rmSync(root, { recursive: true, force: true });
+  if (process.platform === "linux") {
+    const marker = `KESTRO_RECORD_FILE=${root}`;
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+      try {
+        if (readFileSync(`/proc/${name}/environ`, "latin1").includes(marker)) pids.add(Number(name));
+      } catch {
+        // ended meanwhile, or another user's
+      }
+    }
+  }
+  return pids;
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends every process the hosts started (a relaunch loop that a broken change starts included) and
+ * removes the folders. Killed hosts run no exit handler, so they relaunch nothing more; the rounds
+ * catch one that was being relaunched while the last round ran.
+ */
+export async function cleanUp(): Promise<void> {
+  await endHostProcesses();
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+}
+
+/** Ends every process the hosts started; see cleanUp. */
+export async function endHostProcesses(): Promise<void> {
+  for (let round = 0; round < 20; round++) {
+    const living = [...hostProcesses()].filter(alive);
+    if (living.length === 0) break;
+    for (const pid of living) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already ended
+      }
+    }
+    await sleep(100);
+  }
 }
 
 export const SHUTDOWN_ORDER = [
@@ -51,6 +104,7 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
   const record = join(dir, "record.txt");
+  recordFiles.add(record);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     KESTRO_TEST: "1",

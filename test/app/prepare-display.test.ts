@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { AppState } from "../../app/app-state.js";
 import { DisplayManager } from "../../app/modules/windows/display-manager.js";
 import { WindowManager } from "../../app/modules/windows/window-manager.js";
@@ -183,4 +184,50 @@ test("a mode the display helper refuses reaches the caller and the window stays"
   configureWindow({ settings: () => DEFAULT_WINDOW_SETTINGS, displays: new Source() });
   await assert.rejects(prepareDisplay(1280, 720, 45, false), /rotation/);
   assert.deepEqual(bounds, []);
+});
+
+test("start-up's event wiring: the display preparation request is answered after the window is placed", async () => {
+  const { connectServiceEvents } = await import("../../app/main.js");
+  const { SystemManager } = await import("../../app/modules/system/system-manager.js");
+  const { HostRequests } = await import("../../app/requests.js");
+  const { Requests } = await import("../../app/shared/protocol.js");
+  const requests = new HostRequests();
+  const settings = {
+    displayId: "p",
+    mac: "AA",
+    sendTeamViewerId: false,
+    convertedServerUrl: "http://127.0.0.1:1",
+    save() {},
+    allowChangeMasterVolume: true,
+    allowChangeResolution: true,
+    isFullscreen: true,
+    displayRotation: null,
+    autoUpdate: false,
+  };
+  const system = new SystemManager({
+    settings: () => settings,
+    requests,
+    logger: { debug() {}, error() {} },
+    deviceControl: { settings: () => settings },
+  });
+  const previous = SystemManager.create;
+  SystemManager.create = () => system;
+  const order: string[] = [];
+  try {
+    await system.initialize();
+    connectServiceEvents({
+      notify: async () => {},
+      prepareDisplay: async () => {
+        await sleep(40);
+        order.push("window placed");
+      },
+      clearApplicationRun() {},
+    });
+    await requests.invoke(Requests.prepareDisplay, [1280, 720, 0, false, 0]);
+    order.push("request answered");
+    assert.deepEqual(order, ["window placed", "request answered"]);
+  } finally {
+    system.dispose();
+    SystemManager.create = previous;
+  }
 });

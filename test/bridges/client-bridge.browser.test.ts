@@ -324,6 +324,21 @@ describe("notices", () => {
     assert.deepEqual(await run("SystemManager.get().getSystemUsage()"), usage);
   });
 
+  test("a download failed notice removes an existing local URL before its message arrives", async () => {
+    await window.notify(Notices.mediaDownloadFinished, { id: "ad3", local_url: "/cache/ad3.png" });
+    await window.notify(Notices.mediaDownloadFinished, { id: "ad4", local_url: "/cache/ad4.png" });
+    await window.notify(Notices.mediaDownloadFailed, { id: "ad3" });
+    await waitFor(async () => (await messages()).length >= 3, "three window messages");
+    assert.deepEqual((await messages())[2], {
+      msg: WindowMessages.mediaDownloadFailed,
+      id: "ad3",
+      fromSelf: true,
+      url: null,
+    });
+    assert.equal(await run(`MediaManager.get().getLocalUrl("ad3") ?? null`), null);
+    assert.equal(await run(`MediaManager.get().getLocalUrl("ad4")`), "/cache/ad4.png", "the others stay");
+  });
+
   test("the media reset empties the local URLs, then holds the reply's pairs and later notices", async () => {
     await window.notify(Notices.mediaDownloadFinished, { id: "old", local_url: "/cache/old.png" });
     let release!: () => void;

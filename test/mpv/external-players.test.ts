@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -474,4 +475,32 @@ describe("external players and the main window's re-activation", () => {
       WindowManager.reset();
     }
   });
+});
+
+describe("external players end with the host", () => {
+  for (const how of ["killed", "exiting by itself"] as const) {
+    test(`a host ${how}: its player ends too`, async (t) => {
+      if (process.platform !== "linux") return t.skip("ends with the host through the Linux kernel");
+      const host = spawn(
+        process.execPath,
+        ["--import", "tsx", join(dirname(FIXTURE), "host-with-player.ts"), program, join(dir, "pipes")],
+        { stdio: ["pipe", "pipe", "inherit"] },
+      );
+      await new Promise<void>((ok) => host.stdout.once("data", () => ok()));
+      const [run] = await until("mpv to listen", () => (runs().length ? runs() : false));
+      const alive = () => {
+        try {
+          process.kill(run.pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      assert.equal(alive(), true);
+      if (how === "killed") host.kill("SIGKILL");
+      else host.stdin.write("exit\n");
+      await new Promise((ok) => host.once("exit", ok));
+      await until("the player to end with its host", () => !alive(), 3000);
+    });
+  }
 });

@@ -107,7 +107,13 @@ describe("host time manager", () => {
       ["exactly 50 ms behind the player, 40 ms from the machine counts the machine again", 90, START + 40, 0],
       ["an ISO text", 0, "2024-06-01T10:00:07.000Z", 7000],
       ["a host value", 0, HostDateTime.create(START + 3000), 3000],
-      ["an unreadable time lets the machine count again", 4000, "not a time", 0],
+      // What is no valid date leaves a running offset alone (and is logged, below).
+      ["an unreadable text is ignored", 4000, "not a time", 4000],
+      ["null is ignored", 4000, null, 4000],
+      ["NaN is ignored", 4000, Number.NaN, 4000],
+      ["an object is ignored", 4000, { when: "now" }, 4000],
+      ["an empty text is ignored", 4000, "", 4000],
+      ["an invalid date object is ignored", 4000, new Date(Number.NaN), 4000],
       ["a reference with a fraction of a millisecond gives a whole offset", 0, START + 2000.6, 2001],
     ];
     for (const [name, before, reference, expected] of cases) {
@@ -118,6 +124,15 @@ describe("host time manager", () => {
         assert.equal(h.manager.getTimeOffset(), expected);
       });
     }
+
+    test("a reference that is no valid date is logged as an error, naming what came", () => {
+      h.manager.setTime("not a date");
+      h.manager.setTime(null);
+      const errors = h.lines.filter((l) => l.startsWith("error: "));
+      assert.equal(errors.length, 2, JSON.stringify(h.lines));
+      assert.match(errors[0], /not a date/);
+      assert.match(errors[1], /null/);
+    });
 
     test("create() right after setTime 5 s ahead reads 5 s ahead of the machine clock", () => {
       h.manager.setTime(START + 5000);

@@ -8,13 +8,16 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  renameSync,
+  rmSync,
   statSync,
   writeSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { userStoreDir } from "../../native/registry.js";
 
 export const PROTECTED_MARKER = "kestro-protected:v1:";
@@ -85,6 +88,9 @@ export class ValueProtector {
       }
       return this.#makeKey(file);
     }
+    // An empty file is what an interrupted creation left behind: it never held a key, so no
+    // value can have been protected with it, and a new key takes its place.
+    if (key.length === 0) return create ? this.#makeKey(file, true) : null;
     if (key.length !== KEY_BYTES) throw new Error(`the key file ${file} does not hold a key`);
     if (process.platform !== "win32") {
       // Someone widened the file's rights: take them back before using the key.
@@ -93,23 +99,54 @@ export class ValueProtector {
     return key;
   }
 
-  #makeKey(file: string): Buffer {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  /**
+   * Makes the key file whole or not at all: the key is written to a temporary file beside it and
+   * flushed, then linked under the key file's name (which fails when another process made one
+   * first; that one is used) or, replacing an empty leftover, renamed over it.
+   */
+  #makeKey(file: string, replaceEmpty = false): Buffer {
+    const folder = dirname(file);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
-    let fd: number;
+    const temporary = join(folder, `.${basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
+    const fd = openSync(temporary, "wx", 0o600);
     try {
-      fd = openSync(file, "wx", 0o600);
-    } catch (e: any) {
-      // Another process made it first: use that one.
-      if (e?.code === "EEXIST") return this.#key(false)!;
-      throw e;
+      try {
+        writeSync(fd, key);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      if (replaceEmpty) {
+        renameSync(temporary, file);
+      } else {
+        try {
+          linkSync(temporary, file);
+        } catch (e: any) {
+          // Another process made it first: use that one.
+          if (e?.code === "EEXIST") return this.#key(false) ?? key;
+          throw e;
+        }
+      }
+      syncFolder(folder);
+      return key;
+    } finally {
+      rmSync(temporary, { force: true });
     }
+  }
+}
+
+/** Flushes a folder's entries (a new or renamed file in it), where the platform allows it. */
+function syncFolder(folder: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const fd = openSync(folder, "r");
     try {
-      writeSync(fd, key);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    return key;
+  } catch {
+    // the file itself is whole; only its name may not be on disk yet
   }
 }

@@ -98,7 +98,9 @@ export class RegistrySync {
 
   /**
    * Writes a record of the keys. The first failure is logged and ends the save (the settings
-   * after it stay as they were); the result tells whether everything was written.
+   * after it stay as they were), except a value that cannot be protected (an unusable key file):
+   * it is logged and keeps its stored value while the others are written. The result tells
+   * whether everything was written.
    */
   save(source?: SettingsSource | null): boolean {
     const reg = this.#registry;
@@ -115,6 +117,7 @@ export class RegistrySync {
     const remove = (name: string) => {
       if (names.includes(name)) reg.RegDeleteValue(root, key, name);
     };
+    let whole = true;
     for (const e of REGISTRY_MAP) {
       try {
         if (!source || !Object.hasOwn(source, e.key)) {
@@ -127,8 +130,19 @@ export class RegistrySync {
             remove(e.key);
           } else {
             const text = value === null || value === undefined ? "" : String(value);
-            const stored =
-              PROTECTED_KEYS.has(e.key) && text !== "" ? this.#protector.protect(text, e.key) : text;
+            let stored = text;
+            if (PROTECTED_KEYS.has(e.key) && text !== "") {
+              try {
+                stored = this.#protector.protect(text, e.key);
+              } catch (err) {
+                // The key is unusable: this value keeps what is stored, the others are saved.
+                HostLogger.get().error(
+                  `settings: "${e.key}" cannot be protected and keeps its stored value: ${messageOf(err)}`,
+                );
+                whole = false;
+                continue;
+              }
+            }
             reg.RegWriteStringValue(root, key, e.key, stored);
           }
         } else if (e.type === REGISTRY_TYPES.DWORD) {
@@ -152,7 +166,7 @@ export class RegistrySync {
         return false;
       }
     }
-    return true;
+    return whole;
   }
 }
 

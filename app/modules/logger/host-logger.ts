@@ -74,7 +74,16 @@ export interface HostLoggerOptions {
   maxSize?: number;
   /** Writes the console line too (on by default; KESTRO_LOG_CONSOLE=0 turns it off). */
   console?: boolean;
+  /**
+   * The file is rotated and written only from `startFile` on (the host's own process: a start
+   * that does not become the running instance must not use up the archives). Lines logged before
+   * are kept and written then, or appended to the current file when the process ends first.
+   */
+  deferFile?: boolean;
 }
+
+/** The most lines a deferred logger keeps before its file starts; older ones are dropped. */
+const MAX_HELD_LINES = 1000;
 
 export class HostLogger {
   static #instances = new Map<ProcessKind, HostLogger>();
@@ -105,13 +114,43 @@ export class HostLogger {
   readonly file: string;
   readonly #writer: RotatingWriter;
   readonly #console: boolean;
+  /** Lines waiting for the file to start, or null once it has. */
+  #held: string[] | null = null;
+  #onExit: (() => void) | null = null;
 
   constructor(kind: ProcessKind, options: HostLoggerOptions = {}) {
     this.kind = kind;
     this.file = join(options.folder ?? logFolder(), logFileName(kind));
     this.#console = options.console ?? process.env.KESTRO_LOG_CONSOLE !== "0";
     this.#writer = new RotatingWriter(this.file, { maxSize: options.maxSize ?? MAX_LOG_SIZE });
+    if (options.deferFile) {
+      this.#held = [];
+      this.#onExit = () => this.#flushHeld();
+      process.once("exit", this.#onExit);
+    } else {
+      this.#writer.rotateAtStart();
+    }
+  }
+
+  /** Whether the file has started (always, unless made with `deferFile`). */
+  get fileStarted(): boolean {
+    return this.#held === null;
+  }
+
+  /** Begins a fresh file (rotating the old one) and writes the lines held so far. */
+  startFile(): void {
+    if (this.#held === null) return;
     this.#writer.rotateAtStart();
+    this.#flushHeld();
+  }
+
+  #flushHeld(): void {
+    const held = this.#held;
+    if (held === null) return;
+    this.#held = null;
+    if (this.#onExit) process.off("exit", this.#onExit);
+    this.#onExit = null;
+    for (const line of held) this.#writer.write(line);
   }
 
   debug(message: unknown): void {
@@ -123,6 +162,7 @@ export class HostLogger {
   }
 
   close(): void {
+    this.#flushHeld();
     this.#writer.close();
   }
 
@@ -132,7 +172,12 @@ export class HostLogger {
       if (this.#console) {
         console.log(`[${clock(now)}] [${level}] ${text}`);
       }
-      this.#writer.write(`[${day(now)} ${clock(now)}] [${level}] ${text}\n`);
+      const line = `[${day(now)} ${clock(now)}] [${level}] ${text}\n`;
+      if (this.#held === null) this.#writer.write(line);
+      else {
+        this.#held.push(line);
+        if (this.#held.length > MAX_HELD_LINES) this.#held.shift();
+      }
     } catch {
       // the logger never fails its caller
     }

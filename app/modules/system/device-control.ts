@@ -6,7 +6,6 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AppState } from "../../app-state.js";
 import { type NativeHelpers, nativeHelpers } from "../../native/helpers.js";
-import { clearBrowserData } from "../../platform/browser.js";
 import type { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
@@ -77,7 +76,8 @@ async function clearMainWindowBrowser(): Promise<void> {
   const window = AppState.get().mainWindow;
   if (!window || window.isClosed)
     throw new Error("Could not clear the browser cache: no browser window is open");
-  await clearBrowserData(window.page, [window.origin]);
+  // Every origin the profile has shown, not only those on screen now.
+  await window.clearBrowserData();
 }
 
 /** The integer at the start of a volume's decimal text (55.5 gives 55); 0 for what is not a number. */
@@ -110,8 +110,8 @@ export class DeviceControl {
   readonly #dataFolder: () => string;
   /** The running player version string. */
   readonly #runningVersion: () => string;
-  /** Raises the display preparation event. */
-  readonly #raisePrepareDisplay: (...args: PrepareDisplayArgs) => void;
+  /** Raises the display preparation event; completes when its handlers have done their work. */
+  readonly #raisePrepareDisplay: (...args: PrepareDisplayArgs) => void | Promise<void>;
   // Looked up at each use, so the logger that start-up puts in place is the one written to.
   get #log(): DeviceLogger {
     return this.#ownLogger ?? HostLogger.get();
@@ -119,7 +119,7 @@ export class DeviceControl {
 
   constructor(
     runningVersion: () => string,
-    raisePrepareDisplay: (...args: PrepareDisplayArgs) => void,
+    raisePrepareDisplay: (...args: PrepareDisplayArgs) => void | Promise<void>,
     options: DeviceControlOptions = {},
   ) {
     this.#runningVersion = runningVersion;
@@ -191,20 +191,21 @@ export class DeviceControl {
 
   /**
    * Raises the display preparation event in full screen when display mode changes are allowed; a
-   * configured rotation wins over the requested one.
+   * configured rotation wins over the requested one. Completes once the event's handlers have
+   * changed the mode and placed the window, so the reply follows the placement.
    */
-  prepareDisplay(
+  async prepareDisplay(
     width: unknown,
     height: unknown,
     rotation: unknown,
     multiMonitor: unknown,
     monitorNumber?: unknown,
-  ): void {
+  ): Promise<void> {
     const settings = this.#settings();
     if (!settings.allowChangeResolution || !settings.isFullscreen) return;
     const configured = settings.displayRotation;
     const n = numberOf(monitorNumber);
-    this.#raisePrepareDisplay(
+    await this.#raisePrepareDisplay(
       numberOf(width),
       numberOf(height),
       configured !== null && ROTATIONS.has(configured) ? configured : numberOf(rotation),

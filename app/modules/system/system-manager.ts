@@ -152,7 +152,7 @@ export class SystemManager extends EventEmitter {
     this.#periodMs = options.usagePeriodMs ?? USAGE_PERIOD_MS;
     this.#device = new DeviceControl(
       () => this.#version,
-      (...args: PrepareDisplayArgs) => void this.emit(SystemManager.EVENTS.prepareDisplay, ...args),
+      (...args: PrepareDisplayArgs) => this.#raisePrepareDisplay(args),
       options.deviceControl,
     );
     this.#teamViewer = new TeamViewerLookup({
@@ -160,6 +160,22 @@ export class SystemManager extends EventEmitter {
       env: options.env ?? process.env,
       logger: this.#log,
     });
+  }
+
+  /**
+   * Raises the display preparation event and waits for what its listeners return (the window
+   * placement); a listener's failure is its own and does not reach the request.
+   */
+  async #raisePrepareDisplay(args: PrepareDisplayArgs): Promise<void> {
+    const work = this.listeners(SystemManager.EVENTS.prepareDisplay).map((listener) => {
+      try {
+        return Promise.resolve((listener as (...a: PrepareDisplayArgs) => unknown)(...args));
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    });
+    const results = await Promise.allSettled(work);
+    for (const r of results) if (r.status === "rejected") this.#log.error(r.reason);
   }
 
   /** The player id: the configured display id, else the MAC address; none without either. */
@@ -337,15 +353,18 @@ export class SystemManager extends EventEmitter {
   updateToVersion(version: unknown, versionPath: unknown): Promise<boolean | null> {
     return this.#device.updateToVersion(version, versionPath);
   }
-  /** Raises the display preparation event, in full screen when display mode changes are allowed. */
+  /**
+   * Raises the display preparation event, in full screen when display mode changes are allowed;
+   * completes once the window has been placed.
+   */
   prepareDisplay(
     width: unknown,
     height: unknown,
     rotation: unknown,
     multiMonitor: unknown,
     monitorNumber?: unknown,
-  ): void {
-    this.#device.prepareDisplay(width, height, rotation, multiMonitor, monitorNumber);
+  ): Promise<void> {
+    return this.#device.prepareDisplay(width, height, rotation, multiMonitor, monitorNumber);
   }
   turnOnDisplay(rs232?: unknown): void {
     this.#device.turnOnDisplay(rs232);

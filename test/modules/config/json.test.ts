@@ -22,6 +22,8 @@ const accepted: [string, string][] = [
   ["member name and nothing else", '{"a"}'],
   ["member value an empty object, then another member directly", '{"a":{}"b":1}'],
   ["leading zeros", "007"],
+  ["a top-level number followed by a blank", "1 "],
+  ["a top-level literal followed by white space of every kind", "true \t\r\n"],
   ["euro sign, accented letter, emoji", '["€", "é", "😀"]'],
   ["all the escapes", '"\\" \\\\ \\/ \\b \\f \\n \\r \\t \\u00e9 \\U00E9"'],
   ["DEL inside a string", '"a\u007fb"'],

@@ -1,8 +1,18 @@
 // The proxy password is stored protected for the current user; a plain value under its name is
 // still read.
 import assert from "node:assert/strict";
-import { chmodSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { ValueProtector } from "../../../app/modules/config/protected-value.js";
 import { HostRequests } from "../../../app/requests.js";
@@ -81,4 +91,72 @@ test("a key file whose rights were widened is taken back to this user", () => {
   chmodSync(f.keyFile, 0o644);
   assert.equal(p.unprotect(sealed, "proxy_password"), "pw");
   assert.equal(statSync(f.keyFile).mode & 0o777, 0o600);
+});
+
+test("a key file maker killed at any moment leaves no key file, or a whole one", async () => {
+  const maker = join(import.meta.dirname, "fixtures", "key-maker.ts");
+  for (const delay of [2, 11, 29]) {
+    const dir = join(f.root, `killed-${delay}`);
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", maker, dir], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      child.on("error", reject);
+      child.on("exit", () => resolve());
+      child.stdout.once("data", () => setTimeout(() => child.kill("SIGKILL"), delay));
+    });
+    const folders = readdirSync(dir);
+    assert.ok(folders.length > 1, `after ${delay} ms some keys were made`);
+    for (const folder of folders) {
+      const key = join(dir, folder, "user.key");
+      if (existsSync(key)) assert.equal(statSync(key).size, 32, `${key} after ${delay} ms`);
+    }
+  }
+});
+
+test("an empty key file left by an interrupted start: every setting is saved and the password protected anew", async () => {
+  mkdirSync(dirname(f.keyFile), { recursive: true, mode: 0o700 });
+  writeFileSync(f.keyFile, "", { mode: 0o600 });
+  const record = {
+    ...(await f.config.load()),
+    use_proxy: true,
+    proxy_login: "me",
+    proxy_password: "pw-after-crash",
+    proxy_by_pass: "a.example",
+    is_kiosk: true,
+    send_teamviewer_id: false,
+  };
+  await HostRequests.get().invoke(Requests.configSave, [record]);
+  assert.equal(statSync(f.keyFile).size, 32);
+  const r = await f.config.load();
+  assert.equal(r.proxy_password, "pw-after-crash");
+  assert.deepEqual([r.proxy_by_pass, r.is_kiosk, r.send_teamviewer_id], ["a.example", true, false]);
+  assert.deepEqual(readdirSync(dirname(f.keyFile)), ["user.key"], "no temporary file is left");
+});
+
+test("an unusable key file is a logged fault: the password keeps its stored value, the settings after it are saved", async () => {
+  await savePassword("first");
+  const stored = f.stored()?.proxy_password;
+  writeFileSync(f.keyFile, "not a key");
+  const record = {
+    ...(await f.config.load()),
+    use_proxy: true,
+    proxy_login: "me",
+    proxy_password: "second",
+    proxy_by_pass: "b.example",
+    is_kiosk: true,
+    disable_hw_accel: true,
+    send_teamviewer_id: false,
+  };
+  await HostRequests.get().invoke(Requests.configSave, [record]);
+  const after = f.stored();
+  assert.equal(after?.proxy_password, stored, "the stored password is left as it was");
+  assert.equal(after?.proxy_by_pass, "b.example");
+  assert.deepEqual([after?.is_kiosk, after?.disable_hw_accel, after?.send_teamviewer_id], [1, 1, 0]);
+  const faults = f.lines.filter((l) => l.level === "error" && l.text.includes('"proxy_password"'));
+  assert.ok(
+    faults.some((l) => l.text.includes("cannot be protected")),
+    JSON.stringify(f.lines),
+  );
+  assert.ok(f.lines.every((l) => !l.text.includes("second")));
 });

@@ -280,6 +280,53 @@ describe("transfer", () => {
     assert.equal(await m.checkRemoteFileModified(server.url("/old"), dest), false);
   });
 
+  test("at most 20 redirects are followed: a 21st fails, also a redirect loop, and the file stays", async () => {
+    const m = manager();
+    server.routes.set("/loop", (_q, res) => {
+      res.writeHead(302, { location: "/loop" });
+      res.end();
+    });
+    for (let n = 1; n <= 21; n++) {
+      server.routes.set(`/hop/${n}`, (_q, res) => {
+        res.writeHead(307, { location: `/hop/${n - 1}` });
+        res.end();
+      });
+    }
+    server.file("/hop/0", "at the end");
+    const dest = join(data, "f");
+    await m.downloadFile(server.url("/hop/20"), dest);
+    assert.equal(readFileSync(dest, "utf8"), "at the end", "twenty redirects are followed");
+    writeFileSync(dest, "good");
+    await assert.rejects(m.downloadFile(server.url("/hop/21"), dest), {
+      message: `Too many redirects getting url ${server.url("/hop/21")}`,
+    });
+    await assert.rejects(m.checkRemoteFileModified(server.url("/loop"), dest), {
+      message: `Too many redirects getting url ${server.url("/loop")}`,
+    });
+    assert.equal(server.requestsFor("/loop").length, 21, "the first request and twenty redirects");
+    assert.equal(readFileSync(dest, "utf8"), "good");
+  });
+
+  test("a HEAD answer with a size of 0 decides by the date alone", async () => {
+    const m = manager();
+    const lastModified = "Tue, 01 Dec 2026 10:20:30 GMT";
+    const dest = join(data, "f");
+    writeFileSync(dest, "twelve bytes");
+    utimesSync(dest, new Date(lastModified), new Date(lastModified));
+    const cases: [string, Record<string, string>, boolean][] = [
+      ["size 0, the same date: unchanged", { "last-modified": lastModified }, false],
+      ["size 0, another date: changed", { "last-modified": "Wed, 02 Dec 2026 10:20:30 GMT" }, true],
+      ["size 0, no date: changed", {}, true],
+    ];
+    for (const [name, headers, changed] of cases) {
+      server.routes.set("/zero", (_q, res) => {
+        res.writeHead(200, { ...headers, "content-length": "0" });
+        res.end();
+      });
+      assert.equal(await m.checkRemoteFileModified(server.url("/zero"), dest), changed, name);
+    }
+  });
+
   test("two transfers of one URL at once each give their destination the whole file", async () => {
     const m = manager();
     const body = Buffer.alloc(3 * 1024 * 1024, 7);
@@ -298,7 +345,10 @@ describe("transfer", () => {
     for (const f of ["a", "b", "c"]) assert.equal(md5(readFileSync(join(data, f))), md5(body));
   });
 
-  test("a stalled server fails the transfer with a time-out message and frees its slot", async () => {
+  // A broken idle limit must fail these tests, not hang the suite: each has its own time-out.
+  test("a stalled server fails the transfer with a time-out message and frees its slot", {
+    timeout: 5000,
+  }, async () => {
     const m = manager({ connectTimeoutMs: 150, idleTimeoutMs: 200 });
     server.routes.set("/silent", () => {});
     server.routes.set("/stops", (_q, res) => {
@@ -327,7 +377,9 @@ describe("transfer", () => {
     });
   });
 
-  test("a server that takes the connection but never opens the secure channel fails on the connect limit", async () => {
+  test("a server that takes the connection but never opens the secure channel fails on the connect limit", {
+    timeout: 5000,
+  }, async () => {
     const m = manager({ connectTimeoutMs: 150, idleTimeoutMs: 5000 });
     const sockets = new Set<Socket>();
     const mute = createNetServer((s) => {

@@ -143,3 +143,35 @@ test("one logger per kind of process, in the configured folder", () => {
     else process.env.KESTRO_LOG_DIR = saved;
   }
 });
+
+test("a deferred file: nothing rotates until it starts; the lines logged before are written then", () => {
+  const folder = freshFolder();
+  const file = join(folder, "kestro-digital-signage-browser.log");
+  const running = new HostLogger("browser", { folder, console: false });
+  running.debug("the running instance");
+  const waiting = new HostLogger("browser", { folder, console: false, deferFile: true });
+  waiting.debug("asked the running one to quit");
+  assert.equal(waiting.fileStarted, false);
+  assert.equal(read(`${file}.1`), null, "a start that does not run yet leaves the archives alone");
+  running.debug("still the running instance's file");
+  running.close();
+  waiting.startFile();
+  waiting.debug("now the running instance");
+  waiting.close();
+  assert.match(read(`${file}.1`) ?? "", /the running instance\n.*still the running instance's file\n$/);
+  assert.match(read(file) ?? "", /asked the running one to quit\n.*now the running instance\n$/);
+  assert.equal(read(`${file}.2`), null);
+});
+
+test("a deferred file that never starts appends its lines to the current file at the end, rotating nothing", () => {
+  const folder = freshFolder();
+  const file = join(folder, "kestro-digital-signage-browser.log");
+  const running = new HostLogger("browser", { folder, console: false });
+  running.debug("running");
+  running.close();
+  const gaveUp = new HostLogger("browser", { folder, console: false, deferFile: true });
+  gaveUp.error("never became the running instance");
+  gaveUp.close();
+  assert.match(read(file) ?? "", /running\n.*never became the running instance\n$/);
+  assert.equal(read(`${file}.1`), null);
+});

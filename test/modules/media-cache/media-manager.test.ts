@@ -201,6 +201,21 @@ describe("reset and clean-up", () => {
     assert.deepEqual(readdirSync(join(data, "checksums")), [`${sha1("keep.zip")}.zip.md5`]);
     assert.deepEqual(readdirSync(join(data, "local_urls")), [`${sha1("a")}.local_url`]);
   });
+
+  test("the clean-up keeps what the reset's items name, not what was enqueued", async () => {
+    // "named" is in the reset and never enqueued; "extra" is enqueued for an item the reset lacks.
+    const named = media.getDestinationPath("named.mp4") as string;
+    const extra = media.getDestinationPath("extra.mp4") as string;
+    write(named, "x");
+    write(extra, "x");
+    write(media.getLocalUrlFilePath("n"), "u");
+    write(media.getLocalUrlFilePath("e"), "u");
+    await ask(Requests.mediaInitialize, "ident", [{ id: "n", uniq_file_id: "named.mp4" }]);
+    await ask(Requests.mediaEnqueueDownload, "e", "extra.mp4", server.url("/extra.mp4"), md5("x"));
+    await ask(Requests.mediaClearFolders);
+    assert.deepEqual(readdirSync(assets()), [`${sha1("named.mp4")}.mp4`]);
+    assert.deepEqual(readdirSync(join(data, "local_urls")), [`${sha1("n")}.local_url`]);
+  });
 });
 
 describe("media files", () => {
@@ -314,6 +329,58 @@ describe("media files", () => {
   test("a unique file id that would name a file outside the cache is refused", async () => {
     await ask(Requests.mediaInitialize, "ident", []);
     await assert.rejects(ask(Requests.mediaEnqueueDownload, "1", "", server.url("/v.mp4")));
+  });
+
+  test("unique file ids that try to climb out of the cache end up inside it, or are refused", async () => {
+    server.file("/v.mp4", "media");
+    const ids = [
+      "../v.mp4",
+      "../../outside/v.mp4",
+      "v./../../outside/evil",
+      "clip.mp4/../../../outside",
+      "x.\\..\\..\\outside",
+      "/tmp/abs.mp4",
+      "a.b/../../../../etc/x",
+    ];
+    const items = ids.map((uniq, i) => ({ id: `i${i}`, uniq_file_id: uniq }));
+    await ask(Requests.mediaInitialize, "ident", items);
+    let accepted = 0;
+    for (const { id, uniq_file_id } of items) {
+      const destination = media.getDestinationPath(uniq_file_id);
+      const enqueued = ask(
+        Requests.mediaEnqueueDownload,
+        id,
+        uniq_file_id,
+        server.url("/v.mp4"),
+        md5("media"),
+      );
+      if (destination === null) {
+        await assert.rejects(enqueued, uniq_file_id);
+        continue;
+      }
+      await enqueued;
+      accepted++;
+      assert.equal(dirname(destination), assets(), `${uniq_file_id}: a file directly in the cache`);
+    }
+    await downloadAll();
+    // Whatever was fetched lies in the cache; nothing beside the data and temporary folders appeared.
+    assert.equal(readdirSync(assets()).length, accepted);
+    assert.deepEqual(readdirSync(root).sort(), ["data", "tmp"]);
+    assert.deepEqual(readdirSync(data).sort(), ["assets", "checksums", "local_urls"]);
+  });
+
+  test("a request cancelled by a reset before it is taken up stops without a transfer or an event", async () => {
+    server.file("/v.mp4", "media");
+    await ask(Requests.mediaInitialize, "ident", [{ id: "a", uniq_file_id: "v.mp4" }]);
+    await ask(Requests.mediaEnqueueDownload, "a", "v.mp4", server.url("/v.mp4"), md5("media"));
+    // The start lists the requests and creates their folders first; the reset comes meanwhile.
+    const started = ask(Requests.mediaDownloadAssets);
+    const reset = ask(Requests.mediaInitialize, "ident", []);
+    await Promise.all([started, reset]);
+    await waitFor(() => log.debugs.includes("All files are downloaded"), 3000, "the downloads");
+    assert.deepEqual(events, []);
+    assert.equal(server.seen.length, 0, "nothing was asked of the server");
+    assert.equal(existsSync(media.getDestinationPath("v.mp4") as string), false);
   });
 
   test("a reset while old transfers wait in the queue: they are not sent, raise nothing, are not retried", async () => {

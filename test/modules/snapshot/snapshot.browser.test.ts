@@ -153,6 +153,24 @@ describe("screen snapshots", () => {
     });
   }
 
+  test("a JPEG snapshot is encoded at quality 90 (read from its luminance quantization table)", async () => {
+    await capture(64, 48, "jpg", "q");
+    const { content } = parse(uploads[0].body);
+    // The first quantization table's first eight entries, in zigzag order.
+    let table: number[] | null = null;
+    for (let i = 2; i + 4 < content.length && !table; ) {
+      const marker = content[i + 1];
+      const length = content.readUInt16BE(i + 2);
+      if (marker === 0xdb) table = [...content.subarray(i + 5, i + 13)];
+      i += 2 + length;
+    }
+    // The standard luminance table scaled for a quality q of 50 or more: base * (200 - 2q) / 100.
+    const base = [16, 11, 12, 14, 12, 10, 16, 14];
+    const scaled = (q: number) => base.map((b) => Math.max(1, Math.floor((b * (200 - 2 * q) + 50) / 100)));
+    assert.deepEqual(table, scaled(90));
+    assert.notDeepEqual(scaled(90), scaled(85), "the table tells such qualities apart");
+  });
+
   test('format "bmp": the raw pixels, 4 bytes each in blue, green, red, alpha order, no header', async () => {
     await capture(20, 10, "bmp", "d");
     const { name, content } = parse(uploads[0].body);

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { AppState } from "../../../app/app-state.js";
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
 import {
@@ -429,6 +430,33 @@ describe("the system service", () => {
     }
     for (const name of DEVICE_REQUESTS) {
       await assert.rejects(requests.invoke(name), RequestNotAvailableError, name);
+    }
+  });
+
+  test("the display preparation request is answered after the window is placed, also when placing fails", async () => {
+    const { m, requests } = system({ settings: () => settingsOf(), logger });
+    await m.initialize();
+    try {
+      const order: string[] = [];
+      // The main window's handler: the mode changes at once, the placement takes a while.
+      m.on(SystemManager.EVENTS.prepareDisplay, async () => {
+        order.push("mode changed");
+        await sleep(40);
+        order.push("window placed");
+      });
+      await requests.invoke(Requests.prepareDisplay, [1920, 1080, 0, false, 0]);
+      order.push("request answered");
+      assert.deepEqual(order, ["mode changed", "window placed", "request answered"]);
+
+      m.removeAllListeners(SystemManager.EVENTS.prepareDisplay);
+      m.on(SystemManager.EVENTS.prepareDisplay, async () => {
+        await sleep(10);
+        throw new Error("the window is gone");
+      });
+      await requests.invoke(Requests.prepareDisplay, [1920, 1080, 0, false, 0]);
+      assert.deepEqual(lines, [["error", "the window is gone"]], "logged; the request itself did not fail");
+    } finally {
+      m.dispose();
     }
   });
 

@@ -5,7 +5,9 @@
 // the clear-finished hook logs it and restarts the device.
 //
 // A hook calls back with `false` (or an Error) when its host request failed. A level with a failed
-// part is reported and logged with the parts that failed, and ends without the restart.
+// part is reported and logged with the parts that failed; once that report has ended the level
+// still finishes with the restart, as a clear that half worked must not leave the player running
+// on half-cleared data.
 //
 // The unsent played-ad records survive every level: they are taken before the parts start and put
 // back once the web storage has been cleared.
@@ -37,6 +39,35 @@ class ClearDataManager {
       Logger.get().error("Clear data: " + name + " failed: " + describeStorageError(e));
       callback(false);
     }
+  }
+
+  /** How long a report may take before what follows it runs anyway. */
+  static readonly REPORT_WAIT_MS = 30000;
+
+  /**
+   * Sends an error report and runs `then` once its request has ended (the reporter calls back), or
+   * after REPORT_WAIT_MS when no call-back comes; at once without a reporter.
+   */
+  private static reportThen(type: string, message: string, level: string, then: () => void): void {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      then();
+    };
+    const timer = setTimeout(once, ClearDataManager.REPORT_WAIT_MS);
+    try {
+      const logger = lookUpPageGlobal("AdsLogger");
+      if (logger && typeof logger.get === "function") {
+        logger.get().uploadErrorMessage(type, message, level, once);
+        return;
+      }
+    } catch (e) {
+      Logger.get().error(e);
+    }
+    Logger.get().debug(type + ": " + message);
+    once();
   }
 
   clearCache(callback: (ok: boolean) => void): void {
@@ -86,14 +117,17 @@ class ClearDataManager {
       }
       if (outcome.size < parts.length) return;
       const failed = parts.filter((p) => outcome.get(p) !== true);
-      if (failed.length === 0) {
+      const finish = () => {
         if (isFunctionDefined("clearDataFinished")) callIfDefined("clearDataFinished", level);
         else Logger.get().debug("Clear data finished - level: " + level);
+      };
+      if (failed.length === 0) {
+        finish();
         return;
       }
       const message = "Clear data failed - level: " + level + "; failed: " + failed.join(", ");
       Logger.get().error(message);
-      uploadPageError("Clear Data Manager", message, "error");
+      ClearDataManager.reportThen("Clear Data Manager", message, "error", finish);
     };
     // The parts are started together; each calls back when its host request has ended.
     this.clearCache((ok) => partDone(ClearDataManager.CACHE, ok));

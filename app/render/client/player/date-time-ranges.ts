@@ -159,11 +159,10 @@ class TimeRange {
     make: (day: number, start: Time, end: Time) => T,
   ): T[] {
     if (end.compareTo(start) >= 0) return [make(day, start, end)];
+    // Reported once for each weekday handled: once for a single day, seven times for every day.
+    uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
     // An element for every day already covers the next morning with its own part; a single day's
     // morning part lies on the next weekday (Saturday's on Sunday; a day of no week stays in none).
-    if (everyDay) {
-      uploadPageError("Invalid Time Range", "Found invalid time range: " + Xml.get().toString(elem), "warn");
-    }
     const evening = make(day, start, TIME_RANGE_MIDNIGHT);
     // An end of 00:00 means "until midnight": there is no morning part. Made as 00:00 to 00:00 it
     // would be a play-once minute at midnight for an ad and a whole day of operation hours.

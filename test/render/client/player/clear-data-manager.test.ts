@@ -55,6 +55,8 @@ function answer(p: EnginePage, hook: Hook, result?: "false" | "error", storageCl
 }
 
 const calls = (p: EnginePage) => p.value(`window.__calls`) as string[];
+/** The reports' type, message and level (a report's call-back is no part of what is sent). */
+const reported = (p: EnginePage) => p.reports().map((r) => r.slice(0, 3));
 
 inEachZone("clear-data levels", (zone) => {
   test("a level in other letter case, or unknown, is reported and clears nothing", () => {
@@ -90,20 +92,35 @@ inEachZone("clear-data levels", (zone) => {
     }
   });
 
-  test("a failing part is reported with what failed, and the device is not restarted", () => {
+  test("a failing part is reported with what failed; the level still restarts once the report has ended", () => {
     const cases: [string, Hook, "false" | "error", string][] = [
       ["files", "clearLocalFiles", "false", "Clear data failed - level: files; failed: files"],
       ["everything", "clearBrowserCache", "error", "Clear data failed - level: everything; failed: cache"],
     ];
     for (const [level, failing, how, message] of cases) {
       const p = open(zone);
+      // A reporter whose requests end when the test says so.
+      p.run(`(() => { window.__reportEnds = [];
+        window.AdsLogger = { get: () => ({ uploadErrorMessage: (type, text, lvl, cb) => {
+          window.__reports.push([type, text, lvl]); window.__reportEnds.push(cb); } }) }; })()`);
       p.run(`ClearDataManager.get().clearData(${JSON.stringify(level)})`);
       for (const hook of HOOKS) {
         if (calls(p).includes(hook)) answer(p, hook, hook === failing ? how : undefined);
       }
-      assert.ok(!calls(p).some((c) => c.startsWith("finished")), `${level}: no finish, no restart`);
       assert.deepEqual(p.reports(), [["Clear Data Manager", message, "error"]]);
       assert.ok(p.logs().some(([lvl, text]) => lvl === "error" && text === message));
+      assert.ok(
+        !calls(p).some((c) => c.startsWith("finished")),
+        `${level}: no restart before the report ended`,
+      );
+      p.run(`window.__reportEnds.forEach((cb) => cb())`);
+      assert.equal(calls(p).filter((c) => c === `finished ${level}`).length, 1, `${level}: one restart`);
+      p.run(`window.__reportEnds.forEach((cb) => cb())`);
+      assert.equal(
+        calls(p).filter((c) => c.startsWith("finished")).length,
+        1,
+        "a second call-back changes nothing",
+      );
       p.close();
       page = null;
     }
@@ -114,7 +131,7 @@ inEachZone("clear-data levels", (zone) => {
     p.run(`ClearDataManager.get().clearData("everything")`);
     answer(p, "clearBrowserCache");
     answer(p, "clearLocalFiles");
-    assert.deepEqual(p.reports(), [
+    assert.deepEqual(reported(p), [
       ["Clear Data Manager", "Clear data failed - level: everything; failed: everything", "error"],
     ]);
     p.close();
@@ -122,7 +139,7 @@ inEachZone("clear-data levels", (zone) => {
     p.run(`(window.clearLocalFiles = () => { throw new Error("no bridge"); }, 0)`);
     p.run(`ClearDataManager.get().clearData("files")`);
     answer(p, "clearBrowserCache");
-    assert.deepEqual(p.reports(), [
+    assert.deepEqual(reported(p), [
       ["Clear Data Manager", "Clear data failed - level: files; failed: files", "error"],
     ]);
     assert.ok(p.logs().some(([, text]) => text === "Clear data: clearLocalFiles failed: Error: no bridge"));

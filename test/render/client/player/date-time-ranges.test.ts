@@ -80,7 +80,7 @@ inEachZone("time ranges", (zone) => {
     assert.equal(page.run(holds(2026, 3, 3, 23, 59, 59, 999)), true);
   });
 
-  test("a single day's window over midnight keeps its morning on the next weekday, unreported", () => {
+  test("a single day's window over midnight keeps its morning on the next weekday, reported once", () => {
     page = openEngine({ zone });
     assert.deepEqual(page.value(ranges("TimeRange", 'day="5" start_time="22:00" end_time="02:00"')), [
       "5 22:00-24:00",
@@ -96,7 +96,19 @@ inEachZone("time ranges", (zone) => {
     ]);
     assert.equal(page.run(holds(2026, 3, 8, 1, 0)), true, "Sunday 01:00 after Saturday night");
     assert.equal(page.run(holds(2026, 3, 7, 23, 59, 30)), true);
-    assert.deepEqual(page.reports(), []);
+    // One report for each element, as each names one weekday.
+    assert.deepEqual(page.reports(), [
+      [
+        "Invalid Time Range",
+        'Found invalid time range: <time_range day="5" start_time="22:00" end_time="02:00"/>',
+        "warn",
+      ],
+      [
+        "Invalid Time Range",
+        'Found invalid time range: <time_range day="6" start_time="22:00" end_time="02:00"/>',
+        "warn",
+      ],
+    ]);
   });
 
   test("an every-day window over midnight is reported once a weekday and split at 24:00", () => {

@@ -104,7 +104,14 @@ inEachZone("dates-times holder", (zone) => {
       "Fri 2026-03-06 22:00:00.000",
       "Sat 2026-03-07 02:01:00.000",
     ]);
-    assert.deepEqual(p.reports(), []);
+    // The window past midnight is reported once, for its one weekday.
+    assert.deepEqual(p.reports(), [
+      [
+        "Invalid Time Range",
+        'Found invalid time range: <time_range day="5" start_time="22:00" end_time="02:00"/>',
+        "warn",
+      ],
+    ]);
   });
 
   test("a campaign layout inside only a play-once minute plays unrestricted within its dates", () => {
