@@ -75,7 +75,7 @@ const send = (p: DevicePage, text: string) =>
   p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
 
 /** What the screen and the store show now. */
-function screen(p: DevicePage) {
+function screen(p: DevicePage): { layout: string; sections: Record<string, [string, string, boolean]> } {
   return p.value(`(() => {
     const layout = Player.get().getCurrentLayout();
     const group = layout.isMainLayout() ? "main" : layout.getCampaignId();
