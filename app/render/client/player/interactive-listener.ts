@@ -742,8 +742,8 @@ InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, rec
     const ad = layout.findAdByAdId(record.id);
     if (!ad) return;
     const section = ad.getSection();
-    if (section instanceof IPTVSection) {
-      section.playAd(ad as IPTVAd, record.fullscreen, source);
+    if (section.isIPTVSection()) {
+      (section as IPTVSection).playAd(ad as IPTVAd, record.fullscreen, source);
       return;
     }
     Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
@@ -845,7 +845,7 @@ simpleCommand(InteractiveAdsListener.TURN_ON, () => PowerManager.get().turnOn())
 
 /** The IPTV sections of a layout, in section order. */
 function iptvSectionsOf(layout: DisplayLayout): IPTVSection[] {
-  return layout.getSections().filter((s): s is IPTVSection => s instanceof IPTVSection);
+  return layout.getSections().filter((s): s is IPTVSection => s.isIPTVSection());
 }
 
 /** The preview rectangle of "initialize-iptv-section": all four values given (0 counts), as numbers. */

@@ -128,15 +128,22 @@ describe("taking a command", () => {
     assert.equal(p.window.__iptv.length, 1);
   });
 
-  test("a player command without its handler yet does nothing; it is not handed to the IPTV microsites", () => {
+  test("the IPTV steps are player commands: they reach the IPTV sections' operations, not the microsites as unknown names", () => {
     const p = open();
     withRecorders(p);
-    // The IPTV steps are player commands whose handlers come with the IPTV sections.
+    p.run(`(() => {
+      window.Player = { get: () => window.player };
+      const section = window.player.getCurrentLayout().getSections()[1];
+      window.__steps = [];
+      for (const op of ["pause", "resume", "toggleFullscreen"]) section[op] = () => __steps.push(op);
+      section.getCurrentItem = () => (__steps.push("getCurrentItem"), null);
+      return 0;
+    })()`);
     for (const text of ["pause", "resume 5", "refresh-iptv", "toggle_screen"]) {
       p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
     }
     assert.deepEqual(plain(p.window.__iptv), []);
-    assert.ok(p.logs.includes("debug Command not available in this player yet: pause"));
+    assert.deepEqual(plain(p.window.__steps), ["pause", "resume", "getCurrentItem", "toggleFullscreen"]);
     // A name outside the catalogue still goes to the microsites.
     p.run(`InteractiveAdsListener.get().processInteractiveMessage("something_else 1")`);
     assert.deepEqual(plain(p.window.__iptv), [{ name: "something_else" }]);
