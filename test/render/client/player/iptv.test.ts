@@ -276,6 +276,24 @@ describe("IPTV sections", () => {
     });
   });
 
+  test("a web page named by address goes through the frame address filter", () => {
+    const p = start();
+    fromSite(p, {
+      name: "run",
+      url: "javascript:parent.SystemManager.get().restartDevice()",
+      content_type: "web_page",
+    });
+    const frame = p.value(`(() => {
+      const f = document.getElementById("iptv_vod_802");
+      return f && [f.tagName.toLowerCase(), f.getAttribute("src"), f.style.display];
+    })()`);
+    assert.deepEqual(frame, ["iframe", null, "none"]);
+    assert.ok(p.reports().some(([type]) => type === "Web page refused"));
+    assert.ok(!p.host().some((c) => c[0] === "restartDevice"));
+    fromSite(p, { name: "run", url: `${M}/menu.html`, content_type: "web_page" });
+    assert.equal(p.value(`document.getElementById("iptv_vod_802").getAttribute("src")`), `${M}/menu.html`);
+  });
+
   test("a stored record is offered at registration, also after a restart; one that is no JSON counts as none", () => {
     const stored = {
       "802": JSON.stringify({ url: `${M}/a.png`, content_type: "image", fullscreen: 1 }),
