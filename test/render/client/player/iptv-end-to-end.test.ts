@@ -83,7 +83,13 @@ function devToolsWrapper(): string {
   return path;
 }
 
-async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 30_000): Promise<T> {
+type Maybe<T> = T | null | undefined | false;
+
+async function until<T>(
+  check: () => Maybe<T> | Promise<Maybe<T>>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await check();
