@@ -274,13 +274,15 @@ test("an IPTV section driven by its microsite, from the registration to touches"
     ),
     ["play_pause", "toggle_fullscreen"],
   );
-  assert.ok(
-    await page.evaluate(() =>
-      [...document.querySelectorAll("#control-901 img")].every(
-        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+  await until(
+    () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("#control-901 img")].every(
+          (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+        ),
       ),
-    ),
-    "the bar's images load",
+    "the bar's images loaded",
+    2000,
   );
   await until(
     () => messages(server).find((m) => m.name === "send-mouse-event" && m.data.type === "click"),
