@@ -156,7 +156,7 @@ before(async () => {
   for (const name of ["9001.mp4", "9002.mp4", "9003.png", "9101.wav"])
     writeFileSync(join(mediaDir, "ad", name), files.get(name)!);
 
-  server = new SampleServer({ mediaDir, scheduleFor: (id) => schedule(id) });
+  server = new SampleServer({ mediaDir, scheduleFor: (id) => schedule(id), cors: false });
   await server.start(0);
   const stream = files.get("stream.mp4")!;
   const mp4 = readFragmentedMp4(stream);
@@ -288,7 +288,9 @@ test("an audio ad plays in its section", async () => {
 });
 
 test("live streams: hls.js, the element's own HLS player, dash.js, a text/html answer reported, rtsp to the external player", async () => {
-  // Samples of the live section's widget, taken every 100 ms through one turn of it.
+  // Samples of the live section's widget, taken every 100 ms until each of the five ads has been
+  // seen and has given way to the next one, so that every ad's turn is sampled to its end (the
+  // turn in which sampling begins from where it stands, every other one from its start).
   type Sample = {
     hls: boolean;
     dash: boolean;
@@ -297,8 +299,10 @@ test("live streams: hls.js, the element's own HLS player, dash.js, a text/html a
     state: [boolean, number] | null;
   };
   const seen = new Map<string, Sample>();
-  const end = Date.now() + 60_000;
-  while (Date.now() < end && seen.size < 5) {
+  const ended = new Set<string>();
+  let current: string | null = null;
+  const end = Date.now() + 90_000;
+  while (Date.now() < end && ended.size < 5) {
     const s = (await page.evaluate(`(() => {
       const section = Player.get().getCurrentLayout().getSections().find((x) => String(x.id) === "903");
       const ad = section && section.getCurrentAd();
@@ -310,6 +314,8 @@ test("live streams: hls.js, the element's own HLS player, dash.js, a text/html a
     if (s) {
       const before = seen.get(s.ad);
       if (!before || s.time > before.time) seen.set(s.ad, s);
+      if (current !== null && current !== s.ad) ended.add(current);
+      current = s.ad;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -318,14 +324,16 @@ test("live streams: hls.js, the element's own HLS player, dash.js, a text/html a
     s("9201")?.hls && s("9201")!.time > 0.5,
     `HLS as application/mpegurl through hls.js: ${JSON.stringify(s("9201"))}`,
   );
-  // The element's own HLS player loads and starts the stream; in the host's headless Chromium
-  // its clock barely moves, so only the path and the loaded, unpaused element are asserted.
+  // The element's own HLS player: the address on the element itself, loaded, and its time moving.
   const native = s("9202");
   assert.ok(
     native && !native.hls && !native.dash && native.src === `${server.url}/live/master.m3u8`,
     `HLS as application/vnd.apple.mpegurl in the element: ${JSON.stringify(native)}`,
   );
-  assert.ok(native.state && native.state[1] >= 2, `loaded: ${JSON.stringify(native.state)}`);
+  assert.ok(
+    native.state && native.state[1] >= 2 && native.time > 0.5,
+    `played by the element: ${JSON.stringify(native)}`,
+  );
   assert.ok(s("9203")?.dash && s("9203")!.time > 0.5, `DASH through dash.js: ${JSON.stringify(s("9203"))}`);
 
   // The text/html answer: reported to the server.
