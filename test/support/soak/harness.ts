@@ -3,7 +3,7 @@
 // what every such run needs: generated media, the start of a run, the process tree of the host
 // and its figures read from /proc, and page code that counts timers and ad starts.
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { launchBrowser } from "../browser.js";
@@ -150,6 +150,8 @@ export interface HostRunOptions {
 
 /** Starts the host and connects to its player page; the init scripts apply from a reload on. */
 export async function startHostRun(opts: HostRunOptions): Promise<HostRun> {
+  // A browser that was killed leaves its port file behind: the new one writes its own.
+  if (opts.dir) rmSync(join(opts.dir, "data", "chromium-profile", "DevToolsActivePort"), { force: true });
   const player = startPlayer({
     serverUrl: opts.serverUrl,
     dir: opts.dir,
