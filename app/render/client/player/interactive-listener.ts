@@ -209,8 +209,8 @@ class InteractiveAdsListener {
    */
   static commands: Record<string, CommandHandler> = {
     new_schedule_was_created: () => {
-      const downloader = pageGlobal("ScheduleDownloader");
-      if (downloader && typeof downloader.get === "function") downloader.get().checkRemoteSchedule();
+      // The downloader's script loads after this one; a command may come before it has run.
+      if (typeof ScheduleDownloader !== "undefined") ScheduleDownloader.get().checkRemoteSchedule();
       else Logger.get().debug("new_schedule_was_created: no schedule downloader yet");
     },
   };
@@ -511,8 +511,8 @@ class InteractiveAdsListener {
   static player(): any {
     const w = window as any;
     if (w.player) return w.player;
-    const cls = pageGlobal("Player");
-    return cls && typeof cls.get === "function" ? cls.get() : null;
+    // The player's script loads after this one.
+    return typeof Player === "undefined" ? null : Player.get();
   }
 
   /** The layout commands act on: the campaign layout that plays, else the main layout. */

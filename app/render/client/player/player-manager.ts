@@ -1,6 +1,5 @@
 // The per-layout managers of the player: each layout that starts to play gets a new play-once
-// manager and a new cyclic-ad manager, which are disposed of when it stops. Until the page carries
-// those managers, a layout plays without them.
+// manager and a new cyclic-ad manager, which are disposed of when it stops.
 
 /** What the player asks of the play-once manager of the current layout. */
 interface PlayOnceManagerPart {
@@ -17,17 +16,13 @@ interface CyclicManagerPart {
 }
 
 class PlayerManager {
-  /** A new play-once manager for the layout, or none while the page has no such manager. */
+  /** A new play-once manager for the layout. */
   static createPlayOnceManager(layout: DisplayLayout): PlayOnceManagerPart | null {
-    const cls = lookUpPageGlobal("PlayOnceAdsManager") as {
-      create?: (l: DisplayLayout) => PlayOnceManagerPart;
-    };
-    return cls && typeof cls.create === "function" ? cls.create(layout) : null;
+    return PlayOnceAdsManager.create(layout);
   }
 
-  /** A new cyclic-ad manager for the layout, or none while the page has no such manager. */
+  /** A new cyclic-ad manager for the layout. */
   static createCyclicManager(layout: DisplayLayout): CyclicManagerPart | null {
-    const cls = lookUpPageGlobal("CyclicAdsManager") as { create?: (l: DisplayLayout) => CyclicManagerPart };
-    return cls && typeof cls.create === "function" ? cls.create(layout) : null;
+    return CyclicAdsManager.create(layout);
   }
 }

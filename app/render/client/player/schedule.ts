@@ -7,32 +7,12 @@
 /** The page's list of file contents to download, filled while the schedule is read. */
 type MediaDownloadList = unknown[];
 
-/**
- * Engine parts that later work adds to the page. Until a part is there, the step that needs it is
- * passed over (the build still stands); once it is, it is called.
- */
-interface RestartControllerPart {
-  clean(): void;
-  initialize(root: Element | null): void;
-}
-interface OperationControllerPart {
-  initialize(): void;
-}
-interface RS232Part {
-  parse(text: string | null): unknown;
-}
 /** What the build asks of the time manager (the host's one also takes the index-by-time flag). */
 interface ScheduleTimeManager {
   setIndexByTime?(value: boolean | undefined): void;
   setTimeZone(offsetMinutes: number, name?: string, identifier?: string, epIdentifier?: string): void;
   setNtpServer(address?: string | null): void;
   removeNtpServer(): void;
-}
-
-/** A page class by name, when a script of the page defines it; null otherwise. */
-function optionalPageClass<T>(name: string): T | null {
-  const found = lookUpPageGlobal(name);
-  return found === undefined || found === null ? null : (found as T);
 }
 
 /** Whether a group id is a canonical array index: digits without leading zeros, below 2^32 - 1. */
@@ -117,14 +97,14 @@ class Schedule {
   parsed_xml: Document | null = null;
   root_element: Element | null = null;
   miniloop_campaigns: DisplayLayout[] = [];
-  upgradation_logger: unknown = null;
+  upgradation_logger: UpgradationLogger | null = null;
   check_layout_time_ranges: ReturnType<typeof setInterval> | null = null;
   sending_local_ip_job: LongTimer | null = null;
   sending_reports_job: LongTimer | null = null;
 
   // Root settings: kept until the next read of a document.
   indexbytime = false;
-  rs232: unknown = null;
+  rs232: RS232Data | null = null;
   master_volume = Number.NaN;
   current_content_tracking = false;
   stream_embed_subtitle = false;
@@ -164,10 +144,9 @@ class Schedule {
     listener.triggers = {};
   }
 
-  private makeUpgradationLogger(display: Display): unknown {
-    const cls = optionalPageClass<{ create?: (d: Display) => unknown }>("UpgradationLogger");
-    if (cls && typeof cls.create === "function") return cls.create(display);
-    return null;
+  /** The upgrade log of the display; none on a page without the host's version script. */
+  private makeUpgradationLogger(display: Display): UpgradationLogger | null {
+    return typeof UpgradationLogger === "undefined" ? null : UpgradationLogger.create(display);
   }
 
   getInitialized(): boolean {
@@ -254,19 +233,15 @@ class Schedule {
       .values()
       .filter((layout) => layout.isMiniloop() && layout.hasTimeRanges());
 
-    const restart = optionalPageClass<{ get(): RestartControllerPart }>("RestartDeviceController");
-    if (restart) {
-      restart.get().clean();
-      restart.get().initialize(root);
-    }
-    const hours = optionalPageClass<{ get(): OperationControllerPart }>("PlayerOperationController");
-    if (hours) hours.get().initialize();
+    const restart = RestartDeviceController.get();
+    restart.clean();
+    restart.initialize(root);
+    PlayerOperationController.get().initialize();
   }
 
-  private readRS232(text: string | null): unknown {
+  private readRS232(text: string | null): RS232Data | null {
     if (text === null || text === "") return null;
-    const cls = optionalPageClass<RS232Part>("RS232Data");
-    return cls && typeof cls.parse === "function" ? (cls.parse(text) ?? null) : null;
+    return RS232Data.parse(text);
   }
 
   getLogLevel(): string {
@@ -293,7 +268,7 @@ class Schedule {
     return this.rs232 !== null && this.rs232 !== undefined;
   }
 
-  getRS232(): unknown {
+  getRS232(): RS232Data | null {
     return this.rs232;
   }
 
