@@ -724,15 +724,18 @@ class AdType extends ContentContainer {
           endChangeOfLayout();
           return;
         }
+        this.leaveFullscreenWhenIdle(false);
         this.retryLater(this.missed_full_turn ? 1 : 0, byTime);
         return;
       }
+      if (pick.empty_section) this.leaveFullscreenWhenIdle(true);
       if (pick.exit_change_of_layout || pick.empty_section) return;
       toStart = pick.ad_to_play ?? null;
       if (duration === undefined || duration === null) duration = pick.duration;
       elapsed = pick.elapsed_time ?? 0;
     }
     if (!toStart?.isAvailable() || !toStart.canPlayNow()) {
+      if (!child && toStart) this.leaveFullscreenWhenIdle(false);
       this.retryLater(0, byTime);
       return;
     }
@@ -765,6 +768,18 @@ class AdType extends ContentContainer {
       this.retryLater(0, byTime);
     }
     this.image_manager.preloadNextItem();
+  }
+
+  /**
+   * Full-screen mode ends when the rotation has nothing regular to start (no child that may play
+   * now and is available, or, `always`, no child with a slot by time): otherwise no ad that is not
+   * full screen would ever start here, and the sections it covers would stay hidden for good.
+   */
+  private leaveFullscreenWhenIdle(always: boolean): void {
+    if (!this.isFullscreen() || (!always && this.hasAvaiableChildren())) return;
+    Player.get().resumeFromFullScreenMode(this.id);
+    this.updateFullscreen(false);
+    this.resize();
   }
 
   /**
