@@ -18,7 +18,6 @@ import {
   PLAYING,
   pageFigures,
   scheduleXml,
-  sleep,
   solidPng,
   startHostRun,
   until,
@@ -87,7 +86,7 @@ const GARBAGE = [
   "undefined",
   "true",
   "%s%n%x",
-  "${constructor}",
+  "$" + "{constructor}",
   "' OR 1=1 --",
   "../../../../etc/passwd",
   "javascript:alert(1)",
@@ -96,6 +95,12 @@ const GARBAGE = [
   "\uD83D\uDE00",
   "2026-13-45 25:61:61",
 ];
+/**
+ * Attributes a mutation leaves alone: the three ids decide validation (their own mutations change
+ * them), and a garbled `last_update` may compare greater than every later date, which would keep
+ * the good schedule from coming back.
+ */
+const KEPT = ["mac", "identity_string", "display_id", "last_update"];
 /** Pieces that make the document malformed. */
 const BREAKERS = ['"', "<", "&", "&#0;", "&#x1;", "\u0001", "&nosuch;", "]]>"];
 
@@ -138,7 +143,7 @@ export function mutate(good: string, kind: MutationKind, rnd: Random, playerId: 
       const n = 1 + rnd.int(4);
       for (let i = 0; i < n; i++) {
         const span = attributeSpans(t)[rnd.int(spans.length)];
-        if (!span || ["mac", "identity_string", "display_id"].includes(span[2])) continue;
+        if (!span || KEPT.includes(span[2])) continue;
         const broken = rnd.next() < 0.3;
         const value = broken ? rnd.pick(GARBAGE) + rnd.pick(BREAKERS) : escapeAttr(rnd.pick(GARBAGE));
         t = replaceAt(t, span, value);
@@ -148,7 +153,7 @@ export function mutate(good: string, kind: MutationKind, rnd: Random, playerId: 
     case "huge attribute": {
       const size = 100_000 + rnd.int(2_000_000);
       const value = "x".repeat(size);
-      const span = rnd.pick(spans.filter((s) => !["mac", "identity_string", "display_id"].includes(s[2])));
+      const span = rnd.pick(spans.filter((s) => !KEPT.includes(s[2])));
       return rnd.next() < 0.5
         ? utf8(replaceAt(good, span, value))
         : utf8(good.replace("<schedule ", `<schedule huge_${rnd.int(1000)}="${value}" `));
@@ -437,6 +442,7 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
         result.appliedInvalid.push(`${i}: ${kind}`);
       }
       if (valid && applied) result.appliedValid++;
+      if (process.env.MUT_DEBUG) log(`${i} ${kind}: valid ${valid} applied ${applied}`);
       const inForce = await page.evaluate<boolean>(
         `typeof schedule === "object" && schedule.getScheduleXmlString() === ${JSON.stringify(good)}`,
       );
@@ -448,7 +454,10 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
         good = goodText(playerId);
         if (!(await serve(good)))
           result.goodOffScreen.push(`${i}: ${kind} (the good schedule was not received again)`);
-        else if (!(await goodOnScreen()))
+        else if (
+          !(await page.evaluate<boolean>(`schedule.getScheduleXmlString() === ${JSON.stringify(good)}`)) ||
+          !(await goodOnScreen())
+        )
           result.goodOffScreen.push(`${i}: ${kind} (the good schedule did not come back)`);
       }
       if ((i + 1) % 100 === 0 || i === opts.mutations - 1) {
