@@ -63,6 +63,27 @@ function cmdFields(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/**
+ * True when `source` is the window `own` or a window of a frame nested in it: which frames may
+ * send commands, and which frame widget a relayed key press came from.
+ */
+function isWindowInside(source: unknown, own: Window | null): boolean {
+  if (!source || !own) return false;
+  let w = source as Window;
+  for (let depth = 0; depth < 64; depth++) {
+    if (w === own) return true;
+    let parent: Window | null;
+    try {
+      parent = w.parent;
+    } catch {
+      return false;
+    }
+    if (!parent || parent === w) return false;
+    w = parent;
+  }
+  return false;
+}
+
 class InteractiveAdsListener {
   static readonly RUN_AD = "run";
   static readonly RUN_CAMPAIGN = "run_campaign";
@@ -456,20 +477,7 @@ class InteractiveAdsListener {
    * else are not senders of commands.
    */
   static isPlayerFrame(source: unknown): boolean {
-    if (!source || source === window) return false;
-    let w = source as Window;
-    for (let depth = 0; depth < 64; depth++) {
-      let parent: Window | null;
-      try {
-        parent = w.parent;
-      } catch {
-        return false;
-      }
-      if (!parent || parent === w) return false;
-      if (parent === window) return true;
-      w = parent;
-    }
-    return false;
+    return source !== window && isWindowInside(source, window);
   }
 
   private static isSameOriginWindow(source: unknown): boolean {

@@ -21,24 +21,6 @@ interface RelayedKey {
   metaKey?: unknown;
 }
 
-/** True when `source` is the window `own` or a window of a frame nested in it. */
-function isWindowInside(source: unknown, own: Window | null): boolean {
-  if (!source || !own) return false;
-  let w = source as Window;
-  for (let depth = 0; depth < 64; depth++) {
-    if (w === own) return true;
-    let parent: Window | null;
-    try {
-      parent = w.parent;
-    } catch {
-      return false;
-    }
-    if (!parent || parent === w) return false;
-    w = parent;
-  }
-  return false;
-}
-
 class IFrameWidget extends AdWidget {
   static create = (owner: WidgetOwner, url?: string | null): IFrameWidget => new IFrameWidget(owner, url);
 
