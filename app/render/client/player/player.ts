@@ -12,8 +12,8 @@ class Player {
   player_status = "";
   start_time: DateTime = DateTime.utcNow();
   current_layout: DisplayLayout | null = null;
-  play_once_ad_manager: PlayOnceManagerPart | null = null;
-  cyclic_ads_manager: CyclicManagerPart | null = null;
+  play_once_ad_manager: PlayOnceAdsManager | null = null;
+  cyclic_ads_manager: CyclicAdsManager | null = null;
   use_scaling = false;
   pause_rotation = false;
   paused_miniloops: DisplayLayout[] = [];
@@ -265,7 +265,10 @@ class Player {
       .every((section) => section.finshed_one_loop || !section.hasAvaiableChildren());
   }
 
-  /** Gives each listed ad that is playing now a new remaining time of that many seconds. */
+  /**
+   * Gives each listed ad that is playing now a new remaining time of that many seconds. The
+   * console lines are the command's own trace (each id, then each id found playing), kept on purpose.
+   */
   setTimerToPlayingAds(ad_ids: unknown, timer_duration: number): void {
     const layout = this.getCurrentLayout();
     if (!layout) return;
@@ -457,10 +460,8 @@ class Player {
 
   /** The play-once polling and the cyclic timers stop (the managers stay), then every section stops. */
   pausePlayingAds(): void {
-    const playOnce = this.play_once_ad_manager as (PlayOnceManagerPart & { stopProcessing?(): void }) | null;
-    if (playOnce && typeof playOnce.stopProcessing === "function") playOnce.stopProcessing();
-    const cyclic = this.cyclic_ads_manager as (CyclicManagerPart & { stopTimers?(): void }) | null;
-    if (cyclic && typeof cyclic.stopTimers === "function") cyclic.stopTimers();
+    this.play_once_ad_manager?.stopProcessing();
+    this.cyclic_ads_manager?.stopTimers();
     this.clearAllSections();
   }
 

@@ -48,35 +48,6 @@ interface AdPickResult {
   empty_section?: boolean;
 }
 
-/** What the rotation asks of the current layout's cyclic-ad manager, when it offers it. */
-interface CyclicRotationPart {
-  /** Arms the next cycle of a cyclic ad that ends. */
-  startTimer?(ad: Ad): void;
-  /** Starts a cyclic ad waiting in the section; true when one started. */
-  playCyclicAd?(section: AdType): boolean;
-}
-
-/** The player's change-of-layout operations the rotation calls, once the player has them. */
-interface ChangeOfLayoutPart {
-  exitChangeOfLayout?(force?: boolean): void;
-  checkIfChangeOfLayoutFinishedOneLoop?(): boolean;
-}
-
-/** Ends the change of layout (switches back after a 0 ms timer). */
-function endChangeOfLayout(): void {
-  const player = Player.get() as unknown as ChangeOfLayoutPart;
-  if (typeof player.exitChangeOfLayout === "function") player.exitChangeOfLayout();
-  else Logger.get().debug("No change of layout to end: the player has none");
-}
-
-/** Whether every section of the current layout has finished one loop (or has nothing to play). */
-function changeOfLayoutFinishedOneLoop(): boolean {
-  const player = Player.get() as unknown as ChangeOfLayoutPart;
-  return typeof player.checkIfChangeOfLayoutFinishedOneLoop === "function"
-    ? player.checkIfChangeOfLayoutFinishedOneLoop()
-    : false;
-}
-
 class AdType extends ContentContainer {
   /** A new, empty section. */
   static create = (): AdType => new AdType();
@@ -354,8 +325,7 @@ class AdType extends ContentContainer {
     super.resize();
     const rect = element.getBoundingClientRect();
     this.image_manager.resizeAll(rect.width, rect.height);
-    const ad = this.getCurrentAd() as (Ad & { resize?: () => void }) | null;
-    if (ad && typeof ad.resize === "function") ad.resize();
+    this.getCurrentAd()?.resize();
   }
 
   /** Stops the current ad in this section, when there is one, and forgets it. */
@@ -711,7 +681,7 @@ class AdType extends ContentContainer {
     if (!current || layout.getCampaignId() !== current.getCampaignId()) return;
     if (this.isUnderFullscreen()) return;
     if (!layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout()) {
-      endChangeOfLayout();
+      player.exitChangeOfLayout();
       return;
     }
     const byTime = Schedule.get().getIndexByTime();
@@ -721,7 +691,7 @@ class AdType extends ContentContainer {
       const pick = this.pickAdToPlay();
       if (!pick) {
         if (!layout.isMainLayout()) {
-          endChangeOfLayout();
+          player.exitChangeOfLayout();
           return;
         }
         this.leaveFullscreenWhenIdle(false);
@@ -742,8 +712,8 @@ class AdType extends ContentContainer {
     this.stop();
     if (!layout.isMainLayout() && layout.playOnce() && !(byTime && player.getTriggeredSection())) {
       this.setAdAsBeenPlayedOnce(toStart);
-      if (changeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
-        endChangeOfLayout();
+      if (player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
+        player.exitChangeOfLayout();
         return;
       }
     }
@@ -809,9 +779,9 @@ class AdType extends ContentContainer {
       return;
     }
     const ending = ad ?? this.findAd(this.getCurrentAdId());
-    const cyclic = player.cyclic_ads_manager as CyclicRotationPart | null;
-    if (ending?.cyclic && cyclic && typeof cyclic.startTimer === "function") cyclic.startTimer(ending);
-    if (cyclic && typeof cyclic.playCyclicAd === "function" && cyclic.playCyclicAd(this)) return;
+    const cyclic = player.cyclic_ads_manager;
+    if (ending?.cyclic && cyclic) cyclic.startTimer(ending);
+    if (cyclic?.playCyclicAd(this)) return;
     this.stop();
     this.setNextIndex();
     this.playAds();
