@@ -31,6 +31,8 @@ export interface PowerCutOptions {
   trials: number;
   /** Milliseconds from the start of the host to its kill, for each trial (a random one by default). */
   killAfterMs?: (trial: number) => number;
+  /** How long a restart may take to show the stored schedule (45 s by default). */
+  showWithinMs?: number;
   /** Bytes per second that the file server sends (the downloads last about a second a file). */
   bytesPerSecond?: number;
   log?: (line: string) => void;
@@ -338,7 +340,8 @@ export async function runPowerCuts(opts: PowerCutOptions): Promise<TrialResult[]
       const wrong = new Set<string>();
       const settled = Date.now();
       let allShownAt = 0;
-      while (Date.now() - settled < 45_000) {
+      const showWithinMs = opts.showWithinMs ?? 45_000;
+      while (Date.now() - settled < showWithinMs) {
         const colours = await run.page.colours(DISPLAY.width, DISPLAY.height, points).catch(() => null);
         if (colours) {
           let right = 0;
@@ -384,10 +387,11 @@ export async function runPowerCuts(opts: PowerCutOptions): Promise<TrialResult[]
       if (expected.size === 0) {
         // Nothing was stored before the first cut: the player may show nothing, but plays once served.
         if (trial > 1) result.failures.push("no stored schedule after the restart");
-      } else if (!allShownAt) result.failures.push("the stored schedule did not come to play within 45 s");
+      } else if (!allShownAt)
+        result.failures.push(`the stored schedule did not come to play within ${showWithinMs / 1000} s`);
       const settings = await run.page
         .evaluate<Record<string, unknown>>(`ConfigManager.get().load()`)
-        .catch((e) => ({ error: String(e) }));
+        .catch((e): Record<string, unknown> => ({ error: String(e) }));
       if (trial > 1 || result.saves > 0) {
         const lost = Object.entries(MARKERS).filter(([k, v]) => settings[k] !== v);
         if (lost.length)
