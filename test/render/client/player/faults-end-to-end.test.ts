@@ -1,7 +1,7 @@
 // End to end under faults and hostile input, a few trials of each: the real host (dist/main.js,
 // headless Chromium) against the sample management server. The long runs of the same checks are
 // the benchmarks bench/power-cuts.ts, bench/outage.ts, bench/mutated-schedules.ts and
-// bench/hostile-frames.ts.
+// bench/hostile-frames.ts. The outage runs in outage-end-to-end, beside these.
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,6 @@ import { after, before, describe, test } from "node:test";
 import { PLAYER_MAIN } from "../../../support/sample-server/player-process.js";
 import { runHostileFrames } from "../../../support/soak/hostile-frames.js";
 import { MUTATION_KINDS, runMutations } from "../../../support/soak/mutations.js";
-import { runOutage } from "../../../support/soak/outage.js";
 import { runPowerCuts } from "../../../support/soak/power-cuts.js";
 
 let work: string;
@@ -62,26 +61,6 @@ describe("mutated schedules", () => {
     // Both sides of the validation are exercised.
     assert.ok(r.byKind.truncated.invalid === 2 && r.byKind["another player"].invalid === 2);
     assert.ok(r.byKind["root in capitals"].applied === 2, "a valid mutation is applied");
-  });
-});
-
-describe("an outage of the server", () => {
-  test("20 s without an answer: the ads go on without a blank, every ad shown is recorded once", async () => {
-    const r = await runOutage({
-      workDir: work,
-      beforeSeconds: 5,
-      outageSeconds: 20,
-      afterSeconds: 5,
-      reportPeriodMs: 4_000,
-    });
-    assert.deepEqual(r.blankScreenshots, [], "no screenshot without both sections' ads");
-    assert.ok(r.longestTurnMs < 4_000 + 500, `no section waited longer than an ad (${r.longestTurnMs} ms)`);
-    assert.equal(r.reportsDuring, 0, "nothing reached the server while it was silent");
-    assert.ok(r.heldConnections > 0, "the player tried during the outage");
-    assert.ok(r.shown >= 10, `ads were shown (${r.shown})`);
-    assert.deepEqual(r.missing, [], "every ad shown reached the server");
-    assert.deepEqual(r.duplicates, [], "none twice");
-    assert.deepEqual(r.unmatched, [], "no record of an ad not shown");
   });
 });
 
