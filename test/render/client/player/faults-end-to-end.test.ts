@@ -40,9 +40,7 @@ describe("hostile frames", () => {
     }
   });
 
-  test("a third-party web page cannot send the player page elsewhere", {
-    todo: "frames may navigate the top window today: the player page is replaced by the frame's address",
-  }, async () => {
+  test("a third-party web page cannot send the player page elsewhere", async () => {
     const r = await runHostileFrames({ workDir: work, settleMs: 1_000 });
     const moved = r.attempts.filter((a) => a.what === "navigate the top window" && a.accepted);
     assert.deepEqual(moved, []);

@@ -245,6 +245,12 @@ function showPasswordPage(): void {
     frame.height = "100%";
     frame.style.border = "0";
     frame.style.display = "block";
+    // The server's page may do what pages do, but not navigate the top window away from the player.
+    frame.setAttribute(
+      "sandbox",
+      "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox " +
+        "allow-modals allow-presentation allow-pointer-lock allow-downloads",
+    );
     if (display) {
       display.style.height = "100%";
       display.replaceChildren(frame);
