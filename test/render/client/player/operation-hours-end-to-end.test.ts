@@ -107,7 +107,9 @@ test("outside the operation hours the display is black and off and reports say C
   await until(r, async () => (await colour()) === "red", "the first ad on screen again", 5000);
   const resumed = (await plays(page)).filter((p) => p.from > on.at - 1000);
   assert.equal(resumed[0]?.ad, "5001", "the main layout plays from its start");
-  const standBy = (await plays(page)).filter((p) => p.from > ends() + 500 && p.from < opens() - 500);
+  // Stand-by lasts from the display-off request to the display-on request, which may come a little
+  // before or after the window's own times.
+  const standBy = (await plays(page)).filter((p) => p.from > off.at + 500 && p.from < on.at - 500);
   assert.deepEqual(standBy, [], "nothing plays in stand-by");
 
   // One more play report after the turn-on: each report's status follows the power state.
