@@ -121,14 +121,14 @@ test("outside the operation hours the display is black and off and reports say C
   );
   for (const x of server.requestsTo("/log/create_light_player_log", "POST")) {
     const status = Object.fromEntries(formFields(x.body)).status;
-    if (x.at > ends() + 500 && x.at < opens() - 500) assert.equal(status, "C", "in stand-by");
-    else if (x.at > opens() + 500 || (x.at > servedAt + 5000 && x.at < ends() - 500))
+    if (x.at > off.at + 500 && x.at < on.at - 500) assert.equal(status, "C", "in stand-by");
+    else if (x.at > on.at + 500 || (x.at > servedAt + 5000 && x.at < off.at - 500))
       assert.equal(status, "", "while playing");
   }
   assert.ok(
     server
       .requestsTo("/log/create_light_player_log", "POST")
-      .filter((x) => x.at > ends() + 500 && x.at < opens() - 500).length >= 3,
+      .filter((x) => x.at > off.at + 500 && x.at < on.at - 500).length >= 3,
     "reports went on in stand-by",
   );
 
