@@ -122,20 +122,34 @@ describe("local URLs on the cache origin", () => {
     assert.equal((await fetch(`${pageOrigin}/client/index.html`)).status, 200);
   });
 
-  test("stored local URLs of an earlier run come back on the current cache origin; other addresses as they are", async () => {
-    const stored: [string, string, string][] = [
+  test("stored local URLs of an earlier run come back on the current cache origin; other addresses not at all", async () => {
+    const png = `${sha1("u1.png")}.png`;
+    const site = sha1("u2.zip");
+    const mp4 = `${sha1("u3.mp4")}.mp4`;
+    for (const name of [png, join(site, "index.html"), mp4, "y.png"])
+      write(join(assetsFolderOf(data), name), "x");
+    const stored: [string, string, string, string | null][] = [
       // Served on the page origin by an earlier build.
-      ["1", "/assets/abc.png", `${cacheOrigin}/assets/abc.png`],
+      ["1", "u1.png", `/assets/${png}`, `${cacheOrigin}/assets/${png}`],
       // On another cache port, with a microsite's start page query.
-      ["2", "http://127.0.0.1:1/assets/site/index.html?k=v", `${cacheOrigin}/assets/site/index.html?k=v`],
-      ["3", `${cacheOrigin}/assets/x.mp4`, `${cacheOrigin}/assets/x.mp4`],
-      ["4", "https://cdn.example/assets/y.png", "https://cdn.example/assets/y.png"],
+      [
+        "2",
+        "u2.zip",
+        `http://127.0.0.1:1/assets/${site}/index.html?k=v`,
+        `${cacheOrigin}/assets/${site}/index.html?k=v`,
+      ],
+      ["3", "u3.mp4", `${cacheOrigin}/assets/${mp4}`, `${cacheOrigin}/assets/${mp4}`],
+      // No address of another server names a cached file.
+      ["4", "y.png", "https://cdn.example/assets/y.png", null],
     ];
-    for (const [id, text] of stored) write(media.getLocalUrlFilePath(id), text);
+    for (const [id, , text] of stored) write(media.getLocalUrlFilePath(id), text);
     const reply = await requests.invoke(Requests.mediaInitialize, [
       "ident",
-      stored.map(([id]) => ({ id, uniq_file_id: `u${id}` })),
+      stored.map(([id, uniq]) => ({ id, uniq_file_id: uniq })),
     ]);
-    assert.deepEqual(reply, Object.fromEntries(stored.map(([id, , url]) => [id, url])));
+    assert.deepEqual(
+      reply,
+      Object.fromEntries(stored.filter(([, , , url]) => url !== null).map(([id, , , url]) => [id, url])),
+    );
   });
 });

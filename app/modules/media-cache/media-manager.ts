@@ -261,7 +261,10 @@ export class MediaManager extends EventEmitter {
     return join(this.checksumsFolder, `${encodeName(uniqFileId)}.md5`);
   }
 
-  /** Starts a new generation: the old requests are cancelled; replies with the stored local URLs. */
+  /**
+   * Starts a new generation: the old requests are cancelled; replies with the stored local URLs
+   * that name each item's current file while that file is on disk.
+   */
   async reset(identityString: unknown, items: unknown): Promise<Record<string, string>> {
     this.#identityString = textOrEmpty(identityString);
     for (const request of this.#downloadRequests.values()) request.cancelled = true;
@@ -279,10 +282,12 @@ export class MediaManager extends EventEmitter {
       this.#items.push({ id, uniq_file_id: textOrEmpty((item as MediaItem).uniq_file_id) });
     }
     await Promise.all(
-      this.#items.map(async ({ id }) => {
+      this.#items.map(async ({ id, uniq_file_id }) => {
         try {
-          const url = await this.#files.readFile(this.getLocalUrlFilePath(id));
-          if (url) this.#localFiles.set(id, this.#onCurrentOrigin(url));
+          const stored = await this.#files.readFile(this.getLocalUrlFilePath(id));
+          if (!stored) return;
+          const url = this.#onCurrentOrigin(stored);
+          if (await this.#namesCachedFileOf(url, uniq_file_id)) this.#localFiles.set(id, url);
         } catch (e) {
           this.#logger.error(e);
         }
@@ -512,6 +517,33 @@ export class MediaManager extends EventEmitter {
       // Not an address: kept as it is.
     }
     return stored;
+  }
+
+  /**
+   * Whether a stored local URL names a file of the unique file id's cached copy that is on disk:
+   * the cached file itself, or a page inside its microsite folder. The URL of an earlier version
+   * (another unique file id) is not: the clean-up may delete that file before the new one arrives.
+   */
+  async #namesCachedFileOf(url: string, uniqFileId: string): Promise<boolean> {
+    if (uniqFileId === "") return false;
+    const destination = this.getDestinationPath(uniqFileId);
+    const prefix = this.#cacheOrigin() + ASSETS_URL_PREFIX;
+    if (destination === null || !url.startsWith(prefix)) return false;
+    const rest = url.slice(prefix.length);
+    const q = rest.indexOf("?");
+    let relativePath: string;
+    try {
+      relativePath = (q < 0 ? rest : rest.slice(0, q)).split("/").map(decodeURIComponent).join(sep);
+    } catch {
+      return false;
+    }
+    const path = resolveInside(this.assetsFolder, relativePath);
+    if (path === null) return false;
+    const zipFolder = destination.replace(/\.zip$/i, "");
+    // A folder is never the file: the existence test below wants a regular file.
+    const names =
+      isInsideOrSame(destination, path) || (zipFolder !== destination && isInsideOrSame(zipFolder, path));
+    return names && (await this.#files.fileExists(path));
   }
 
   /** Adds the item to the request of the unique file id when there is one. */

@@ -146,7 +146,9 @@ describe("names and addresses", () => {
 
 describe("reset and clean-up", () => {
   test("a reset replies with the stored local URLs; an empty stored text gives no entry; nothing is deleted", async () => {
-    write(media.getLocalUrlFilePath("1"), "/assets/a.mp4");
+    const u1 = `/assets/${sha1("u1.mp4")}.mp4`;
+    write(media.getDestinationPath("u1.mp4") as string, "x");
+    write(media.getLocalUrlFilePath("1"), u1);
     write(media.getLocalUrlFilePath("2"), "");
     write(join(assets(), "stray.bin"), "x");
     const reply = await ask(Requests.mediaInitialize, "ident", [
@@ -154,15 +156,50 @@ describe("reset and clean-up", () => {
       { id: "2", uniq_file_id: "u2.mp4" },
       { id: "3", uniq_file_id: "u3.mp4" },
     ]);
-    assert.deepEqual(reply, { "1": "/assets/a.mp4" });
+    assert.deepEqual(reply, { "1": u1 });
     assert.ok(existsSync(join(assets(), "stray.bin")));
     assert.ok(existsSync(join(data, "checksums")));
   });
 
+  test("a reset hands out a stored URL only when it names the item's current file and that file is cached", async () => {
+    // After a schedule change (or a power cut in the middle of one) the stored URLs may still name
+    // the earlier version's file, which the clean-up deletes: such a URL would show a broken image.
+    const current = media.getDestinationPath("7_2.png") as string;
+    const earlier = media.getDestinationPath("7_1.png") as string;
+    const zip = (media.getDestinationPath("site_3.zip") as string).slice(0, -4);
+    const list = media.getDestinationPath("list_4") as string;
+    for (const p of [current, earlier, join(zip, "pages", "start page.html"), join(list, "index.html")])
+      write(p, "x");
+    const stored: [string, string, string, boolean][] = [
+      ["current", "7_2.png", `/assets/${sha1("7_2.png")}.png`, true],
+      ["earlier version", "7_2.png", `/assets/${sha1("7_1.png")}.png`, false],
+      ["file missing", "8_1.png", `/assets/${sha1("8_1.png")}.png`, false],
+      ["zip start page", "site_3.zip", `/assets/${sha1("site_3.zip")}/pages/start%20page.html?a=1`, true],
+      ["zip page missing", "site_3.zip", `/assets/${sha1("site_3.zip")}/other.html`, false],
+      ["listed site's page", "list_4", `/assets/${sha1("list_4")}/index.html?k=v`, true],
+      ["its folder alone", "list_4", `/assets/${sha1("list_4")}`, false],
+      ["outside the cache", "7_2.png", `/assets/../local_urls/${sha1("current")}.local_url`, false],
+      ["another address", "7_2.png", "https://cdn.example/a.png", false],
+      ["no unique file id", "", `/assets/${sha1("7_2.png")}.png`, false],
+    ];
+    for (const [id, , url] of stored) write(media.getLocalUrlFilePath(id), url);
+    const reply = await ask(
+      Requests.mediaInitialize,
+      "ident",
+      stored.map(([id, uniq]) => ({ id, uniq_file_id: uniq })),
+    );
+    assert.deepEqual(
+      reply,
+      Object.fromEntries(stored.filter(([, , , given]) => given).map(([id, , url]) => [id, url])),
+    );
+  });
+
   test("item ids may come as numbers, 0 included", async () => {
-    write(media.getLocalUrlFilePath("0"), "/assets/zero.mp4");
+    const zero = `/assets/${sha1("z.mp4")}.mp4`;
+    write(media.getDestinationPath("z.mp4") as string, "x");
+    write(media.getLocalUrlFilePath("0"), zero);
     assert.deepEqual(await ask(Requests.mediaInitialize, "ident", [{ id: 0, uniq_file_id: "z.mp4" }]), {
-      "0": "/assets/zero.mp4",
+      "0": zero,
     });
     await ask(Requests.mediaClearFolders);
     assert.ok(existsSync(media.getLocalUrlFilePath("0")), "kept by the clean-up");

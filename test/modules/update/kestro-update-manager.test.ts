@@ -95,7 +95,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const m of made) m.dispose();
   await downloads.dispose();
-  rmSync(root, { recursive: true, force: true });
+  // A version folder's last write may still be landing while the folder is removed.
+  rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
 });
 
 function listOf(entries: [name: string, body: string | Buffer][]): string {

@@ -39,7 +39,8 @@ export interface CableConnection {
 }
 
 export interface ScheduleEntry {
-  text: string;
+  /** The text, or raw bytes (a schedule in another or a broken encoding). */
+  text: string | Buffer;
   /** Modification time given as Last-Modified (whole seconds). */
   modified: Date;
 }
@@ -136,7 +137,7 @@ export class SampleServer {
   }
 
   /** Sets (or with null removes) the schedule of a player id; its date is now unless given. */
-  setSchedule(playerId: string, text: string | null, modified = new Date()): void {
+  setSchedule(playerId: string, text: string | Buffer | null, modified = new Date()): void {
     if (text === null) this.#schedules.delete(playerId);
     else
       this.#schedules.set(playerId, {
@@ -387,7 +388,7 @@ export class SampleServer {
         html(registrationPage(id));
         return;
       }
-      const body = Buffer.from(entry.text, "utf8");
+      const body = Buffer.isBuffer(entry.text) ? entry.text : Buffer.from(entry.text, "utf8");
       res.writeHead(200, {
         "Content-Type": "application/xml; charset=utf-8",
         "Content-Length": body.length,

@@ -34,7 +34,8 @@
 // `lookUpPageGlobal(name)` finds a page object by name at call time: a window property, else a top-level
 // class of an earlier script (global, but no window property). It lets the engine call modules that
 // may not be loaded yet without a hard dependency on them. `uploadPageError(type, message, level)`
-// sends an error report through `AdsLogger` when it is there, else writes the line to the log.
+// sends an error report through `AdsLogger` once its script has run (these helpers load before
+// it), else writes the line to the log.
 // `currentSchedule()` is the page global `schedule` (null before the start sequence made it).
 
 function readText(item: unknown, name: string): string | null {
@@ -171,9 +172,8 @@ function scheduleDocument(): Document | null {
 /** An error report through the reporting client when it is loaded; a log line otherwise. */
 function uploadPageError(type: string, message: string, level: string): void {
   try {
-    const logger = lookUpPageGlobal("AdsLogger");
-    if (logger && typeof logger.get === "function") {
-      logger.get().uploadErrorMessage(type, message, level);
+    if (typeof AdsLogger !== "undefined") {
+      AdsLogger.get().uploadErrorMessage(type, message, level);
       return;
     }
   } catch (e) {

@@ -16,7 +16,8 @@ interface ReportedAd {
 
 /** What the reporting client reads of an IPTV ad or content that starts. */
 interface PlayingItem {
-  getId(): unknown;
+  /** None for content an IPTV section plays by address: it is named by its address. */
+  getId?(): unknown;
   getUrl?(): unknown;
   getSection?(): { getId(): unknown } | null | undefined;
 }
@@ -174,7 +175,7 @@ class AdsLogger {
       if (!schedule?.isCurrentContentTracking()) return;
       const section = typeof item.getSection === "function" ? item.getSection() : null;
       const section_id = String(section ? section.getId() : null);
-      const id = presentText(item.getId());
+      const id = presentText(typeof item.getId === "function" ? item.getId() : null);
       const value = id ?? (typeof item.getUrl === "function" ? item.getUrl() : null);
       const playing: Record<string, unknown> = {};
       playing[section_id] = value;

@@ -132,12 +132,7 @@ class BackgroundContent extends LocalFileAdContent {
     if (BackgroundContent.backgroundShowsAround(element)) return false;
     // An earlier play's widget whose element was taken out of the page (a section's element is
     // emptied at each change of ad) goes first, with its reload timer.
-    if (this.widget) this.clearWidget();
-    this.createWidget(element);
-    const widget = this.widget as AdWidget | null;
-    if (!widget) return false;
-    widget.playContent();
-    return true;
+    return this.playWidgetIn(element);
   }
 
   /** Makes the widget by type, marks it a background, sets up a web page's scaling and reloads, and puts it first. */

@@ -58,11 +58,8 @@ class ClearDataManager {
     };
     const timer = setTimeout(once, ClearDataManager.REPORT_WAIT_MS);
     try {
-      const logger = lookUpPageGlobal("AdsLogger");
-      if (logger && typeof logger.get === "function") {
-        logger.get().uploadErrorMessage(type, message, level, once);
-        return;
-      }
+      AdsLogger.get().uploadErrorMessage(type, message, level, once);
+      return;
     } catch (e) {
       Logger.get().error(e);
     }

@@ -24,8 +24,12 @@ class TimeRange {
   every_day: boolean;
   start_time: Time;
   end_time: Time;
-  /** Set by the play-once manager once this range has started its ad. */
-  used?: boolean;
+  /**
+   * The start (epoch ms) of the occurrence of this play-once range that last started its ad, set
+   * by the play-once manager. It marks one occurrence, not the range, so a weekly play-once ad
+   * plays again in its next week on an unchanged schedule.
+   */
+  used?: number | null;
 
   constructor(day: number, start_time: Time, end_time: Time) {
     this.day = day;
@@ -78,6 +82,21 @@ class TimeRange {
   timeInRange(date: DateTime): boolean {
     const w = this.convertToDateTimeRange(date);
     return date.delta(w.start_date_time) >= 0 && w.end_date_time.delta(date) > 0;
+  }
+
+  /** The start (epoch ms) of this range's window on the date's week. */
+  occurrenceStart(date: DateTime): number {
+    return this.convertToDateTimeRange(date).start_date_time.getTimestamp();
+  }
+
+  /** Whether the occurrence of this range on the date's week has already started its ad. */
+  isUsedAt(date: DateTime): boolean {
+    return typeof this.used === "number" && this.used === this.occurrenceStart(date);
+  }
+
+  /** Marks the occurrence of this range on the date's week as having started its ad. */
+  markUsedAt(date: DateTime): void {
+    this.used = this.occurrenceStart(date);
   }
 
   /** Order by weekday (every day after Saturday), then start, then end. */

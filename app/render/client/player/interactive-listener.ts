@@ -63,6 +63,27 @@ function cmdFields(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/**
+ * True when `source` is the window `own` or a window of a frame nested in it: which frames may
+ * send commands, and which frame widget a relayed key press came from.
+ */
+function isWindowInside(source: unknown, own: Window | null): boolean {
+  if (!source || !own) return false;
+  let w = source as Window;
+  for (let depth = 0; depth < 64; depth++) {
+    if (w === own) return true;
+    let parent: Window | null;
+    try {
+      parent = w.parent;
+    } catch {
+      return false;
+    }
+    if (!parent || parent === w) return false;
+    w = parent;
+  }
+  return false;
+}
+
 class InteractiveAdsListener {
   static readonly RUN_AD = "run";
   static readonly RUN_CAMPAIGN = "run_campaign";
@@ -209,8 +230,8 @@ class InteractiveAdsListener {
    */
   static commands: Record<string, CommandHandler> = {
     new_schedule_was_created: () => {
-      const downloader = pageGlobal("ScheduleDownloader");
-      if (downloader && typeof downloader.get === "function") downloader.get().checkRemoteSchedule();
+      // The downloader's script loads after this one; a command may come before it has run.
+      if (typeof ScheduleDownloader !== "undefined") ScheduleDownloader.get().checkRemoteSchedule();
       else Logger.get().debug("new_schedule_was_created: no schedule downloader yet");
     },
   };
@@ -299,6 +320,12 @@ class InteractiveAdsListener {
     const name = command.name;
     if (typeof name !== "string" || name === "") return;
     if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
+      // One sender policy for every path: the WebSocket, ports, and frames by their origin.
+      const verdict = commandSenderPolicy(name, commandSender(source, origin));
+      if (!verdict.accepted) {
+        Logger.get().debug(verdict.reason);
+        return;
+      }
       InteractiveAdsListener.commands[name](this, command, source, origin);
       return;
     }
@@ -315,11 +342,21 @@ class InteractiveAdsListener {
    * the server URL and the display's identity, "EXC_COMMAND" with the result of its code. The
    * sender may be a port sender or an embedded page's window (answered with any target origin).
    */
-  processCommand(message: unknown, sender?: CommandSource): void {
+  processCommand(message: unknown, sender?: CommandSource, origin?: string | null): void {
     if (!message || typeof message !== "object") return;
     const request = message as Record<string, any>;
-    const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer);
     if (request.command === InteractiveAdsListener.GET_VARIABLES) {
+      // The display's identity is the kiosk exit password's fallback: only trusted senders get it,
+      // and only at their own origin.
+      const verdict = commandSenderPolicy(
+        InteractiveAdsListener.GET_VARIABLES,
+        commandSender(sender, origin),
+      );
+      if (!verdict.accepted) {
+        Logger.get().debug(verdict.reason);
+        return;
+      }
+      const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer, verdict.reply_origin);
       const main = InteractiveAdsListener.mainLayout();
       if (!main) return; // nothing to tell before a schedule is applied
       reply({
@@ -344,7 +381,7 @@ class InteractiveAdsListener {
       // biome-ignore lint/security/noGlobalEval: running a same-origin microsite's code is what EXC_COMMAND is for
       const fn = window.eval(`(function () {\n${code}\n})`) as () => unknown;
       request.exc_response = fn();
-      reply(request);
+      InteractiveAdsListener.postTo(sender, request, window.origin);
     }
   }
 
@@ -400,7 +437,12 @@ class InteractiveAdsListener {
     if (event.altKey) text += (text ? "+" : "") + "ALT";
     if (text) text += "+";
     text += String(event.key ?? "").toUpperCase();
-    if (Object.hasOwn(this.triggers, text)) this.runTriggeredAds(text);
+    if (Object.hasOwn(this.triggers, text)) {
+      // A bound hot key is the player's: the browser must not act on it as well (F5 would reload
+      // the player page instead of playing the ad).
+      if (typeof event.preventDefault === "function") event.preventDefault();
+      this.runTriggeredAds(text);
+    }
   }
 
   runTriggeredAds(key: string): void {
@@ -424,8 +466,9 @@ class InteractiveAdsListener {
     if (!InteractiveAdsListener.isPlayerFrame(source)) return;
     const data = event.data;
     if (typeof data !== "string" && (data === null || typeof data !== "object")) return;
-    if (typeof data === "object" && Object.hasOwn(data, "command")) this.processCommand(data, source);
-    else this.processInteractiveMessage(data, source, event.origin);
+    if (typeof data === "object" && Object.hasOwn(data, "command")) {
+      this.processCommand(data, source, event.origin);
+    } else this.processInteractiveMessage(data, source, event.origin);
   }
 
   /**
@@ -434,20 +477,7 @@ class InteractiveAdsListener {
    * else are not senders of commands.
    */
   static isPlayerFrame(source: unknown): boolean {
-    if (!source || source === window) return false;
-    let w = source as Window;
-    for (let depth = 0; depth < 64; depth++) {
-      let parent: Window | null;
-      try {
-        parent = w.parent;
-      } catch {
-        return false;
-      }
-      if (!parent || parent === w) return false;
-      if (parent === window) return true;
-      w = parent;
-    }
-    return false;
+    return source !== window && isWindowInside(source, window);
   }
 
   private static isSameOriginWindow(source: unknown): boolean {
@@ -461,11 +491,21 @@ class InteractiveAdsListener {
     }
   }
 
-  /** Posts a message to a source: a port sender as it is, a window with any target origin. */
-  static postTo(source: CommandSource, message: unknown): void {
-    if (!source || typeof (source as any).postMessage !== "function") return;
-    if (InteractiveAdsListener.isPlayerFrame(source)) (source as Window).postMessage(message, "*");
-    else (source as { postMessage(m: unknown): void }).postMessage(message);
+  /**
+   * Posts a message to a source: a port sender as it is, a window only at the origin given (the
+   * one its message came from), never at any origin. A window without a known origin gets nothing.
+   */
+  static postTo(source: CommandSource, message: unknown, origin?: string | null): void {
+    if (!source || typeof (source as { postMessage?: unknown }).postMessage !== "function") return;
+    if (commandSender(source).channel !== "window") {
+      (source as { postMessage(m: unknown): void }).postMessage(message);
+      return;
+    }
+    if (typeof origin !== "string" || origin === "" || origin === "null") {
+      Logger.get().debug("No answer posted: the window's origin is not known");
+      return;
+    }
+    (source as Window).postMessage(message, origin);
   }
 
   private sendToIptvMicrosites(record: Record<string, any>): void {
@@ -479,8 +519,8 @@ class InteractiveAdsListener {
   static player(): any {
     const w = window as any;
     if (w.player) return w.player;
-    const cls = pageGlobal("Player");
-    return cls && typeof cls.get === "function" ? cls.get() : null;
+    // The player's script loads after this one.
+    return typeof Player === "undefined" ? null : Player.get();
   }
 
   /** The layout commands act on: the campaign layout that plays, else the main layout. */
@@ -562,13 +602,17 @@ const DEVICE_LEVEL_COMMANDS: readonly string[] = [
   "cancel_campaign",
   "GET_VARIABLES",
   "EXC_COMMAND",
+  // Makes the sender the microsite of every IPTV section, which is then handed the display's
+  // identity and the server URL ("initialize-microsite"), as GET_VARIABLES would.
+  "initialize-iptv-section",
 ];
 
 /** The origin (scheme, host and port) of a web address; none for anything else. */
 function webOriginOf(address: unknown): string | null {
   if (typeof address !== "string" || address === "") return null;
   try {
-    const url = new URL(address, window.location.href);
+    // Absolute addresses only: an origin such as "null" must not resolve against the page's.
+    const url = new URL(address);
     return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
   } catch {
     return null;
@@ -658,3 +702,265 @@ InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (
   if (!layout) return;
   layout.addMicrosite(source as Window | PortSender, verdict.reply_origin);
 };
+
+// ---- command catalogue ----
+// The commands the interpreter runs, by name. Each has passed the sender policy before it runs.
+// Flags in records are read as switches ("play_once": "false" is off); ids as texts. The steps
+// of the IPTV sections are not among them yet: such a command does nothing and says so.
+
+/** What the catalogue asks of an IPTV section, once it offers it. */
+interface IPTVCommandPart {
+  getIPTVMicrosite?(): unknown;
+  sendIPTVMessage?(message: unknown): void;
+}
+
+/** A record field that is given: not absent, null or the empty text. */
+function commandFieldGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+/** A duration field in seconds; none when absent or not a positive number. */
+function commandSeconds(value: unknown): number | undefined {
+  if (!commandFieldGiven(value)) return undefined;
+  const seconds = toNumber(value);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+}
+
+/** The layout commands act on; none before a schedule is applied. */
+function commandLayout(): DisplayLayout | null {
+  return Player.get().getCurrentLayout();
+}
+
+/** Registers a command that runs the same whatever its record holds. */
+function simpleCommand(name: string, run: () => void): void {
+  InteractiveAdsListener.commands[name] = () => run();
+}
+
+/**
+ * "run": the ad of that id in the current layout plays at once in its section, when its windows
+ * allow it now, for the duration given (seconds) or else its own. Whether it shows full screen
+ * follows the ad's own setting. An item of an IPTV section plays there (in the mode asked for),
+ * and an address with its content type plays in every IPTV section; with neither a source nor a
+ * microsite of their own, the sections relay the command to their microsite instead.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, record, source) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  if (commandFieldGiven(record.id)) {
+    const ad = layout.findAdByAdId(record.id);
+    if (!ad) return;
+    const section = ad.getSection();
+    if (section.isIPTVSection()) {
+      (section as IPTVSection).playAd(ad as IPTVAd, record.fullscreen, source);
+      return;
+    }
+    Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
+    return;
+  }
+  if (commandFieldGiven(record.url) && commandFieldGiven(record.content_type)) {
+    for (const section of iptvSectionsOf(layout))
+      section.playContent(String(record.url), String(record.content_type), record.fullscreen, source);
+  }
+};
+
+/** "run_campaign": the campaign layout of that id plays, marked as started by command. */
+InteractiveAdsListener.commands[InteractiveAdsListener.RUN_CAMPAIGN] = (_listener, record) => {
+  if (!commandLayout() || !commandFieldGiven(record.id)) return;
+  const layout = Schedule.get().getLayout(String(record.id));
+  if (!layout) return;
+  layout.setStartedByCommand(true);
+  if (layout.isMiniloop()) layout.setPlayOnce(toBoolean(record.play_once));
+  Player.get().playChangeOfLayout(layout);
+};
+
+/**
+ * "cancel": with an id, the sections holding that ad move on when it plays now. Without one, the
+ * IPTV sections stop their item, except that the server's cancel goes to the first one that has a
+ * microsite, and ends there.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_AD] = (_listener, record, source) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  if (record.id) {
+    Player.get().stopPlayingSpecificAds([String(record.id)]);
+    return;
+  }
+  for (const section of layout.getSections()) {
+    if (!section.isIPTVSection()) continue;
+    const iptv = section as AdType & IPTVCommandPart;
+    if (!source && typeof iptv.getIPTVMicrosite === "function" && iptv.getIPTVMicrosite()) {
+      if (typeof iptv.sendIPTVMessage === "function") iptv.sendIPTVMessage(record);
+      return;
+    }
+    section.stop();
+  }
+};
+
+/** "cancel_campaign": without an id, or with the current campaign's, back to the main layout. */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_CAMPAIGN] = (_listener, record) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  const campaign = layout.getCampaignId();
+  if (commandFieldGiven(record.id) && (campaign === null || String(record.id) !== String(campaign))) return;
+  Player.get().exitChangeOfLayout(true);
+};
+
+/** "set_timer": a playing ad of that id ends after that many seconds from now. */
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_AD_DURATION] = (_listener, record) => {
+  const seconds = toNumber(record.duration);
+  if (!commandFieldGiven(record.id) || !Number.isFinite(seconds) || seconds < 0) {
+    Logger.get().debug("set_timer needs an ad id and a duration in seconds: " + JSON.stringify(record));
+    return;
+  }
+  Player.get().setTimerToPlayingAds([String(record.id)], seconds);
+};
+
+/** "cancel_all": every interactive ad registered since the page started moves on where it plays. */
+InteractiveAdsListener.commands[InteractiveAdsListener.STOP_ALL_ADS] = (listener) => {
+  const ids = listener.triggered_ads.map((t) =>
+    String(typeof t.ad?.getId === "function" ? t.ad.getId() : t.ad?.id),
+  );
+  Logger.get().debug("cancel all" + ids.join(","));
+  Player.get().stopPlayingSpecificAds(ids);
+};
+
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_VOLUME] = (_listener, record) =>
+  Player.get().setVolumeLevel(record.volume);
+
+InteractiveAdsListener.commands[InteractiveAdsListener.SET_MUTE] = (_listener, record) =>
+  Player.get().setMute(record.mute);
+
+InteractiveAdsListener.commands[InteractiveAdsListener.CLEAR_DATA] = (_listener, record) =>
+  ClearDataManager.get().clearData(record.level);
+
+simpleCommand(InteractiveAdsListener.RESTART_DEVICE, () => Player.get().restartPlayer());
+simpleCommand(InteractiveAdsListener.SEND_SNAPSHOT, () => Player.get().sendSnapShotToServer());
+simpleCommand(InteractiveAdsListener.TOGGLE_MUTE, () => Player.get().toggleMute());
+simpleCommand(InteractiveAdsListener.SHOW_SUBTITLES, () => Player.get().showSubtitles());
+simpleCommand(InteractiveAdsListener.HIDE_SUBTITLES, () => Player.get().hideSubtitles());
+simpleCommand(InteractiveAdsListener.CLEAR_CACHE, () => Player.get().clearCache());
+simpleCommand(InteractiveAdsListener.SCAN_TV_CHANNELS, () => Player.get().scanTvChannels());
+simpleCommand(InteractiveAdsListener.SEND_SCANNED_TV_CHANNELS, () => Player.get().sendScannedTvChannels());
+simpleCommand(InteractiveAdsListener.STAND_BY, () => PowerManager.get().standBy());
+simpleCommand(InteractiveAdsListener.TURN_ON, () => PowerManager.get().turnOn());
+
+// ---- end of command catalogue ----
+
+// ---- IPTV steps ----
+// The commands that drive the IPTV sections of the current layout (every section whose
+// `isIPTVSection` is true, in section order). Each gets the source: without one a section that has
+// a microsite only relays the command to it.
+
+/** The IPTV sections of a layout, in section order. */
+function iptvSectionsOf(layout: DisplayLayout): IPTVSection[] {
+  return layout.getSections().filter((s): s is IPTVSection => s.isIPTVSection());
+}
+
+/** The preview rectangle of "initialize-iptv-section": all four values given (0 counts), as numbers. */
+function iptvPreviewOf(record: Record<string, any>): IPTVPreviewArea | null {
+  const fields = ["preview_x", "preview_y", "preview_width", "preview_height"];
+  const values: number[] = [];
+  for (const field of fields) {
+    const value = record[field];
+    if (value === undefined || value === null || value === false || value === "") return null;
+    const number = toNumber(value);
+    if (!Number.isFinite(number)) return null;
+    values.push(number);
+  }
+  return { x: values[0], y: values[1], width: values[2], height: values[3] };
+}
+
+/**
+ * "initialize-iptv-section": the sender becomes the microsite of every IPTV section (only a
+ * trusted sender: the sender policy counts this command as device-level). Layout scaling follows
+ * `responsive`; then each section registers the sender with the preview rectangle and posts it
+ * "initialize-microsite", its menu and a "run" for the last or first item.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.INITIALIZE_IPTV_SECTION] = (
+  _listener,
+  record,
+  source,
+  origin,
+) => {
+  const layout = commandLayout();
+  if (!layout) return;
+  let target: Window | PortSender | null = null;
+  let replyOrigin: string | null = null;
+  if (source) {
+    const sender = commandSender(source, origin);
+    const verdict = commandSenderPolicy(InteractiveAdsListener.INITIALIZE_IPTV_SECTION, sender);
+    if (!verdict.accepted) {
+      Logger.get().debug(verdict.reason);
+      return;
+    }
+    if (sender.channel === "window" && verdict.reply_origin === null) {
+      Logger.get().debug(
+        '"initialize-iptv-section" refused: a frame of an opaque origin cannot be answered safely',
+      );
+      return;
+    }
+    target = source as Window | PortSender;
+    replyOrigin = verdict.reply_origin;
+  }
+  const player = Player.get();
+  const responsive = toBoolean(record.responsive);
+  if (responsive && player.isUseScaling()) player.updateScaling(false);
+  else if (!responsive && !player.isUseScaling()) player.updateScaling(true);
+  const preview = iptvPreviewOf(record);
+  const main = Schedule.get().getMainLayout();
+  const schedule = Schedule.get();
+  for (const section of iptvSectionsOf(layout)) {
+    section.addIPTVMicrosite(target, preview, replyOrigin);
+    section.sendIPTVMessage({
+      name: InteractiveAdsListener.INITIALIZE_MICROSITE,
+      player_type: getPlayerType(),
+      server_url: getServerUrl(),
+      player_identity_string: main ? main.getIdentityString() : null,
+      chromecast_display_device_name: schedule.getChromecastDisplayDeviceName() ?? null,
+      chromecast_display_device_ip_address: schedule.getChromecastDisplayDeviceIpAddress() ?? null,
+    });
+    section.buildMenu(target, replyOrigin);
+    section.startPlayingContent();
+  }
+};
+
+/** The full-screen toggles of every IPTV section. */
+for (const name of [
+  InteractiveAdsListener.TOGGLE_IPTV_FULLSCREEN,
+  InteractiveAdsListener.TOGGLE_FULLSCREEN,
+]) {
+  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
+    const layout = commandLayout();
+    if (layout) for (const section of iptvSectionsOf(layout)) section.toggleFullscreen(source);
+  };
+}
+
+/** Seeking, pausing and resuming in every IPTV section. */
+for (const [name, step] of [
+  [InteractiveAdsListener.MOVE_FORWARD, "forward"],
+  [InteractiveAdsListener.MOVE_BACKWARD, "backward"],
+  [InteractiveAdsListener.PAUSE, "pause"],
+  [InteractiveAdsListener.RESUME, "resume"],
+] as const) {
+  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
+    const layout = commandLayout();
+    if (layout) for (const section of iptvSectionsOf(layout)) section[step](source);
+  };
+}
+
+/**
+ * "refresh-iptv": every IPTV section with a current item stops it and plays it again, without a
+ * source, so a section with a microsite asks it to run the item.
+ */
+InteractiveAdsListener.commands[InteractiveAdsListener.REFRESH_IPTV] = () => {
+  const layout = commandLayout();
+  if (!layout) return;
+  for (const section of iptvSectionsOf(layout)) {
+    const item = section.getCurrentItem();
+    if (!item) continue;
+    section.stop();
+    section.playAd(item, undefined, null);
+  }
+};
+
+// ---- end of IPTV steps ----

@@ -236,6 +236,19 @@ class LocalFileAdContent extends Content {
     this.widget = container ? createAdContentByImplementation(this, container.id) : null;
   }
 
+  /**
+   * For contents without an ad (backgrounds, overlays): an earlier play's widget goes first, with
+   * its timers, then a fresh widget is made in the element and started; false when none is made.
+   */
+  playWidgetIn(element: HTMLElement): boolean {
+    if (this.widget) this.clearWidget();
+    this.createWidget(element);
+    const widget = this.widget as AdWidget | null;
+    if (!widget) return false;
+    widget.playContent();
+    return true;
+  }
+
   play(duration?: number | null): boolean {
     const ad = this.getAd();
     const section = this.getSection();

@@ -89,12 +89,7 @@ class OverlayContent extends LocalFileAdContent {
     const layout = Player.get().getCurrentLayout();
     const element = layout ? layout.getContainer() : null;
     if (!element) return false;
-    if (this.widget) this.clearWidget();
-    this.createWidget(element);
-    const widget = this.widget as AdWidget | null;
-    if (!widget) return false;
-    widget.playContent();
-    return true;
+    return this.playWidgetIn(element);
   }
 
   /** An image widget of the overlay's address, marked "overlay" and appended last. */

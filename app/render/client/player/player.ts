@@ -12,8 +12,8 @@ class Player {
   player_status = "";
   start_time: DateTime = DateTime.utcNow();
   current_layout: DisplayLayout | null = null;
-  play_once_ad_manager: PlayOnceManagerPart | null = null;
-  cyclic_ads_manager: CyclicManagerPart | null = null;
+  play_once_ad_manager: PlayOnceAdsManager | null = null;
+  cyclic_ads_manager: CyclicAdsManager | null = null;
   use_scaling = false;
   pause_rotation = false;
   paused_miniloops: DisplayLayout[] = [];
@@ -169,6 +169,120 @@ class Player {
     return !layout || layout.isMainLayout();
   }
 
+  // ---- change of layout ----
+
+  /** Whether a schedule is built: without one there is nothing to change to. */
+  private hasBuiltSchedule(): boolean {
+    const schedule = Schedule.get();
+    return schedule.getInitialized() && schedule.getMainLayout() !== null;
+  }
+
+  /**
+   * The loop campaign to go back to when a loop campaign ends: the newest paused one that does not
+   * play once and may play now or was started by command; the main layout when there is none.
+   * Layouts popped and passed over lose their started-by-command mark (the last one keeps it).
+   */
+  getLatestAvailablePausedLayout(): DisplayLayout | null {
+    const main = Schedule.get().getMainLayout();
+    const stack = this.paused_miniloops;
+    if (!stack || stack.length === 0) return main;
+    const acceptable = (l: DisplayLayout | null) =>
+      !!l && !l.playOnce() && (l.canPlayNow() || l.isStartedByCommand());
+    let last: DisplayLayout | null = null;
+    do {
+      last?.setStartedByCommand(false);
+      last = stack.pop() ?? null;
+    } while (stack.length > 0 && !acceptable(last));
+    return acceptable(last) ? last : main;
+  }
+
+  /** Plays the main layout again, when there is a schedule. */
+  restoreLayout(): void {
+    if (!this.hasBuiltSchedule()) return;
+    this.switchLayout(Schedule.get().getMainLayout(), false);
+  }
+
+  /**
+   * Enters a campaign layout; false when there is no schedule or no layout. An endless loop
+   * campaign started by command discards every paused one; a loop campaign that interrupts an
+   * endless loop campaign pauses it (it resumes when the newer one ends, keeping its marks).
+   */
+  playChangeOfLayout(layout: DisplayLayout | null | undefined): boolean {
+    if (!layout || !this.hasBuiltSchedule()) return false;
+    let reset = true;
+    if (layout.isMiniloop()) {
+      if (layout.isStartedByCommand() && !layout.playOnce()) {
+        this.paused_miniloops = [];
+      } else {
+        const current = this.getCurrentLayout();
+        if (current?.isMiniloop() && !current.playOnce()) {
+          this.paused_miniloops.push(current);
+          reset = false;
+        }
+      }
+    }
+    layout.setPlayStarted(DateTime.now());
+    layout.resetPlayedAds();
+    this.switchLayout(layout, reset);
+    return true;
+  }
+
+  /**
+   * Leaves the campaign layout after the caller's work (a 0 ms timer). The exit belongs to the
+   * layout current when it was asked for: when another layout has become current meanwhile (a
+   * campaign entered by the same check pass, or an earlier exit of the same pass), it does nothing.
+   * Otherwise the target is the main layout, or for a loop campaign left without force the newest
+   * paused loop campaign that may play; a forced exit discards the paused ones.
+   */
+  exitChangeOfLayout(force?: boolean): void {
+    const asked = this.getCurrentLayout();
+    setTimeout(() => this.runExitChangeOfLayout(asked, force === true), 0);
+  }
+
+  private runExitChangeOfLayout(asked: DisplayLayout | null, force: boolean): void {
+    if (!this.hasBuiltSchedule()) return;
+    const current = this.getCurrentLayout();
+    if (current !== asked) {
+      Logger.get().debug("Exit from a change of layout dropped: another layout is current now");
+      return;
+    }
+    this.resetTriggeredSection();
+    let target: DisplayLayout | null = Schedule.get().getMainLayout();
+    if (!force && current?.isMiniloop()) target = this.getLatestAvailablePausedLayout();
+    if (force) this.paused_miniloops = [];
+    this.switchLayout(target, true);
+  }
+
+  /**
+   * Whether every section of the current layout has finished one loop or has nothing it may play
+   * (a section without children counts as finished); false without a layout.
+   */
+  checkIfChangeOfLayoutFinishedOneLoop(): boolean {
+    const layout = this.getCurrentLayout();
+    if (!layout) return false;
+    return layout
+      .getSections()
+      .every((section) => section.finshed_one_loop || !section.hasAvaiableChildren());
+  }
+
+  /**
+   * Gives each listed ad that is playing now a new remaining time of that many seconds. The
+   * console lines are the command's own trace (each id, then each id found playing), kept on purpose.
+   */
+  setTimerToPlayingAds(ad_ids: unknown, timer_duration: number): void {
+    const layout = this.getCurrentLayout();
+    if (!layout) return;
+    const ids = Array.isArray(ad_ids) ? ad_ids : [ad_ids];
+    for (const id of ids) {
+      console.log("timerd_ad:" + String(id));
+      if (!this.isAdPlayingNow(id)) continue;
+      console.log("timerd_ad:" + String(id) + " is runnig");
+      layout.findAdByAdId(id)?.getSection().updateTimer(timer_duration);
+    }
+  }
+
+  // ---- end of change of layout ----
+
   /** The TV channel scan of the host (which only logs on this host). */
   scanTvChannels(): void {
     callIfDefined("scanTvChannels");
@@ -259,4 +373,279 @@ class Player {
   }
 
   // ---- end of ads played at once ----
+
+  // ---- ad commands, full-screen mode and pass-throughs ----
+  // Every ad operation works on the current layout and skips, without a message, an id it does
+  // not hold, an ad that may not play now and an ad that is not playing.
+
+  /**
+   * Each listed ad that is playing moves its sections on: every section of the current layout that
+   * holds it steps to its next child, each section at most once per call.
+   */
+  stopPlayingSpecificAds(ad_ids: unknown[]): void {
+    const layout = this.getCurrentLayout();
+    if (!layout || !Array.isArray(ad_ids)) return;
+    const handled = new Set<AdType>();
+    for (const id of ad_ids) {
+      if (!this.isAdPlayingNow(id)) continue;
+      for (const section of layout.getSections()) {
+        if (handled.has(section)) continue;
+        const ad = section.findAd(id);
+        if (!ad) continue;
+        handled.add(section);
+        section.play_next(ad);
+      }
+    }
+  }
+
+  /**
+   * The section of that id has marked itself full screen: every other section its full-screen area
+   * overlaps stops, hides and rests under full screen; the section then stands above the others.
+   */
+  changeToFullScreenMode(section_id: unknown): void {
+    const layout = this.getCurrentLayout();
+    const section = layout?.getAdTypeById(section_id);
+    if (!layout || !section) return;
+    for (const other of layout.getSections()) {
+      if (other === section || !section.overlaps(other)) continue;
+      other.stop();
+      other.hide();
+      other.updateUnderFullscreen(true);
+    }
+    section.getContainer()?.classList.add("fullscreen");
+  }
+
+  /**
+   * The section of that id leaves full-screen mode (still marked full screen, so its full-screen
+   * area is tested, as when it entered). Each section it held under full screen that no other
+   * full-screen section covers comes back: shown, and its rotation started again unless it still
+   * shows an ad outside the rotation. Sections it did not hold under full screen are playing their
+   * own ads and are left alone.
+   */
+  resumeFromFullScreenMode(section_id: unknown): void {
+    const layout = this.getCurrentLayout();
+    const section = layout?.getAdTypeById(section_id);
+    if (!layout || !section) return;
+    section.getContainer()?.classList.remove("fullscreen");
+    const sections = layout.getSections();
+    const stillFullscreen = sections.filter((s) => s !== section && s.isFullscreen());
+    for (const other of sections) {
+      if (other === section || !other.isUnderFullscreen() || !section.overlaps(other)) continue;
+      if (stillFullscreen.some((f) => f !== other && other.overlaps(f))) continue;
+      other.updateUnderFullscreen(false);
+      other.show();
+      const shown = other.getCurrentAd();
+      if (shown && !shown.regular() && shown.getWidget()) continue;
+      if (other.getChildren().length > 0 && !other.isIPTVSection()) other.playAds();
+    }
+  }
+
+  /** Every section of the current layout leaves full screen, is released and stops. */
+  clearAllSections(): void {
+    const layout = this.getCurrentLayout();
+    if (!layout) return;
+    for (const section of layout.getSections()) {
+      section.getContainer()?.classList.remove("fullscreen");
+      section.updateUnderFullscreen(false);
+      section.updateFullscreen(false);
+      section.stop();
+    }
+  }
+
+  /** The current layout's section that holds the ad of that id moves on from it. */
+  nextAd(ad_id: unknown): void {
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id);
+    if (ad) ad.getSection().play_next(ad);
+  }
+
+  /** The play-once polling and the cyclic timers stop (the managers stay), then every section stops. */
+  pausePlayingAds(): void {
+    this.play_once_ad_manager?.stopProcessing();
+    this.cyclic_ads_manager?.stopTimers();
+    this.clearAllSections();
+  }
+
+  /** The playing ad of that id, found in the current layout, unless it is marked paused. */
+  private playingUnpausedAd(ad_id: unknown): Ad | null {
+    if (!this.isAdPlayingNow(ad_id)) return null;
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id) ?? null;
+    return ad && !ad.paused ? ad : null;
+  }
+
+  /**
+   * Moves a playing ad to a position (seconds): past its restricted duration its section moves on;
+   * otherwise the section's timer runs for the rest and the host is asked to seek its media.
+   */
+  setPositionAd(ad_id: unknown, position: number | string): void {
+    const ad = this.playingUnpausedAd(ad_id);
+    const at = toNumber(position);
+    if (!ad || !Number.isFinite(at)) return;
+    const restricted = ad.getRestrictedDuration();
+    if (at > restricted) {
+      this.stopAd(ad_id, true);
+      return;
+    }
+    ad.getSection().updateTimer(restricted - at);
+    callIfDefined("seekToPosition", ad, at);
+  }
+
+  /** Plays an ad that is not playing; a playing one marked paused plays again at once. */
+  resumeAd(ad_id: unknown): void {
+    if (!this.isAdPlayingNow(ad_id)) {
+      this.playAd(ad_id);
+      return;
+    }
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id);
+    if (ad?.paused) this.playAdsNow([ad_id]);
+  }
+
+  togglePauseAd(ad_id: unknown): void {
+    if (!this.isAdPlayingNow(ad_id)) this.resumeAd(ad_id);
+    else this.pauseAd(ad_id);
+  }
+
+  /** A playing ad stops with its section's timer, keeps how long it was shown and is marked paused. */
+  pauseAd(ad_id: unknown): void {
+    const ad = this.playingUnpausedAd(ad_id);
+    if (!ad) return;
+    ad.getSection().stop();
+    const started = ad.getStartedTime();
+    ad.elapsed_time = started === null ? null : PerformanceCounter.now() - started;
+    ad.paused = true;
+    callIfDefined("pauseAd", ad);
+  }
+
+  /** The current layout stops: every section's ad ends, its background and overlay are cleared. */
+  stopAllAds(): void {
+    this.getCurrentLayout()?.stop();
+  }
+
+  /** With continuing, the ad's sections move on; otherwise a playing ad's section stops and rests. */
+  stopAd(ad_id: unknown, continue_rotation?: boolean): void {
+    if (continue_rotation === true) {
+      this.stopPlayingSpecificAds([ad_id]);
+      return;
+    }
+    if (!this.isAdPlayingNow(ad_id)) return;
+    this.getCurrentLayout()?.findAdByAdId(ad_id)?.getSection().stop();
+  }
+
+  /** The ad's duration goes back to the one it had before the first change. */
+  resetAdDuration(ad_id: unknown): void {
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id);
+    if (!ad || Number.isNaN(ad.original_duration)) return;
+    this.changeAdDuration(ad, ad.original_duration);
+  }
+
+  /** The ad's duration grows by that many seconds. */
+  addAdDuration(ad_id: unknown, seconds: number | string): void {
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id);
+    if (!ad) return;
+    if (Number.isNaN(ad.original_duration)) ad.original_duration = ad.duration;
+    this.changeAdDuration(ad, ad.duration + toNumber(seconds));
+  }
+
+  /** The ad's duration becomes that many seconds. */
+  setAdDuration(ad_id: unknown, seconds: number | string): void {
+    const ad = this.getCurrentLayout()?.findAdByAdId(ad_id);
+    if (!ad) return;
+    if (Number.isNaN(ad.original_duration)) ad.original_duration = ad.duration;
+    this.changeAdDuration(ad, toNumber(seconds));
+  }
+
+  /**
+   * A new duration: for a playing ad its section's timer runs for the new duration less the time
+   * already shown (nothing left moves the section on at once); otherwise it applies to later plays.
+   * A duration that is not a number changes nothing.
+   */
+  private changeAdDuration(ad: Ad, duration: number): void {
+    if (!Number.isFinite(duration)) {
+      Logger.get().error(
+        "Duration " + String(duration) + " of ad " + String(ad.getId()) + " is not a number",
+      );
+      return;
+    }
+    if (!this.isAdPlayingNow(ad.getId()) || ad.paused) {
+      ad.duration = duration;
+      return;
+    }
+    const started = ad.getStartedTime();
+    const elapsed = started === null ? 0 : PerformanceCounter.now() - started;
+    ad.elapsed_time = elapsed;
+    ad.duration = duration;
+    const remaining = duration - elapsed / 1000;
+    const section = ad.getSection();
+    if (remaining <= 0) section.play_next(ad);
+    else section.updateTimer(remaining);
+  }
+
+  continueRotation(): void {
+    this.pause_rotation = false;
+  }
+
+  pauseRotation(): void {
+    this.pause_rotation = true;
+  }
+
+  /** Stores the viewer's subtitle choice, then the streams shown now switch theirs on. */
+  showSubtitles(): void {
+    Schedule.get().setShowEmbeddedSubtitles(true);
+    callIfDefined("showSubtitles");
+  }
+
+  hideSubtitles(): void {
+    Schedule.get().setShowEmbeddedSubtitles(false);
+    callIfDefined("hideSubtitles");
+  }
+
+  /**
+   * One snapshot now: with the schedule's snapshot settings, else 320 x 240 "jpg" (the server asked
+   * for one). The periodic snapshots are not affected.
+   */
+  sendSnapShotToServer(): void {
+    const main = Schedule.get().getMainLayout();
+    const settings =
+      main?.getSnapshotData() ?? SnapshotData.parse(main ? main.getIdentityString() : null, ["SNAPSHOT"]);
+    settings?.makeSnapshot();
+  }
+
+  /** Stores the mute choice, then every ad shown now mutes or gets its volume back. */
+  setMute(mute: unknown): void {
+    const flag = toBoolean(mute);
+    DataStorageManager.get().setMute(flag);
+    callIfDefined("setMute", flag);
+  }
+
+  /** The stored mute choice; off when none is stored. */
+  getMute(): boolean {
+    return DataStorageManager.get().getMute();
+  }
+
+  toggleMute(): void {
+    this.setMute(!this.getMute());
+  }
+
+  /**
+   * The host clears the web cache and the stored page data; the unsent played-ad records are put
+   * back once it has answered, so no proof of play is lost. A failure is logged by the hook.
+   */
+  clearCache(): void {
+    const store = DataStorageManager.get();
+    let records: StoredRecordLists | null = null;
+    try {
+      records = store.takeRecordLists();
+    } catch (e) {
+      Logger.get().error("Clear cache: could not read the played-ad records: " + String(e));
+    }
+    callIfDefined("clearBrowserCache", () => {
+      if (!records) return;
+      try {
+        store.restoreRecordLists(records);
+      } catch (e) {
+        Logger.get().error("Clear cache: could not put back the played-ad records: " + String(e));
+      }
+    });
+  }
+
+  // ---- end of ad commands, full-screen mode and pass-throughs ----
 }

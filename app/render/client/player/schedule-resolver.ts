@@ -51,11 +51,6 @@ function setSchedulePollPeriod(seconds: number): void {
   ScheduleDownloader.get().updateInterval(seconds);
 }
 
-/** The operation hours' controller, as the player start uses it. */
-interface OperationHoursTimerPart {
-  updateTimer(): void;
-}
-
 /** The page global text of the latest schedule the host delivered. */
 function deliveredScheduleText(): unknown {
   return (window as unknown as { hosting_env_schedule_xml?: unknown }).hosting_env_schedule_xml;
@@ -413,13 +408,7 @@ class ScheduleResolver {
       player.turnOn();
       this.markGood(text);
     });
-    step(() => {
-      const hours = lookUpPageGlobal("PlayerOperationController") as
-        | { get(): OperationHoursTimerPart }
-        | undefined;
-      if (hours && typeof hours.get === "function") hours.get().updateTimer();
-      else logMissingSchedulePart("PlayerOperationController");
-    });
+    step(() => PlayerOperationController.get().updateTimer());
     if (this.isLoadingStarted()) setTimeout(() => this.getSchedule(), 0);
     this.resetLoadingAndUpdate();
     step(() => setSchedulePollPeriod(main ? main.getCheckScheduleInterval() : Number.NaN));

@@ -7,32 +7,12 @@
 /** The page's list of file contents to download, filled while the schedule is read. */
 type MediaDownloadList = unknown[];
 
-/**
- * Engine parts that later work adds to the page. Until a part is there, the step that needs it is
- * passed over (the build still stands); once it is, it is called.
- */
-interface RestartControllerPart {
-  clean(): void;
-  initialize(root: Element | null): void;
-}
-interface OperationControllerPart {
-  initialize(): void;
-}
-interface RS232Part {
-  parse(text: string | null): unknown;
-}
 /** What the build asks of the time manager (the host's one also takes the index-by-time flag). */
 interface ScheduleTimeManager {
   setIndexByTime?(value: boolean | undefined): void;
   setTimeZone(offsetMinutes: number, name?: string, identifier?: string, epIdentifier?: string): void;
   setNtpServer(address?: string | null): void;
   removeNtpServer(): void;
-}
-
-/** A page class by name, when a script of the page defines it; null otherwise. */
-function optionalPageClass<T>(name: string): T | null {
-  const found = lookUpPageGlobal(name);
-  return found === undefined || found === null ? null : (found as T);
 }
 
 /** Whether a group id is a canonical array index: digits without leading zeros, below 2^32 - 1. */
@@ -117,14 +97,14 @@ class Schedule {
   parsed_xml: Document | null = null;
   root_element: Element | null = null;
   miniloop_campaigns: DisplayLayout[] = [];
-  upgradation_logger: unknown = null;
+  upgradation_logger: UpgradationLogger | null = null;
   check_layout_time_ranges: ReturnType<typeof setInterval> | null = null;
   sending_local_ip_job: LongTimer | null = null;
   sending_reports_job: LongTimer | null = null;
 
   // Root settings: kept until the next read of a document.
   indexbytime = false;
-  rs232: unknown = null;
+  rs232: RS232Data | null = null;
   master_volume = Number.NaN;
   current_content_tracking = false;
   stream_embed_subtitle = false;
@@ -164,10 +144,9 @@ class Schedule {
     listener.triggers = {};
   }
 
-  private makeUpgradationLogger(display: Display): unknown {
-    const cls = optionalPageClass<{ create?: (d: Display) => unknown }>("UpgradationLogger");
-    if (cls && typeof cls.create === "function") return cls.create(display);
-    return null;
+  /** The upgrade log of the display; none on a page without the host's version script. */
+  private makeUpgradationLogger(display: Display): UpgradationLogger | null {
+    return typeof UpgradationLogger === "undefined" ? null : UpgradationLogger.create(display);
   }
 
   getInitialized(): boolean {
@@ -254,19 +233,15 @@ class Schedule {
       .values()
       .filter((layout) => layout.isMiniloop() && layout.hasTimeRanges());
 
-    const restart = optionalPageClass<{ get(): RestartControllerPart }>("RestartDeviceController");
-    if (restart) {
-      restart.get().clean();
-      restart.get().initialize(root);
-    }
-    const hours = optionalPageClass<{ get(): OperationControllerPart }>("PlayerOperationController");
-    if (hours) hours.get().initialize();
+    const restart = RestartDeviceController.get();
+    restart.clean();
+    restart.initialize(root);
+    PlayerOperationController.get().initialize();
   }
 
-  private readRS232(text: string | null): unknown {
+  private readRS232(text: string | null): RS232Data | null {
     if (text === null || text === "") return null;
-    const cls = optionalPageClass<RS232Part>("RS232Data");
-    return cls && typeof cls.parse === "function" ? (cls.parse(text) ?? null) : null;
+    return RS232Data.parse(text);
   }
 
   getLogLevel(): string {
@@ -293,7 +268,7 @@ class Schedule {
     return this.rs232 !== null && this.rs232 !== undefined;
   }
 
-  getRS232(): unknown {
+  getRS232(): RS232Data | null {
     return this.rs232;
   }
 
@@ -571,9 +546,42 @@ class Schedule {
     Player.get().switchLayout(this.main_display, false);
   }
 
-  /** The check that enters and leaves campaign layouts by their windows. */
+  /**
+   * The check that enters and leaves campaign layouts by their windows (every 5 s while playing).
+   * A current layout outside its windows is left (after this pass), unless a command started it
+   * or it is a loop campaign set to play one round. Every loop campaign in its window is then
+   * entered, the last of the list ending up current; a current loop campaign or one started by
+   * command gives way only to a window that began after it started. A loop campaign none of whose
+   * sections has anything it may play (its files still downloading) is not entered: its sections
+   * would leave it at once, and the next pass would enter it again.
+   */
   checkLayoutTimeRanges(): void {
-    // Entering and leaving campaign layouts by their windows comes with the campaigns.
+    const player = Player.get();
+    const current = player?.getCurrentLayout();
+    if (!player || !current) return;
+    if (
+      !current.isStartedByCommand() &&
+      !current.canPlayNow() &&
+      (!current.isMiniloop() || !current.playOnce())
+    ) {
+      player.exitChangeOfLayout(false);
+    }
+    const pausable = current.isStartedByCommand() || current.isMiniloop();
+    for (const layout of this.miniloop_campaigns) {
+      if (!layout.canPlayNow()) continue;
+      if (layout.getCampaignId() === current.getCampaignId()) return;
+      const range = layout.getCurrentTimeRange();
+      if (pausable && range && !range.isPlayOnce()) {
+        const windowStart = DateTime.now();
+        windowStart.setTimeOfDay(range.getStartTime());
+        const started = current.getPlayStarted();
+        if (started && windowStart.delta(started) < 0) continue;
+      }
+      if (!layout.getSections().some((section) => section.hasAvaiableChildren())) continue;
+      layout.setStartedByCommand(false);
+      layout.setPlayOnce(range?.isPlayOnce() === true);
+      player.playChangeOfLayout(layout);
+    }
   }
 
   /** Fills the layout table from every `layout` element of the document, in document order. */

@@ -48,35 +48,6 @@ interface AdPickResult {
   empty_section?: boolean;
 }
 
-/** What the rotation asks of the current layout's cyclic-ad manager, when it offers it. */
-interface CyclicRotationPart {
-  /** Arms the next cycle of a cyclic ad that ends. */
-  startTimer?(ad: Ad): void;
-  /** Starts a cyclic ad waiting in the section; true when one started. */
-  playCyclicAd?(section: AdType): boolean;
-}
-
-/** The player's change-of-layout operations the rotation calls, once the player has them. */
-interface ChangeOfLayoutPart {
-  exitChangeOfLayout?(force?: boolean): void;
-  checkIfChangeOfLayoutFinishedOneLoop?(): boolean;
-}
-
-/** Ends the change of layout (switches back after a 0 ms timer). */
-function endChangeOfLayout(): void {
-  const player = Player.get() as unknown as ChangeOfLayoutPart;
-  if (typeof player.exitChangeOfLayout === "function") player.exitChangeOfLayout();
-  else Logger.get().debug("No change of layout to end: the player has none");
-}
-
-/** Whether every section of the current layout has finished one loop (or has nothing to play). */
-function changeOfLayoutFinishedOneLoop(): boolean {
-  const player = Player.get() as unknown as ChangeOfLayoutPart;
-  return typeof player.checkIfChangeOfLayoutFinishedOneLoop === "function"
-    ? player.checkIfChangeOfLayoutFinishedOneLoop()
-    : false;
-}
-
 class AdType extends ContentContainer {
   /** A new, empty section. */
   static create = (): AdType => new AdType();
@@ -354,8 +325,7 @@ class AdType extends ContentContainer {
     super.resize();
     const rect = element.getBoundingClientRect();
     this.image_manager.resizeAll(rect.width, rect.height);
-    const ad = this.getCurrentAd() as (Ad & { resize?: () => void }) | null;
-    if (ad && typeof ad.resize === "function") ad.resize();
+    this.getCurrentAd()?.resize();
   }
 
   /** Stops the current ad in this section, when there is one, and forgets it. */
@@ -550,15 +520,95 @@ class AdType extends ContentContainer {
   }
 
   /**
-   * The pick by the clock comes with the campaign layouts; until then a section of a schedule that
-   * asks for it walks by index, so that it still shows its ads.
+   * The pick by the clock: every regular child owns a slot of its duration in a cycle as long as
+   * the section's total, counted from the epoch, so players with one schedule and one clock show
+   * the same child at the same time. In a campaign layout that a layout trigger started (and that
+   * plays one round), the cycle is the triggering section's and the clock counts from the start of
+   * the trigger's slot; the target's longest section ends the change of layout once the target's
+   * total has run out. A cycle that is not a positive number of milliseconds (no child with a
+   * duration, or a duration that is no number) gives an empty section: nothing to divide by.
    */
   pickAdByTime(): AdPickResult | null {
-    if (!this.by_time_noted) {
-      this.by_time_noted = true;
-      Logger.get().debug("Section " + String(this.id) + ": ads are picked by index, not by time");
+    const player = Player.get();
+    const current = player.getCurrentLayout();
+    if (!current) return { exit_change_of_layout: true };
+    const now = DateTime.now().getTimestamp();
+    const triggered = player.getTriggeredSection();
+    const byTrigger = !current.isMainLayout() && triggered !== null && current.playOnce();
+    const cycleOf = byTrigger && triggered ? triggered : this;
+    const length = Math.floor(cycleOf.getTotalDuration() * 1000);
+    if (!Number.isFinite(length) || length <= 0) {
+      if (!this.by_time_noted) {
+        this.by_time_noted = true;
+        Logger.get().debug(
+          "Section " + String(this.id) + ": no cycle to pick by time in (length " + String(length) + " ms)",
+        );
+      }
+      return { empty_section: true };
     }
-    return this.pickAdByIndex();
+    const loop = Math.floor(now / length);
+    let elapsed = now - loop * length;
+    if (byTrigger && triggered) {
+      const count = triggered.ads.length;
+      const triggerIndex = (((triggered.getCurrentAdIndex() - 1 + count) % count) + count) % count;
+      for (let i = 0; i < triggerIndex; i++) {
+        if (triggered.ads[i]?.regular()) elapsed -= triggered.slotDuration(i, loop) * 1000;
+      }
+      const total = current.getTotalDuration() * 1000;
+      if (elapsed >= total || elapsed < 0) {
+        const longest = current.getLongestSection();
+        // A layout without a longest section (no positive total) is left at once.
+        if (!longest || longest.getId() === this.getId()) {
+          player.exitChangeOfLayout();
+          return { exit_change_of_layout: true };
+        }
+      }
+    }
+    const qualifies = (i: number) => this.ads[i]?.regular() === true && this.slotDuration(i, loop) > 0;
+    const count = this.ads.length;
+    let index = -1;
+    for (let i = 0; i < count; i++) {
+      if (qualifies(i)) {
+        index = i;
+        break;
+      }
+    }
+    if (index === -1) return { empty_section: true };
+    if (elapsed < 0) return null;
+    // A slot holds its start, not its end: at exactly its end the next child's slot has begun
+    // (a timer that fires on the boundary starts the next child rather than nothing).
+    while (elapsed - this.slotDuration(index, loop) * 1000 >= 0) {
+      elapsed -= this.slotDuration(index, loop) * 1000;
+      for (let step = 1; step <= count; step++) {
+        const next = (index + step) % count;
+        if (qualifies(next)) {
+          index = next;
+          break;
+        }
+      }
+    }
+    this.current_ad_index = index;
+    const remaining = this.slotDuration(index, loop) * 1000 - elapsed;
+    if (remaining < 1000) return {};
+    return { ad_to_play: this.ads[index], elapsed_time: elapsed, duration: remaining / 1000 };
+  }
+
+  /**
+   * The seconds of child i's slot in loop k: its ad's duration (a campaign stands for its ad
+   * number k modulo its size) when that ad is regular, a layout trigger's total, else 0.
+   */
+  slotDuration(i: number, k: number): number {
+    const child = this.ads[i];
+    if (!child) return 0;
+    const campaign = childCampaign(child);
+    let ad = childAd(child);
+    if (campaign) {
+      const members = campaign.getAds();
+      ad = members.length > 0 ? (members[k % members.length] ?? null) : null;
+    }
+    if (ad?.regular()) return ad.getDuration();
+    const trigger = childTrigger(child);
+    return trigger ? trigger.getTotalDuration() : 0;
   }
 
   /**
@@ -597,12 +647,21 @@ class AdType extends ContentContainer {
   }
 
   /**
-   * Enters or leaves the section's full-screen state for the ad that starts, then resizes. The
-   * full-screen mode of the player comes with its ad commands; until then the section only resizes.
+   * Enters or leaves full-screen mode for the ad that starts (it has just stopped the section): a
+   * full-screen ad in a section that is not full screen covers the sections its area overlaps; an
+   * ad that is not full screen in a full-screen section releases them (the area tested is still the
+   * full-screen one). Then the section is placed again.
    */
-  toggleFullscreen(_ad: Ad): void {
+  toggleFullscreen(ad: Ad): void {
     const layout = this.getLayout();
     if (!layout?.getContainer() || !this.container) return;
+    if (ad.isFullscreen() && !this.isFullscreen()) {
+      this.updateFullscreen(true);
+      Player.get().changeToFullScreenMode(this.id);
+    } else if (!ad.isFullscreen() && this.isFullscreen()) {
+      Player.get().resumeFromFullScreenMode(this.id);
+      this.updateFullscreen(false);
+    }
     this.resize();
   }
 
@@ -622,7 +681,7 @@ class AdType extends ContentContainer {
     if (!current || layout.getCampaignId() !== current.getCampaignId()) return;
     if (this.isUnderFullscreen()) return;
     if (!layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout()) {
-      endChangeOfLayout();
+      player.exitChangeOfLayout();
       return;
     }
     const byTime = Schedule.get().getIndexByTime();
@@ -632,26 +691,29 @@ class AdType extends ContentContainer {
       const pick = this.pickAdToPlay();
       if (!pick) {
         if (!layout.isMainLayout()) {
-          endChangeOfLayout();
+          player.exitChangeOfLayout();
           return;
         }
+        this.leaveFullscreenWhenIdle(false);
         this.retryLater(this.missed_full_turn ? 1 : 0, byTime);
         return;
       }
+      if (pick.empty_section) this.leaveFullscreenWhenIdle(true);
       if (pick.exit_change_of_layout || pick.empty_section) return;
       toStart = pick.ad_to_play ?? null;
       if (duration === undefined || duration === null) duration = pick.duration;
       elapsed = pick.elapsed_time ?? 0;
     }
     if (!toStart?.isAvailable() || !toStart.canPlayNow()) {
+      if (!child && toStart) this.leaveFullscreenWhenIdle(false);
       this.retryLater(0, byTime);
       return;
     }
     this.stop();
     if (!layout.isMainLayout() && layout.playOnce() && !(byTime && player.getTriggeredSection())) {
       this.setAdAsBeenPlayedOnce(toStart);
-      if (changeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
-        endChangeOfLayout();
+      if (player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
+        player.exitChangeOfLayout();
         return;
       }
     }
@@ -676,6 +738,18 @@ class AdType extends ContentContainer {
       this.retryLater(0, byTime);
     }
     this.image_manager.preloadNextItem();
+  }
+
+  /**
+   * Full-screen mode ends when the rotation has nothing regular to start (no child that may play
+   * now and is available, or, `always`, no child with a slot by time): otherwise no ad that is not
+   * full screen would ever start here, and the sections it covers would stay hidden for good.
+   */
+  private leaveFullscreenWhenIdle(always: boolean): void {
+    if (!this.isFullscreen() || (!always && this.hasAvaiableChildren())) return;
+    Player.get().resumeFromFullScreenMode(this.id);
+    this.updateFullscreen(false);
+    this.resize();
   }
 
   /**
@@ -705,9 +779,9 @@ class AdType extends ContentContainer {
       return;
     }
     const ending = ad ?? this.findAd(this.getCurrentAdId());
-    const cyclic = player.cyclic_ads_manager as CyclicRotationPart | null;
-    if (ending?.cyclic && cyclic && typeof cyclic.startTimer === "function") cyclic.startTimer(ending);
-    if (cyclic && typeof cyclic.playCyclicAd === "function" && cyclic.playCyclicAd(this)) return;
+    const cyclic = player.cyclic_ads_manager;
+    if (ending?.cyclic && cyclic) cyclic.startTimer(ending);
+    if (cyclic?.playCyclicAd(this)) return;
     this.stop();
     this.setNextIndex();
     this.playAds();

@@ -97,8 +97,31 @@ class SpecialCampaign extends SectionChild {
     return -1;
   }
 
-  /** The ad to play now. Picking comes with the rotation: none for now. */
+  /**
+   * Picks the ad to play now: candidate after candidate (getNextIndex) until one may play now, a
+   * candidate comes up again, or there is none. Sequential: the index of the ad found is stored;
+   * a pick that finds nothing leaves the first candidate it looked at as the current index (-1
+   * when there was none), so the next pick begins one further on. Random: nothing is stored.
+   */
   getAdToPlay(): Ad | null {
+    const sequential = this.type !== SpecialCampaign.RANDOM;
+    const seen = new Set<number>();
+    let first = -1;
+    for (;;) {
+      const next = this.getNextIndex();
+      if (next === -1 || seen.has(next)) break;
+      seen.add(next);
+      if (first === -1) first = next;
+      if (sequential) this.ad_to_play_index = next;
+      const ad = this.ads[next];
+      if (ad.canPlayNow()) {
+        this.ad_to_play_index = next;
+        this.current_ad = ad;
+        if (sequential) DataStorageManager.get().setCampaignIndex(this.id, this.type, next);
+        return ad;
+      }
+    }
+    if (sequential) this.ad_to_play_index = first;
     return null;
   }
 
@@ -135,7 +158,7 @@ class SpecialCampaign extends SectionChild {
     return this.current_ad ? this.current_ad.getCurrentDuration() : 0;
   }
 
-  /** Starts the picked ad for its own duration; on when one started (off until picking exists). */
+  /** Picks an ad and starts it for its own duration (the duration given is not used); on when it started. */
   play(_duration?: number | null): boolean {
     const ad = this.getAdToPlay();
     if (!ad) return false;

@@ -224,9 +224,10 @@ class WSServerCommunicator {
 
   onWebSocketError(event: Event): void {
     Logger.get().error(event);
-    const logger = pageGlobal("AdsLogger");
-    if (logger && typeof logger.get === "function") {
-      logger.get().uploadErrorMessage("Socket connection failed", "Got error in websocket", "warn");
+    try {
+      AdsLogger.get().uploadErrorMessage("Socket connection failed", "Got error in websocket", "warn");
+    } catch (e) {
+      Logger.get().error(e);
     }
     const socket = this.player_socket;
     if (socket && (socket.readyState === WebSocket.CLOSING || socket.readyState === WebSocket.CLOSED)) {
@@ -243,10 +244,6 @@ class WSServerCommunicator {
   }
 
   private static isPowerOff(): boolean {
-    const power = pageGlobal("PowerManager");
-    if (!power || typeof power.get !== "function") return false;
-    const manager = power.get();
-    const state = typeof manager?.getState === "function" ? manager.getState() : manager?.state;
-    return state === power.OFF;
+    return PowerManager.get().getState() === PowerManager.OFF;
   }
 }

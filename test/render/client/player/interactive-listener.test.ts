@@ -13,8 +13,8 @@ afterEach(() => {
   page = null;
 });
 
-function open(): PageWithLog {
-  page = loadPlayerPage({ scripts: COMMAND_SCRIPTS });
+function open(url?: string): PageWithLog {
+  page = loadPlayerPage({ scripts: COMMAND_SCRIPTS, url });
   return page;
 }
 
@@ -128,14 +128,22 @@ describe("taking a command", () => {
     assert.equal(p.window.__iptv.length, 1);
   });
 
-  test("a player command without its handler yet does nothing; it is not handed to the IPTV microsites", () => {
+  test("the IPTV steps are player commands: they reach the IPTV sections' operations, not the microsites as unknown names", () => {
     const p = open();
     withRecorders(p);
-    for (const text of ["set_volume 0", "cancel_all", "turn-on", "clear_data cache"]) {
+    p.run(`(() => {
+      window.Player = { get: () => window.player };
+      const section = window.player.getCurrentLayout().getSections()[1];
+      window.__steps = [];
+      for (const op of ["pause", "resume", "toggleFullscreen"]) section[op] = () => __steps.push(op);
+      section.getCurrentItem = () => (__steps.push("getCurrentItem"), null);
+      return 0;
+    })()`);
+    for (const text of ["pause", "resume 5", "refresh-iptv", "toggle_screen"]) {
       p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
     }
     assert.deepEqual(plain(p.window.__iptv), []);
-    assert.ok(p.logs.includes("debug Command not available in this player yet: set_volume"));
+    assert.deepEqual(plain(p.window.__steps), ["pause", "resume", "getCurrentItem", "toggleFullscreen"]);
     // A name outside the catalogue still goes to the microsites.
     p.run(`InteractiveAdsListener.get().processInteractiveMessage("something_else 1")`);
     assert.deepEqual(plain(p.window.__iptv), [{ name: "something_else" }]);
@@ -156,8 +164,8 @@ describe("taking a command", () => {
 
 describe("who may send commands", () => {
   /** A page with a frame, a frame nested in it, and a window outside the page. */
-  function framedPage(): { p: PageWithLog; frame: any; nested: any } {
-    const p = open();
+  function framedPage(url?: string): { p: PageWithLog; frame: any; nested: any } {
+    const p = open(url);
     withRecorders(p);
     p.run(`(() => {
       const f = document.createElement("iframe"); f.id = "ad-frame"; document.getElementById("display").appendChild(f);
@@ -174,8 +182,8 @@ describe("who may send commands", () => {
     };
   }
 
-  function post(p: PageWithLog, data: unknown, source: unknown): void {
-    p.window.dispatchEvent(new p.window.MessageEvent("message", { data, source }));
+  function post(p: PageWithLog, data: unknown, source: unknown, origin?: string): void {
+    p.window.dispatchEvent(new p.window.MessageEvent("message", { data, source, origin }));
   }
 
   test("commands come from the player's frames, nested ones too, never from the page itself or outside", async () => {
@@ -205,12 +213,16 @@ describe("who may send commands", () => {
   });
 
   test("a window command from a frame is answered to that frame and is not also run as a command", async () => {
-    const { p, frame } = framedPage();
+    // The frame is of the server's origin, the one kind of frame besides the cache's that may ask.
+    const server = "https://cloud.kestro-signage.com";
+    const { p, frame } = framedPage(`${server}/client/index.html`);
     const replies: unknown[] = [];
     frame.addEventListener("message", (e: any) => replies.push(e.data));
     p.run(`(window.schedule = { getMainLayout: () => ({
       getIdentityString: () => "DISPLAY-7", getCustomerIdentityString: () => undefined }) }, 0)`);
-    post(p, { command: "GET_VARIABLES", name: "run", id: "1" }, frame);
+    // Of another origin, the same frame window gets nothing.
+    post(p, { command: "GET_VARIABLES" }, frame, "https://ads.example");
+    post(p, { command: "GET_VARIABLES", name: "run", id: "1" }, frame, server);
     await new Promise((r) => setTimeout(r, 20));
     assert.deepEqual(plain(p.window.__got), []);
     assert.deepEqual(JSON.parse(JSON.stringify(replies)), [

@@ -102,7 +102,8 @@ export const TREE_HARNESS = `(() => {
     debug: (m) => tree.logs.push(["debug", String(m)]),
     error: (m) => tree.logs.push(["error", m && m.message ? m.message : String(m)]),
   });
-  window.AdsLogger = { get: () => ({ uploadErrorMessage: (...a) => tree.reports.push(a) }) };
+  const reporter = { uploadErrorMessage: (...a) => tree.reports.push(a) };
+  if (!define("AdsLogger", () => ({ get: () => reporter }))) AdsLogger.get = () => reporter;
   if (typeof window.changeDisplayResolution !== "function") {
     window.changeDisplayResolution = (...a) => tree.requests.push(a);
   }

@@ -98,7 +98,7 @@ async function waitUntil<T>(
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
   dir = mkdtempSync(join(tmpdir(), "microsite-e2e-"));
-  server = new SampleServer({ scheduleFor: (id) => schedule(server.url, id) });
+  server = new SampleServer({ scheduleFor: (id) => schedule(server.url, id), cors: false });
   await server.start(0);
   const index = Buffer.from(micrositePage(server.url));
   const style = Buffer.from("body { margin: 0 }");

@@ -280,14 +280,15 @@ describe("the page in the browser", () => {
         [["enterPassword", null, "quit"]],
       );
 
-      // With a schedule applied, GET_VARIABLES answers any frame of the page; EXC_COMMAND only
-      // a frame of the page's own origin.
+      // With a schedule applied, GET_VARIABLES answers a frame of the server's origin (the display
+      // identity is the kiosk password's fallback, so not just any frame); EXC_COMMAND only a
+      // frame of the page's own origin.
       await page.evaluate(
         `window.schedule = { getMainLayout: () => ({ getIdentityString: () => "DISPLAY-9" }) }`,
       );
       const foreign = await childFrame(page, null, `${server.url}/register?mac=x`);
       const vars = { server_url: server.url, display_id: "DISPLAY-9", customer_identity_string: null };
-      assert.deepEqual(await postFromFrame(own, { command: "GET_VARIABLES" }), vars);
+      assert.equal(await postFromFrame(own, { command: "GET_VARIABLES" }), null);
       assert.deepEqual(await postFromFrame(foreign, { command: "GET_VARIABLES" }), vars);
       const exc = { command: "EXC_COMMAND", exc_code: "return document.title.length > 0 ? 42 : 0;", n: 1 };
       assert.deepEqual(await postFromFrame(own, exc), { ...exc, exc_response: 42 });

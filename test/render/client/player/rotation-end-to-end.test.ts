@@ -90,7 +90,7 @@ async function startRun(schedule: (id: string) => string): Promise<Run> {
   const mediaDir = mkdtempSync(join(workDir, "media-"));
   mkdirSync(join(mediaDir, "ad"));
   for (const [id, f] of files) writeFileSync(join(mediaDir, "ad", `${id}.png`), f.bytes);
-  const server = new SampleServer({ mediaDir, scheduleFor: schedule });
+  const server = new SampleServer({ mediaDir, scheduleFor: schedule, cors: false });
   await server.start(0);
   const player = startPlayer({
     serverUrl: server.url,

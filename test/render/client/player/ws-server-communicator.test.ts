@@ -26,6 +26,8 @@ function open(opts: { throwsFor?: number; server?: string } = {}): { p: PageWith
     fakeTimers: true,
     before: (w) => {
       w.server_url = opts.server ?? "http://127.0.0.1:9";
+      // The power manager's script is not on this page: a stand-in in the on state.
+      w.PowerManager = { ON: 0, OFF: 1, STAND_BY: 2, get: () => ({ getState: () => 0 }) };
       class StandInSocket extends w.EventTarget {
         static CONNECTING = 0;
         static OPEN = 1;

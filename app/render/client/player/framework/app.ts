@@ -30,9 +30,11 @@ function globalErrorText(event: any): string {
 function globalErrorHandler(event: ErrorEvent): void {
   const text = globalErrorText(event);
   Logger.get().error(event?.error ?? text);
-  const logger = pageGlobal("AdsLogger");
-  if (logger && typeof logger.get === "function") {
-    logger.get().uploadErrorMessage("Global error", text, logger.LOG_LEVEL_DEBUG ?? "debug");
+  try {
+    AdsLogger.get().uploadErrorMessage("Global error", text, AdsLogger.LOG_LEVEL_DEBUG);
+  } catch (e) {
+    // The handler itself must not fail: a report that cannot be sent stays in the log.
+    Logger.get().error(e);
   }
 }
 
@@ -85,17 +87,12 @@ function handleHostWindowMessage(event: MessageEvent): void {
       setLocalUrlOfItem(data.id);
       break;
     case HOST_WINDOW_MESSAGES.mediaDownloadFailed: {
-      const logger = pageGlobal("AdsLogger");
-      if (logger && typeof logger.get === "function") {
-        logger
-          .get()
-          .uploadErrorMessage(
-            "Download media failed",
-            "Download media with id: " + data.id + " failed",
-            logger.LOG_LEVEL_WARN ?? "warn",
-          );
-      } else {
-        Logger.get().error("Download media with id: " + data.id + " failed");
+      const message = "Download media with id: " + data.id + " failed";
+      try {
+        AdsLogger.get().uploadErrorMessage("Download media failed", message, AdsLogger.LOG_LEVEL_WARN);
+      } catch (e) {
+        Logger.get().error(e);
+        Logger.get().error(message);
       }
       break;
     }

@@ -3,8 +3,7 @@
 // handler, then the schedule downloader under the player id. Also the version helpers, the
 // registration page and the reachability probe.
 //
-// The engine's singletons are called directly; parts that later work adds to the page (the restart
-// controller) are reached by name, so the sequence comes up without them.
+// The engine's singletons are called directly, so the compiler checks every call.
 
 /** The script version sent with the play reports. */
 const PLAYER_JS_VERSION = "Js-1.1.17.9";
@@ -16,16 +15,6 @@ const SERVER_CHECK_TIMEOUT_MS = 2_000;
 const MAX_OFFLINE_MINUTES = 300;
 /** Pause before the settings and system information are asked for again after a failure. */
 const INIT_SYSTEM_RETRY_MS = 5_000;
-
-/** The engine singleton of a class name (its `get`), or null when the page has no such class. */
-function engineSingleton(name: string): any {
-  const cls = pageGlobal(name);
-  if (!cls || typeof cls.get !== "function") {
-    Logger.get().debug(name + " is not available");
-    return null;
-  }
-  return cls.get();
-}
 
 /** A bridge object of the host (installed on the window before the page's scripts). */
 function bridgeObject(name: string): any {
@@ -128,16 +117,11 @@ function startRunningFrameworkServices(): void {
     addEventHandler(window, "error", globalErrorHandler as EventListener);
   } catch (e) {
     Logger.get().error(e);
-    const logger = pageGlobal("AdsLogger");
-    if (logger && typeof logger.get === "function") {
-      logger
-        .get()
-        .uploadErrorMessage(
-          "Global error",
-          "Unable to set global onerror handler due to: " + errorText(e),
-          logger.LOG_LEVEL_DEBUG ?? "debug",
-        );
-    }
+    AdsLogger.get().uploadErrorMessage(
+      "Global error",
+      "Unable to set global onerror handler due to: " + errorText(e),
+      AdsLogger.LOG_LEVEL_DEBUG,
+    );
   }
 }
 
@@ -224,10 +208,7 @@ function checkIfServerAvailable(): void {
       w.last_checked_counter = counter;
       if (w.offline_duration >= MAX_OFFLINE_MINUTES) {
         w.offline_duration = 0;
-        if (isPowerStateOn()) {
-          const controller = engineSingleton("RestartDeviceController");
-          if (controller) controller.restartDevice("Player is offline during 5 hours");
-        }
+        if (isPowerStateOn()) RestartDeviceController.get().restartDevice("Player is offline during 5 hours");
       }
     },
   }).request();
@@ -264,6 +245,12 @@ function showPasswordPage(): void {
     frame.height = "100%";
     frame.style.border = "0";
     frame.style.display = "block";
+    // The server's page may do what pages do, but not navigate the top window away from the player.
+    frame.setAttribute(
+      "sandbox",
+      "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox " +
+        "allow-modals allow-presentation allow-pointer-lock allow-downloads",
+    );
     if (display) {
       display.style.height = "100%";
       display.replaceChildren(frame);

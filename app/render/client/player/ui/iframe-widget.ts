@@ -8,6 +8,17 @@
 // page, and the widget whose frame (or a frame inside it) sent it hands it to the key handling
 // (hot keys and the key relay to microsites), as a key press on the player page itself.
 
+/**
+ * What a framed page may do: everything pages need (scripts, their own origin's storage, forms,
+ * pop-ups, dialogs, full screen, downloads) but navigate the top window, which would replace the
+ * player page. These frames are never of the player page's origin, so their own origin and scripts
+ * give them no reach into it. Set before the first address loads: a change applies only from the
+ * frame's next navigation.
+ */
+const FRAME_SANDBOX =
+  "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox " +
+  "allow-modals allow-presentation allow-pointer-lock allow-downloads";
+
 /** The window message the host's frame script sends for each key press inside a frame. */
 const FRAME_KEY_MESSAGE = "kestro_frame_key";
 
@@ -19,24 +30,6 @@ interface RelayedKey {
   altKey?: unknown;
   shiftKey?: unknown;
   metaKey?: unknown;
-}
-
-/** True when `source` is the window `own` or a window of a frame nested in it. */
-function isWindowInside(source: unknown, own: Window | null): boolean {
-  if (!source || !own) return false;
-  let w = source as Window;
-  for (let depth = 0; depth < 64; depth++) {
-    if (w === own) return true;
-    let parent: Window | null;
-    try {
-      parent = w.parent;
-    } catch {
-      return false;
-    }
-    if (!parent || parent === w) return false;
-    w = parent;
-  }
-  return false;
 }
 
 class IFrameWidget extends AdWidget {
@@ -54,6 +47,7 @@ class IFrameWidget extends AdWidget {
     const frame = document.createElement("iframe");
     frame.id = this.id;
     frame.setAttribute("scrolling", "no");
+    frame.setAttribute("sandbox", FRAME_SANDBOX);
     this.content = frame;
     if (!this.listening) {
       this.listening = true;

@@ -85,10 +85,23 @@ class ImageWidget extends AdWidget {
     else centreImageInBox(el, width, height);
   }
 
+  /**
+   * A new address of the item shown. A borrowed element is refreshed from the section's preloader,
+   * which is told the address first: the runtime moves the widget before it records the address
+   * there, and the element would otherwise keep the old (perhaps deleted) image for the item's
+   * whole duration. A withdrawn address keeps the image shown until a new one arrives.
+   */
   updateUrl(url: string | null | undefined): void {
     this.url = url;
     if (this.isPreloaded()) {
-      this.manager()?.preloadCurrentItem();
+      const manager = this.manager();
+      const el = this.content as HTMLImageElement | null;
+      if (!manager || !el || isNullOrEmpty(url)) return;
+      const fitted = el.classList.contains("keep-aspect-ratio");
+      manager.addAvailableItem(this.ad.getId(), String(url));
+      manager.preloadCurrentItem();
+      // Loading a new address into the element takes the fitting away; it still applies while this item shows.
+      if (fitted && !el.classList.contains("keep-aspect-ratio")) this.applyAspectRatio();
       return;
     }
     this.playContent();

@@ -224,6 +224,36 @@ describe("image preloading: addresses withdrawn and renewed", () => {
     assert.deepEqual(s.elements[0], { ...s.elements[0], ad: "A", src: "/assets/A2.png", shown: true });
   });
 
+  test("a shown image takes a new address given before the preloader records it, and stays fitted", () => {
+    // The runtime's order: the address is withdrawn (widget untouched, entry emptied), then the
+    // new file's address reaches the widget first and the section's preloader after it.
+    page.run(`(() => {
+      const s = (window.__s = window.__section([__ad("A"), __ad("B")]));
+      s.manager.addAvailableItem("A", "/assets/A1.png");
+      s.manager.addAvailableItem("B", "/assets/B.png");
+      s.show();
+      s.start(0).applyAspectRatio();
+      s.manager.addAvailableItem("A");
+      s.widget.updateUrl("");
+      s.widget.updateUrl("/assets/A2.png");
+      s.manager.addAvailableItem("A", "/assets/A2.png");
+      return 0;
+    })()`);
+    const s = state();
+    assert.deepEqual(
+      s.elements.map((e: any) => [e.ad, e.src, e.shown]),
+      [
+        ["A", "/assets/A2.png", true],
+        ["B", "/assets/B.png", false],
+      ],
+    );
+    assert.equal(
+      page.run("window.__s.widget.getContent().classList.contains('keep-aspect-ratio')"),
+      true,
+      "the item still keeps its proportions",
+    );
+  });
+
   test("an own element keeps its image when its address is withdrawn and loads the next one", () => {
     const srcs = page.run(`(() => {
       const w = ImageWidget.create({ getId: () => "bg", isAd: () => false, getContainer: () => null }, "/assets/bg.png");

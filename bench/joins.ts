@@ -1,0 +1,159 @@
+// Joins between images: the real player (dist/main.js, headless Chromium) against the sample
+// management server, one full-screen section rotating two, three and four image ads of 1 s each.
+// For each set, over the measured time: every animation frame of the page is checked for a shown,
+// fully loaded image in the section (a frame without one is a blank frame), each join is timed
+// from the last frame of the old image to the first of the new one, and screenshots taken as fast
+// as the browser gives them check that the section's colour is always one of the ads'.
+// Prints one figure a line: name, value, unit. Target: 0 blank frames, every join within one frame
+// (16.7 ms at 60 Hz).
+// Usage: node --import tsx bench/joins.ts [seconds per set, default 60]   (needs a build)
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import {
+  CdpPage,
+  colourName,
+  type Rgb,
+  waitForDevToolsPort,
+  writeDevToolsChromiumWrapper,
+} from "../test/support/cdp-page.js";
+import { PLAYER_MAIN, startPlayer } from "../test/support/sample-server/player-process.js";
+import { SampleServer } from "../test/support/sample-server/server.js";
+
+const SECONDS = Number(process.argv[2]) || 60;
+const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
+const PALETTE: Record<string, Rgb> = {
+  red: [210, 40, 40],
+  blue: [40, 70, 210],
+  green: [40, 190, 70],
+  yellow: [220, 200, 40],
+};
+
+if (!existsSync(PLAYER_MAIN)) {
+  console.error("bench/joins: dist/main.js is missing; run node scripts/build.mjs first");
+  process.exit(1);
+}
+
+interface FrameFigures {
+  frames: number;
+  blank: number;
+  joins: number[];
+  intervals: number[];
+}
+
+function median(values: number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Counts, in the page, every frame's state of the section (installed once the rotation runs). */
+const FRAME_MONITOR = `(() => {
+  const s = document.getElementById("section_601_main");
+  const st = (window.__joins = { frames: 0, blank: 0, joins: [], intervals: [], running: true });
+  let last = null;
+  let lastT = 0;
+  // The image the frame shows: a visible image element of the section that has loaded its file.
+  const shown = () => {
+    for (const e of s.children) {
+      if (e.tagName !== "IMG" || getComputedStyle(e).visibility !== "visible") continue;
+      if (e.complete && e.naturalWidth > 0) return e.getAttribute("ad_id") || e.id;
+    }
+    return null;
+  };
+  const frame = (t) => {
+    if (!st.running) return;
+    const id = shown();
+    st.frames++;
+    if (lastT) st.intervals.push(t - lastT);
+    lastT = t;
+    if (id === null) st.blank++;
+    else {
+      if (last && id !== last.id) st.joins.push(t - last.t);
+      last = { id, t };
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return 0;
+})()`;
+
+async function measure(count: number, workDir: string): Promise<void> {
+  const colours = Object.keys(PALETTE).slice(0, count);
+  const mediaDir = mkdtempSync(join(workDir, "media-"));
+  mkdirSync(join(mediaDir, "ad"));
+  let ads = "";
+  for (const [i, colour] of colours.entries()) {
+    const [r, g, b] = PALETTE[colour];
+    const bytes = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r, g, b } } })
+      .png()
+      .toBuffer();
+    const id = String(3001 + i);
+    writeFileSync(join(mediaDir, "ad", `${id}.png`), bytes);
+    const md5 = createHash("md5").update(bytes).digest("hex").toUpperCase();
+    ads += `<ad id="${id}" media_type="File" media_value="png" file_size="${bytes.length}" checksum="${md5}" duration="1"/>`;
+  }
+  const server = new SampleServer({
+    mediaDir,
+    scheduleFor: (id) =>
+      `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
+      `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
+      `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
+      `<ad_type id="601" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`,
+  });
+  await server.start(0);
+  const player = startPlayer({
+    serverUrl: server.url,
+    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir) },
+  });
+  let page: CdpPage | null = null;
+  try {
+    page = await CdpPage.connect(
+      await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
+      "/client/index.html",
+    );
+    // Warm up: every ad has been shown once (all files cached and preloaded in turn).
+    await page.waitFor(
+      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
+      60_000,
+      "the first ad",
+    );
+    await new Promise((r) => setTimeout(r, (count + 1) * 1000));
+    await page.evaluate(FRAME_MONITOR);
+    const shots = { total: 0, off: 0 };
+    const end = Date.now() + SECONDS * 1000;
+    while (Date.now() < end) {
+      const [c] = await page.colours(DISPLAY.width, DISPLAY.height, [[640, 360]], 0.05);
+      shots.total++;
+      if (colourName(c, PALETTE) === null) shots.off++;
+    }
+    const f = await page.evaluate<FrameFigures>(
+      `(() => { window.__joins.running = false; const { frames, blank, joins, intervals } = window.__joins; return { frames, blank, joins, intervals }; })()`,
+    );
+    const name = `joins_${count}_ads`;
+    console.log(`${name}_frames ${f.frames} frames`);
+    console.log(`${name}_frame_interval_median ${median(f.intervals).toFixed(1)} ms`);
+    console.log(`${name}_blank_frames ${f.blank} frames`);
+    console.log(`${name}_joins ${f.joins.length} joins`);
+    console.log(`${name}_longest_join ${(f.joins.length ? Math.max(...f.joins) : Number.NaN).toFixed(1)} ms`);
+    console.log(
+      `${name}_longest_frame_interval ${(f.intervals.length ? Math.max(...f.intervals) : Number.NaN).toFixed(1)} ms`,
+    );
+    console.log(`${name}_screenshots ${shots.total} screenshots`);
+    console.log(`${name}_screenshots_without_an_ad ${shots.off} screenshots`);
+  } finally {
+    page?.close();
+    await player.stop();
+    await server.dispose();
+  }
+}
+
+const workDir = mkdtempSync(join(tmpdir(), "kestro-bench-joins-"));
+try {
+  for (const count of [2, 3, 4]) await measure(count, workDir);
+} finally {
+  rmSync(workDir, { recursive: true, force: true });
+}
