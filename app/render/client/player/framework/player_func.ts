@@ -431,7 +431,7 @@ async function enqueueDownload(entry: LocalFileAdContent): Promise<void> {
 
 /**
  * Stores the schedule's own server URL as the setting when the setting differs from it. Only that
- * URL is stored: any other address (a version path's origin, say) would make the host fetch its
+ * URL is stored: another address (a version path's origin, say) would make the host fetch its
  * schedules from there.
  */
 async function keepServerUrlSetting(): Promise<void> {

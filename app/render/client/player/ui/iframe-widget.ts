@@ -57,7 +57,7 @@ class IFrameWidget extends AdWidget {
 
   /**
    * Loads the address. Only web addresses (http, https) of another origin than the player page's
-   * go into a frame: any other scheme (javascript:, data:, file:...) would run with the player
+   * go into a frame: every other scheme (javascript:, data:, file:...) would run with the player
    * page's rights or read local files, and a page of the player's own origin would reach its
    * bridge. A refused address shows nothing and is reported.
    */
