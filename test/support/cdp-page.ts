@@ -5,6 +5,7 @@
 // drives the page the way the host does.
 import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { WebSocket } from "ws";
 import { findChromium } from "../../app/platform/chromium.js";
@@ -37,6 +38,35 @@ export async function waitForDevToolsPort(profileDir: string, timeoutMs = 60_000
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error(`no DevTools port in ${profileDir}`);
+}
+
+/**
+ * Connects playwright to the Chromium of a running host (started through the wrapper above) and
+ * answers it with the player page, once both are there; a failure carries the player's output.
+ */
+export async function connectPlayerPage(
+  player: { dir: string; output(): string },
+  pageTimeoutMs = 30_000,
+): Promise<{ browser: Browser; page: Page }> {
+  const withOutput = (e: unknown) =>
+    new Error(`${(e as Error).message}\n--- player output ---\n${player.output().slice(-4000)}`);
+  const port = await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")).catch((e) => {
+    throw withOutput(e);
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const end = Date.now() + pageTimeoutMs;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().includes("/client/index.html"));
+    if (page) return { browser, page };
+    if (Date.now() > end) {
+      await browser.close().catch(() => {});
+      throw withOutput(new Error("the player page did not show"));
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
 
 interface Pending {

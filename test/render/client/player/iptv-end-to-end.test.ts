@@ -6,13 +6,13 @@
 // the microsite answers every "run" it gets with the same "run". The test watches the host's
 // Chromium over a DevTools port of its own.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { type Browser, chromium, type Frame, type Page } from "playwright-core";
-import { findChromium } from "../../../../app/platform/chromium.js";
+import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../../../support/browser.js";
+import { connectPlayerPage, writeDevToolsChromiumWrapper } from "../../../support/cdp-page.js";
 import {
   hlsMasterPlaylist,
   hlsRendition,
@@ -71,16 +71,6 @@ function schedule(id: string): string {
     <ad id="9301" media_type="Web page" media_source="web_page" media_value="${thirdParty.url}/other.html" duration="3600"/>
   </ad_type>
 </schedule>`;
-}
-
-function devToolsWrapper(): string {
-  const path = join(dir, "chromium-with-port");
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec '${String(findChromium()).replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
 }
 
 type Maybe<T> = T | null | undefined | false;
@@ -154,26 +144,9 @@ before(async () => {
 
   player = startPlayer({
     serverUrl: server.url,
-    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: devToolsWrapper() },
+    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(dir) },
   });
-  const profile = join(player.dir, "data", "chromium-profile");
-  const port = await until(
-    () => {
-      const f = join(profile, "DevToolsActivePort");
-      return existsSync(f) ? Number(readFileSync(f, "utf8").split("\n")[0]) : null;
-    },
-    "the DevTools port",
-    60_000,
-  );
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await until(
-    () =>
-      cdp!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/client/index.html")) as Page,
-    "the player page",
-  );
+  ({ browser: cdp, page } = await connectPlayerPage(player));
 });
 
 after(async () => {
