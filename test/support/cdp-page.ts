@@ -47,10 +47,12 @@ export async function waitForDevToolsPort(profileDir: string, timeoutMs = 60_000
 export async function connectPlayerPage(
   player: { dir: string; output(): string },
   pageTimeoutMs = 30_000,
+  portTimeoutMs = 60_000,
 ): Promise<{ browser: Browser; page: Page }> {
   const withOutput = (e: unknown) =>
     new Error(`${(e as Error).message}\n--- player output ---\n${player.output().slice(-4000)}`);
-  const port = await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")).catch((e) => {
+  const profile = join(player.dir, "data", "chromium-profile");
+  const port = await waitForDevToolsPort(profile, portTimeoutMs).catch((e) => {
     throw withOutput(e);
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

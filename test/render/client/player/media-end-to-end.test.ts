@@ -13,10 +13,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { findChromium } from "../../../../app/platform/chromium.js";
 import { launchBrowser } from "../../../support/browser.js";
+import { connectPlayerPage, writeDevToolsChromiumWrapper } from "../../../support/cdp-page.js";
 import {
   dashManifest,
   hlsMasterPlaylist,
@@ -75,16 +75,6 @@ ${fileAd("9101", "wav", 600, 50)}  </ad_type>
   <ad_type id="903" x="640" y="360" width="640" height="360" z="1">
 ${liveAd("9201", `${s}/live/a.m3u8`, 6)}${liveAd("9202", `${s}/live/master.m3u8`, 8)}${liveAd("9203", `${s}/live/manifest.mpd`, 6)}${liveAd("9204", `${s}/live/page`, 2)}${liveAd("9205", "rtsp://127.0.0.1:8554/cam", 4)}  </ad_type>
 </schedule>`;
-}
-
-function devToolsWrapper(): string {
-  const path = join(dir, "chromium-with-port");
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec '${String(findChromium()).replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
 }
 
 async function waitUntil<T>(
@@ -180,29 +170,11 @@ before(async () => {
     serverUrl: server.url,
     env: {
       KESTRO_DISPLAYS: JSON.stringify([DISPLAY]),
-      CHROMIUM_PATH: devToolsWrapper(),
+      CHROMIUM_PATH: writeDevToolsChromiumWrapper(dir),
       KESTRO_MPV_PATH: mpv,
     },
   });
-  const profile = join(player.dir, "data", "chromium-profile");
-  const port = await waitUntil(
-    () => {
-      const f = join(profile, "DevToolsActivePort");
-      return existsSync(f) ? Number(readFileSync(f, "utf8").split("\n")[0]) : null;
-    },
-    "the DevTools port",
-    60_000,
-  );
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = await waitUntil(
-    () =>
-      cdp!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/client/index.html")) as Page,
-    "the player page",
-    60_000,
-  );
+  ({ browser: cdp, page } = await connectPlayerPage(player, 60_000));
   await page.waitForFunction("typeof Player !== 'undefined'", undefined, { timeout: 60_000 });
   await page.evaluate(WATCH);
 });
