@@ -7,20 +7,12 @@
 // nothing. The test watches the host's Chromium over a DevTools port of its own.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import {
-  chmodSync,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../../../app/platform/chromium.js";
+import type { Browser } from "playwright-core";
+import { connectPlayerPage, writeDevToolsChromiumWrapper } from "../../../support/cdp-page.js";
 import {
   PLAYER_MAIN,
   type PlayerProcess,
@@ -69,32 +61,6 @@ function schedule(serverUrl: string, id: string): string {
 </schedule>`;
 }
 
-/** Starts the machine's Chromium with a DevTools port of its own and every argument it is given. */
-function devToolsWrapper(): string {
-  const path = join(dir, "chromium-with-port");
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec '${String(findChromium()).replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
-}
-
-async function waitUntil<T>(
-  check: () => T | null | undefined | false,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen\n--- player output ---\n${player?.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
   dir = mkdtempSync(join(tmpdir(), "microsite-e2e-"));
@@ -111,7 +77,7 @@ before(async () => {
     serverUrl: server.url,
     env: {
       KESTRO_DISPLAYS: JSON.stringify([DISPLAY]),
-      CHROMIUM_PATH: devToolsWrapper(),
+      CHROMIUM_PATH: writeDevToolsChromiumWrapper(dir),
     },
   });
 });
@@ -143,20 +109,9 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
   );
 
   // The section shows the start page from the cache origin, with the start page's query.
-  const profile = join(player!.dir, "data", "chromium-profile");
-  const port = await waitUntil(() => {
-    const f = join(profile, "DevToolsActivePort");
-    return existsSync(f) ? Number(readFileSync(f, "utf8").split("\n")[0]) : null;
-  }, "the DevTools port");
-  cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitUntil(
-    () =>
-      cdp!
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/client/index.html")) as Page,
-    "the player page",
-  );
+  const connected = await connectPlayerPage(player!, 30_000, 30_000);
+  cdp = connected.browser;
+  const page = connected.page;
   const pageOrigin = new URL(page.url()).origin;
   const src = (await page
     .waitForFunction(
