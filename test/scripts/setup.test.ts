@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdtempSync,
   readdirSync,
@@ -66,7 +67,15 @@ function runSetup(
   bin: string,
   opts: { uid?: number; env?: Record<string, string> } = {},
 ): SpawnSyncReturns<string> {
-  return spawnSync(process.execPath, [SETUP], {
+  // Another user may not reach into the checkout (a clone in a private folder, say): it runs a
+  // copy of the step, which needs nothing beside it, from the stand-ins' open folder.
+  let script = SETUP;
+  if (opts.uid !== undefined) {
+    script = join(bin, "setup.mjs");
+    copyFileSync(SETUP, script);
+    chmodSync(script, 0o644);
+  }
+  return spawnSync(process.execPath, [script], {
     env: envWith(bin, opts.env),
     encoding: "utf8",
     uid: opts.uid,
