@@ -3,27 +3,13 @@
 // shows is read from outside, from screenshots of the host's window taken over a DevTools port
 // of its Chromium; requests are counted from the page's network events with the cache off.
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import sharp from "sharp";
-import {
-  CdpPage,
-  colourName,
-  type Rgb,
-  waitForDevToolsPort,
-  writeDevToolsChromiumWrapper,
-} from "../../../support/cdp-page.js";
-import {
-  PLAYER_MAIN,
-  type PlayerProcess,
-  startPlayer,
-} from "../../../support/sample-server/player-process.js";
-import { SampleServer } from "../../../support/sample-server/server.js";
+import { type CdpPage, colourName, type Rgb } from "../../../support/cdp-page.js";
+import { PLAYER_MAIN } from "../../../support/sample-server/player-process.js";
+import { endHostRun, type HostRun, type MediaFile, pngOf, startHostRun } from "./host-run.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 const PALETTE: Record<string, Rgb> = {
@@ -37,21 +23,7 @@ const ADS: Record<string, string> = { "2001": "red", "2002": "blue", "2003": "gr
 const MAIN_POINT: [number, number] = [400, 400];
 const CORNER_POINT: [number, number] = [1120, 90];
 
-interface MediaFile {
-  bytes: Buffer;
-  md5: string;
-}
-
-let workDir: string;
 const files = new Map<string, MediaFile>();
-
-async function pngOf(colour: string): Promise<MediaFile> {
-  const [r, g, b] = PALETTE[colour];
-  const bytes = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r, g, b } } })
-    .png()
-    .toBuffer();
-  return { bytes, md5: createHash("md5").update(bytes).digest("hex").toUpperCase() };
-}
 
 function adElement(id: string, duration: number, durl?: string): string {
   const f = files.get(id)!;
@@ -80,41 +52,13 @@ function scheduleFor(playerId: string, durlBase?: string): string {
   );
 }
 
-interface Run {
-  server: SampleServer;
-  player: PlayerProcess;
-  page: CdpPage;
-}
-
-async function startRun(schedule: (id: string) => string): Promise<Run> {
-  const mediaDir = mkdtempSync(join(workDir, "media-"));
-  mkdirSync(join(mediaDir, "ad"));
-  for (const [id, f] of files) writeFileSync(join(mediaDir, "ad", `${id}.png`), f.bytes);
-  const server = new SampleServer({ mediaDir, scheduleFor: schedule, cors: false });
-  await server.start(0);
-  const player = startPlayer({
-    serverUrl: server.url,
-    env: {
-      KESTRO_DISPLAYS: JSON.stringify([DISPLAY]),
-      CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir),
-    },
+/** A run of the host, its page watched; the player's clock is UTC as the schedule's. */
+function startRun(schedule: (id: string) => string): Promise<HostRun> {
+  return startHostRun({
+    schedule,
+    zone: { iana: "UTC" },
+    adFiles: new Map([...files].map(([id, f]) => [`${id}.png`, f.bytes])),
   });
-  try {
-    const port = await waitForDevToolsPort(join(player.dir, "data", "chromium-profile"));
-    const page = await CdpPage.connect(port, "/client/index.html");
-    return { server, player, page };
-  } catch (e) {
-    await player.stop();
-    await server.dispose();
-    throw new Error(`${(e as Error).message}\n--- player output ---\n${player.output()}`);
-  }
-}
-
-async function endRun(run: Run | null): Promise<void> {
-  if (!run) return;
-  run.page.close();
-  await run.player.stop();
-  await run.server.dispose();
 }
 
 /** The colours of the two sections now: [main section, corner section], null for any other colour. */
@@ -125,16 +69,11 @@ async function sample(page: CdpPage): Promise<[string | null, string | null, num
 
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  workDir = mkdtempSync(join(tmpdir(), "rotation-e2e-"));
-  for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(colour));
-});
-
-after(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(PALETTE[colour]));
 });
 
 describe("sections rotate their images on screen", () => {
-  let run: Run | null = null;
+  let run: HostRun | null = null;
   /** Requests of the page for image files, by address, counted from a reload on. */
   const fetched = new Map<string, number>();
 
@@ -152,7 +91,7 @@ describe("sections rotate their images on screen", () => {
   });
 
   after(async () => {
-    await endRun(run);
+    await endHostRun(run);
   });
 
   test("30 s sampled every 100 ms: the two ads alternate at 5 s, the corner stays, nothing is ever blank", async () => {
@@ -251,7 +190,7 @@ describe("sections rotate their images on screen", () => {
 });
 
 describe("a section whose files are not downloaded yet", () => {
-  let run: Run | null = null;
+  let run: HostRun | null = null;
   let gate: Server;
   let gateUrl: string;
   const held = new Map<string, ServerResponse>();
@@ -273,7 +212,7 @@ describe("a section whose files are not downloaded yet", () => {
 
   after(async () => {
     for (const res of held.values()) res.destroy();
-    await endRun(run);
+    await endHostRun(run);
     gate.closeAllConnections();
     await new Promise<void>((ok) => gate.close(() => ok()));
   });
