@@ -5,24 +5,12 @@
 // record their calls before they go on), and what the server got from its own records.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
-import {
-  CdpPage,
-  colourName,
-  type Rgb,
-  waitForDevToolsPort,
-  writeDevToolsChromiumWrapper,
-} from "../../../support/cdp-page.js";
-import {
-  PLAYER_MAIN,
-  type PlayerProcess,
-  startPlayer,
-} from "../../../support/sample-server/player-process.js";
-import { SampleServer } from "../../../support/sample-server/server.js";
+import { colourName, type Rgb } from "../../../support/cdp-page.js";
+import { PLAYER_MAIN } from "../../../support/sample-server/player-process.js";
+import { endHostRun, type HostRun, startHostRun } from "./host-run.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 const PALETTE: Record<string, Rgb> = {
@@ -45,7 +33,6 @@ const ADS: Record<string, string> = {
 const LEFT: [number, number] = [320, 360];
 const RIGHT: [number, number] = [960, 360];
 
-let workDir: string;
 const files = new Map<string, { bytes: Buffer; md5: string }>();
 
 function ad(id: string, duration: number, extra = ""): string {
@@ -84,13 +71,7 @@ function scheduleFor(playerId: string): string {
   );
 }
 
-interface Run {
-  server: SampleServer;
-  player: PlayerProcess;
-  page: CdpPage;
-}
-
-let run: Run | null = null;
+let run: HostRun | null = null;
 
 const playing = (section: string, group = "main") =>
   run!.page.evaluate<string>(
@@ -126,30 +107,21 @@ async function colours(): Promise<(string | null)[]> {
 
 before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  workDir = mkdtempSync(join(tmpdir(), "commands-e2e-"));
-  const mediaDir = join(workDir, "media");
-  mkdirSync(join(mediaDir, "ad"), { recursive: true });
   for (const [id, colour] of Object.entries(ADS)) {
     const [r, g, b] = PALETTE[colour];
     const bytes = await sharp({ create: { width: 640, height: 360, channels: 3, background: { r, g, b } } })
       .png()
       .toBuffer();
     files.set(id, { bytes, md5: createHash("md5").update(bytes).digest("hex").toUpperCase() });
-    writeFileSync(join(mediaDir, "ad", `${id}.png`), bytes);
   }
-  const server = new SampleServer({ mediaDir, scheduleFor, cors: false });
-  await server.start(0);
-  const player = startPlayer({
-    serverUrl: server.url,
-    env: {
-      KESTRO_DISPLAYS: JSON.stringify([DISPLAY]),
-      CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir),
-    },
+  const started = await startHostRun({
+    schedule: scheduleFor,
+    zone: { iana: "UTC" },
+    adFiles: new Map([...files].map(([id, f]) => [`${id}.png`, f.bytes])),
   });
+  run = started;
+  const { server, page } = started;
   try {
-    const port = await waitForDevToolsPort(join(player.dir, "data", "chromium-profile"));
-    const page = await CdpPage.connect(port, "/client/index.html");
-    run = { server, player, page };
     await server.waitFor(
       () => server.connections.find((c) => c.subscribed.includes("PlayerCommandChannel") && !c.closed),
       60_000,
@@ -172,19 +144,13 @@ before(async () => {
       return 0;
     })()`);
   } catch (e) {
-    await player.stop();
-    await server.dispose();
-    throw new Error(`${(e as Error).message}\n--- player output ---\n${player.output().slice(-4000)}`);
+    // The run is ended after the tests.
+    throw new Error(`${(e as Error).message}\n--- player output ---\n${started.output().slice(-4000)}`);
   }
 });
 
 after(async () => {
-  if (run) {
-    run.page.close();
-    await run.player.stop();
-    await run.server.dispose();
-  }
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await endHostRun(run);
 });
 
 describe("commands from the server's command channel drive the real player", () => {
