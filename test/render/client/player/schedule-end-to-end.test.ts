@@ -4,12 +4,12 @@
 // the server receives is read from its records; what stands in the page is read over a DevTools
 // port of the host's Chromium, beside the host's own connection.
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../../../../app/platform/chromium.js";
+import type { Browser, Page } from "playwright-core";
+import { connectPlayerPage, writeDevToolsChromiumWrapper } from "../../../support/cdp-page.js";
 import {
   generateSampleMedia,
   makeSlidePng,
@@ -82,32 +82,6 @@ function publish(change: Partial<typeof current>): void {
 }
 const playerIds = new Set<string>();
 
-/** Starts Chromium with a DevTools port of its choosing (written into the profile folder). */
-function writeChromiumWrapper(dir: string): string {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) throw new Error("chromium not found");
-  const path = join(dir, "chromium-with-devtools");
-  writeFileSync(
-    path,
-    `#!/bin/sh\nexec '${chromiumPath.replace(/'/g, "'\\''")}' --remote-debugging-port=0 "$@"\n`,
-  );
-  chmodSync(path, 0o755);
-  return path;
-}
-
-async function devToolsPort(player: PlayerProcess): Promise<number> {
-  const file = join(player.dir, "data", "chromium-profile", "DevToolsActivePort");
-  const end = Date.now() + 60_000;
-  while (Date.now() < end) {
-    if (existsSync(file)) {
-      const port = Number(readFileSync(file, "utf8").split("\n")[0]);
-      if (port > 0) return port;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`no DevTools port\n--- player output ---\n${player.output()}`);
-}
-
 interface Running {
   player: PlayerProcess;
   browser: Browser;
@@ -122,17 +96,7 @@ async function start(dir?: string): Promise<Running> {
     env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: wrapper },
   });
   try {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devToolsPort(player)}`);
-    const end = Date.now() + 60_000;
-    let page: Page | undefined;
-    while (!page && Date.now() < end) {
-      page = browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().includes("/client/index.html"));
-      if (!page) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!page) throw new Error("no player page");
+    const { browser, page } = await connectPlayerPage(player, 60_000);
     return { player, browser, page };
   } catch (e) {
     await player.stop();
@@ -230,7 +194,7 @@ before(async () => {
     md5: createHash("md5").update(tiny).digest("hex").toUpperCase(),
     path: "/images/db/ad/1005.png",
   });
-  wrapper = writeChromiumWrapper(workDir);
+  wrapper = writeDevToolsChromiumWrapper(workDir);
   server = new SampleServer({
     mediaDir,
     cors: false,
