@@ -117,7 +117,7 @@ before(async () => {
   const started = await startHostRun({
     schedule: scheduleFor,
     zone: { iana: "UTC" },
-    adFiles: new Map([...files].map(([id, f]) => [`${id}.png`, f.bytes])),
+    pngAds: files,
   });
   run = started;
   const { server, page } = started;

@@ -101,6 +101,8 @@ export interface HostRunOptions {
   schedule: (playerId: string) => string | null;
   /** Files served under /images/db/ad/ by name. */
   adFiles?: Map<string, Buffer>;
+  /** PNG files of image ads by ad id, served under /images/db/ad/ as <id>.png. */
+  pngAds?: Map<string, MediaFile>;
   zone: { iana: string };
   server?: SampleServerOptions;
   env?: Record<string, string>;
@@ -112,6 +114,7 @@ export async function startHostRun(opts: HostRunOptions): Promise<HostRun> {
   const mediaDir = join(dir, "media");
   mkdirSync(join(mediaDir, "ad"), { recursive: true });
   for (const [name, bytes] of opts.adFiles ?? []) writeFileSync(join(mediaDir, "ad", name), bytes);
+  for (const [id, f] of opts.pngAds ?? []) writeFileSync(join(mediaDir, "ad", `${id}.png`), f.bytes);
   const server = new SampleServer({ mediaDir, scheduleFor: opts.schedule, ...opts.server, cors: false });
   await server.start(0);
   const recordFile = join(dir, "record.txt");

@@ -65,7 +65,7 @@ before(async () => {
   run = await startHostRun({
     schedule,
     zone,
-    adFiles: new Map([...files].map(([id, f]) => [`${id}.png`, f.bytes])),
+    pngAds: files,
   });
   await watchPlays(run.page);
 });

@@ -57,7 +57,7 @@ function startRun(schedule: (id: string) => string): Promise<HostRun> {
   return startHostRun({
     schedule,
     zone: { iana: "UTC" },
-    adFiles: new Map([...files].map(([id, f]) => [`${id}.png`, f.bytes])),
+    pngAds: files,
   });
 }
 
