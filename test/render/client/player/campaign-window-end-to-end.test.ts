@@ -3,21 +3,17 @@
 // manager's offset, as an NTP answer moves it) so that the opening and the close come seconds
 // after the test is ready for them; every time below is the player's clock.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import type { CdpPage } from "../../../support/cdp-page.js";
 import {
   addPlayer,
   adElement,
   clockOffset,
   clockText,
+  colourWorkDir,
   endRun,
   fullSection,
   MAIN_POINT,
-  makeFiles,
-  PLAYER_MAIN,
   type Run,
   reportAfter,
   reported,
@@ -30,17 +26,7 @@ import {
   waitForColour,
 } from "./colour-host-run.js";
 
-let workDir: string;
-
-before(async () => {
-  assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  workDir = mkdtempSync(join(tmpdir(), "campaign-window-e2e-"));
-  await makeFiles();
-});
-
-after(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+const workDir = colourWorkDir("campaign-window-e2e-");
 
 describe("a loop campaign opening 30 s after the start", () => {
   let run: Run | null = null;
@@ -56,9 +42,9 @@ describe("a loop campaign opening 30 s after the start", () => {
       `<layout id="7010" group_id="9" width="1280" height="720">` +
       `<time_range day="${new Date(opens).getUTCDay()}" start_time="${clockText(opens)}" end_time="${clockText(opens + 1000)}"/></layout>` +
       fullSection(adElement("3003", 4), "701", "9");
-    const server = await startServer(workDir, (id) => schedule(id, children));
+    const server = await startServer(workDir(), (id) => schedule(id, children));
     run = { server, players: [] };
-    const page = await addPlayer(run, workDir);
+    const page = await addPlayer(run, workDir());
     await waitForColour(page, MAIN_POINT, 30_000);
     const samples: { colour: string | null; at: number }[] = [];
     // Samples the main point every 200 ms, in player time, while `more` holds.

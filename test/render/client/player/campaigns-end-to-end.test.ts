@@ -3,18 +3,14 @@
 // trigger between two ads. Loop campaigns in their windows, play-once minutes and cyclic ads are
 // in campaign-window-end-to-end and play-once-cyclic-end-to-end.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import {
   addPlayer,
   adElement,
+  colourWorkDir,
   endRun,
   fullSection,
   MAIN_POINT,
-  makeFiles,
-  PLAYER_MAIN,
   type Run,
   runsOf,
   runsText,
@@ -24,31 +20,23 @@ import {
   waitForColour,
 } from "./colour-host-run.js";
 
-let workDir: string;
-
-before(async () => {
-  assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  workDir = mkdtempSync(join(tmpdir(), "campaigns-e2e-"));
-  await makeFiles();
-});
-
-after(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+const workDir = colourWorkDir("campaigns-e2e-");
 
 describe("ads by the clock", () => {
   let run: Run | null = null;
   after(async () => endRun(run));
 
   test("two players started 7 s apart show the same ad, the first exactly while epoch ms modulo 20,000 is below 10,000", async () => {
-    const server = await startServer(workDir, (id) =>
+    const server = await startServer(workDir(), (id) =>
       schedule(id, fullSection(adElement("3001", 10) + adElement("3002", 10)), `indexbytime="1"`),
     );
     run = { server, players: [] };
     const current = run;
     // The second host starts 7 s after the first; each comes up while the other does.
-    const firstPage = addPlayer(current, workDir);
-    const secondPage = new Promise<void>((r) => setTimeout(r, 7000)).then(() => addPlayer(current, workDir));
+    const firstPage = addPlayer(current, workDir());
+    const secondPage = new Promise<void>((r) => setTimeout(r, 7000)).then(() =>
+      addPlayer(current, workDir()),
+    );
     // Both settle before going on, so that no player is still starting when the run ends.
     const started = await Promise.allSettled([firstPage, secondPage]);
     for (const s of started) if (s.status === "rejected") throw s.reason;
@@ -90,9 +78,9 @@ describe("a layout trigger between two ads", () => {
       ) +
       `<layout id="7010" group_id="7" width="1280" height="720"/>` +
       fullSection(adElement("3003", 4), "701", "7");
-    const server = await startServer(workDir, (id) => schedule(id, children));
+    const server = await startServer(workDir(), (id) => schedule(id, children));
     run = { server, players: [] };
-    const page = await addPlayer(run, workDir);
+    const page = await addPlayer(run, workDir());
     await waitForColour(page, MAIN_POINT, 30_000);
     const samples: { colour: string | null; at: number }[] = [];
     const end = Date.now() + 32_000;

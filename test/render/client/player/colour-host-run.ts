@@ -2,9 +2,12 @@
 // sample management server, with schedules of coloured image ads, for the campaign tests. What
 // the screen shows is read from screenshots of the host's window; what was played from the play
 // reports the server receives. The players' clock is the server's (UTC) until a test moves it.
+import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import sharp from "sharp";
 import {
   CdpPage,
@@ -13,7 +16,11 @@ import {
   waitForDevToolsPort,
   writeDevToolsChromiumWrapper,
 } from "../../../support/cdp-page.js";
-import { type PlayerProcess, startPlayer } from "../../../support/sample-server/player-process.js";
+import {
+  PLAYER_MAIN,
+  type PlayerProcess,
+  startPlayer,
+} from "../../../support/sample-server/player-process.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
 
 export { PLAYER_MAIN } from "../../../support/sample-server/player-process.js";
@@ -57,6 +64,23 @@ async function pngOf(colour: string): Promise<MediaFile> {
 
 export async function makeFiles(): Promise<void> {
   for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(colour));
+}
+
+/**
+ * The work folder of one test file, made with the ad files before its tests and removed after
+ * them; call at the top of the file and read the folder through the returned function.
+ */
+export function colourWorkDir(prefix: string): () => string {
+  let dir = "";
+  before(async () => {
+    assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
+    dir = mkdtempSync(join(tmpdir(), prefix));
+    await makeFiles();
+  });
+  after(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => dir;
 }
 
 export function adElement(id: string, duration: number, extra = ""): string {

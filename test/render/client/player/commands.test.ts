@@ -4,7 +4,7 @@
 // file is in the media cache.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { type DevicePage, openDevicePage } from "./device-page.js";
+import { buildAndTurnOn, type DevicePage, openDevicePage, sendCommand } from "./device-page.js";
 import { playerSchedule } from "./full-engine-page.js";
 
 let page: DevicePage | null = null;
@@ -58,21 +58,12 @@ function start(xml = SCHEDULE): DevicePage {
       localStorage.clear();
       return Promise.resolve();
     };
-    w.schedule = Schedule.get();
-    const s = Schedule.get();
-    s.initialize(__xml);
-    s.setAndBuildFiledsFromXml();
-    Player.get().initialize();
-    for (const e of w.player_file_media_ads.slice()) setLocalUrlOfAd(e.getId(), MediaManager.get().getLocalUrl(e.getId()));
-    Player.get().turnOn();
-    InteractiveAdsListener.get().initialize();
-    return 0;
   })()`);
+  buildAndTurnOn(p);
   return p;
 }
 
-const send = (p: DevicePage, text: string) =>
-  p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
+const send = sendCommand;
 
 /** What the screen and the store show now. */
 function screen(p: DevicePage): { layout: string; sections: Record<string, [string, string, boolean]> } {

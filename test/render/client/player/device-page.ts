@@ -85,3 +85,22 @@ export function openDevicePage(opts: DevicePageOptions): DevicePage {
   })()`);
   return Object.assign(page, { host: () => JSON.parse(JSON.stringify(page.window.__host)) });
 }
+
+/** Builds the schedule text in the page's `__xml`, gives its files their local URLs and turns the player on. */
+export function buildAndTurnOn(p: DevicePage): void {
+  p.run(`(() => {
+    window.schedule = Schedule.get();
+    const s = Schedule.get();
+    s.initialize(__xml);
+    s.setAndBuildFiledsFromXml();
+    Player.get().initialize();
+    for (const e of window.player_file_media_ads.slice()) setLocalUrlOfAd(e.getId(), MediaManager.get().getLocalUrl(e.getId()));
+    Player.get().turnOn();
+    InteractiveAdsListener.get().initialize();
+    return 0;
+  })()`);
+}
+
+/** Hands a command text to the interpreter, as the WebSocket does (no sender). */
+export const sendCommand = (p: DevicePage, text: string): unknown =>
+  p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);

@@ -4,7 +4,7 @@
 // clock, every file in the media cache, ads started by the server's "run" command.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
-import { type DevicePage, openDevicePage } from "./device-page.js";
+import { buildAndTurnOn, type DevicePage, openDevicePage, sendCommand } from "./device-page.js";
 import { playerSchedule } from "./full-engine-page.js";
 
 let page: DevicePage | null = null;
@@ -43,21 +43,12 @@ function start(xml: string): DevicePage {
   p.window.__xml = xml;
   p.run(`(() => {
     window.MediaManager = { get: () => ({ getLocalUrl: (id) => "http://cache.test/" + id + ".png" }) };
-    window.schedule = Schedule.get();
-    const s = Schedule.get();
-    s.initialize(__xml);
-    s.setAndBuildFiledsFromXml();
-    Player.get().initialize();
-    for (const e of window.player_file_media_ads.slice()) setLocalUrlOfAd(e.getId(), MediaManager.get().getLocalUrl(e.getId()));
-    Player.get().turnOn();
-    InteractiveAdsListener.get().initialize();
-    return 0;
   })()`);
+  buildAndTurnOn(p);
   return p;
 }
 
-const send = (p: DevicePage, text: string) =>
-  p.run(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)})`);
+const send = sendCommand;
 
 /** Per section: [ad shown, visibility, class "fullscreen", full-screen mark, under-full-screen mark]. */
 function screen(p: DevicePage): Record<string, [string, string, boolean, boolean, boolean]> {

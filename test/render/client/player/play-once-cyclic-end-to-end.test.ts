@@ -4,22 +4,18 @@
 // through it and to its next occurrence a week on; the cyclic ad goes by its own timers, in
 // machine time.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import {
   addPlayer,
   adElement,
   CORNER_POINT,
   clockOffset,
   clockText,
+  colourWorkDir,
   cornerSection,
   endRun,
   fullSection,
   MAIN_POINT,
-  makeFiles,
-  PLAYER_MAIN,
   type Run,
   runsOf,
   runsText,
@@ -33,17 +29,7 @@ import {
 const WEEK = 7 * 86_400_000;
 /** The cyclic ad's period: midway between two changes of the corner's 6 s ads. */
 const CYCLE = 15_000;
-let workDir: string;
-
-before(async () => {
-  assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
-  workDir = mkdtempSync(join(tmpdir(), "play-once-cyclic-e2e-"));
-  await makeFiles();
-});
-
-after(() => {
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
-});
+const workDir = colourWorkDir("play-once-cyclic-e2e-");
 
 describe("a play-once minute and a cyclic ad", () => {
   let run: Run | null = null;
@@ -59,9 +45,9 @@ describe("a play-once minute and a cyclic ad", () => {
         adElement("3004", 6) + adElement("3005", 6) + adElement("3006", 6, `cyclic="${CYCLE / 1000}"`),
       ) +
       window;
-    const server = await startServer(workDir, (id) => schedule(id, children));
+    const server = await startServer(workDir(), (id) => schedule(id, children));
     run = { server, players: [] };
-    const page = await addPlayer(run, workDir);
+    const page = await addPlayer(run, workDir());
     // The layout has just become current: its cyclic timer started at most a poll ago.
     const layoutStart = Date.now();
     await waitForColour(page, CORNER_POINT, 30_000);
