@@ -62,6 +62,7 @@ import {
   sendNotice,
   startupStepSettled,
   stopDisplayEvents,
+  stopWatchdog,
   WINDOW_ICON,
   WINDOW_ICON_URL_PATH,
   type WindowEvents,
@@ -441,6 +442,7 @@ export async function shutdown(): Promise<void> {
   clock = null;
   operator().dispose();
   SnapshotManager.get().dispose();
+  stopWatchdog();
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});
@@ -523,6 +525,8 @@ async function preparePlatform(): Promise<void> {
       earlyLaunch.take(options, () =>
         MainWindow.launch(launchOrigin, { ...options, serverUrl: configuredServerUrl }),
       ),
+    // A browser that exits unasked, or a page that crashed, is opened again by the window code;
+    // this is the window closed for good (by the host, or as a window).
     onWindowClosed: () => {
       // All windows of the process are closed: the application quits.
       state.applicationRun = false;

@@ -44,7 +44,7 @@ export function openPasswordPrompt(): Page | null {
 }
 
 export const showPasswordPrompt: PasswordPrompt = async (mainWindow) => {
-  const prompt = await mainWindow.page.context().newPage();
+  const prompt = await mainWindow.newOwnPage();
   shownPrompt = prompt;
   return await new Promise<string | null>((resolve) => {
     let done = false;

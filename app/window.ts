@@ -20,12 +20,14 @@ import {
   MainWindow,
   type PageKind,
   type Placement,
+  type WindowEnd,
   type WindowLaunchOptions,
 } from "./platform/browser.js";
 import { type Display, type DisplaySource, primaryOf, ScriptedDisplays } from "./platform/displays.js";
 import { HostLifecycle, recordEvent, runArguments } from "./platform/lifecycle.js";
 import { type LoginItems, RunKeyEntry, XdgAutostart } from "./platform/login-items.js";
 import { applyCertificateOption, proxyArgs, proxyRules } from "./platform/network-options.js";
+import { PageWatchdog, type WatchdogOptions } from "./platform/page-watchdog.js";
 import { Notices } from "./shared/protocol.js";
 
 export type { Placement };
@@ -102,8 +104,14 @@ export interface WindowContext {
   /** Opens the window (tests, or another engine, replace it). */
   launch(origin: string, options: WindowLaunchOptions): Promise<MainWindow>;
   headless?: boolean;
-  /** Called when the main window has closed (all windows of the process are then closed). */
+  /**
+   * Called when the main window has closed (all windows of the process are then closed). A
+   * browser that exits unasked, or a page whose renderer ends, is not a close: the window is
+   * opened again.
+   */
   onWindowClosed?(): void;
+  /** The watchdog's timings (tests shorten them). */
+  watchdog?: WatchdogOptions;
   /**
    * Called with an accelerator ("CommandOrControl+Q", "Esc") when the operator pressed it, and
    * whether it came from the page's main frame (else from an embedded page).
@@ -283,47 +291,17 @@ export async function createWindow(): Promise<void> {
   log.debug(`Create main window with size ${placement.width}x${placement.height}`);
 
   const singleDisplay = displays.length === 1;
-  const window = await runStartupStep(
-    (async () => {
-      const opened = await ctx.launch(ctx.origin, {
-        profileDir: ctx.profileDir,
-        placement,
-        frameless: settings.isFullscreen,
-        singleDisplay,
-        topmost: settings.isTopmost,
-        hwAccelDisabled: state.hwAccelDisabled,
-        headless: ctx.headless,
-        extraArgs: proxyArgs(proxy),
-      });
-      // Known before the step ends, so that a quit waiting for the step finds it and closes it.
-      state.mainWindow = opened;
-      opened.once("closed", () => {
-        state.applicationRun = false;
-        if (state.mainWindow === opened) {
-          state.mainWindow = null;
-          state.mainWindowHandle = null;
-        }
-        ctx.onWindowClosed?.();
-      });
-      return opened;
-    })(),
-  );
-  if (quitting()) {
-    await window.close().catch(() => {});
-    return;
-  }
-  window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
-    ctx.onKey?.(accelerator, fromMainFrame),
-  );
-
-  const wm = WindowManager.get();
-  state.mainWindowHandle = wm.convertHandle(await window.nativeHandle());
-  wm.moveWindow(state.mainWindowHandle, placement.x, placement.y, placement.width, placement.height);
-  await window.setBounds(placement).catch((e) => log.error(e));
-
-  if (quitting()) return;
-  await window.loadPage("client", bridgeOf(ctx, "client"), "load");
-  recordEvent("player page loaded");
+  launchOptions = {
+    profileDir: ctx.profileDir,
+    placement,
+    frameless: settings.isFullscreen,
+    singleDisplay,
+    topmost: settings.isTopmost,
+    hwAccelDisabled: state.hwAccelDisabled,
+    headless: ctx.headless,
+    extraArgs: proxyArgs(proxy),
+  };
+  await openWindow(launchOptions, "client", () => recordEvent("player page loaded"));
   if (quitting()) return;
 
   if (ctx.installedBuild) nativeHelpers().keyboard.SetupKeyboard();
@@ -335,6 +313,191 @@ export async function createWindow(): Promise<void> {
     return;
   }
   ctx.displays.on("change", onDisplayChange);
+}
+
+/** The launch options of the main window, kept to open it again after its browser ended. */
+let launchOptions: WindowLaunchOptions | null = null;
+let watchdog: PageWatchdog | null = null;
+/** When the window was opened again, for the delay before the next time. */
+const reopenedAt: number[] = [];
+let reopening: Promise<void> | null = null;
+
+/** Launch attempts in a row after which the host relaunches instead (under its launcher). */
+export const REOPEN_ATTEMPTS = 5;
+
+/**
+ * The delay before opening the window again when it was opened again `recent` times in the last
+ * five minutes: at once for the first two, then 1 s doubling up to 30 s, so that a browser that
+ * cannot stay up does not spin.
+ */
+export function reopenDelay(recent: number): number {
+  return recent < 2 ? 0 : Math.min(30_000, 1000 * 2 ** (recent - 2));
+}
+
+/**
+ * Opens the main window with the given options, makes it the main window, places it, loads the
+ * page of the given kind and starts the watchdog on it. A quit that begins meanwhile closes it.
+ */
+async function openWindow(
+  options: WindowLaunchOptions,
+  kind: PageKind,
+  loaded: () => void = () => {},
+): Promise<MainWindow | null> {
+  const ctx = windowContext();
+  const state = AppState.get();
+  const log = HostLogger.get();
+  const quitting = () => ctx.lifecycle.quitting;
+  const window = await runStartupStep(
+    (async () => {
+      const opened = await ctx.launch(ctx.origin, options);
+      // Known before the step ends, so that a quit waiting for the step finds it and closes it.
+      adoptWindow(opened);
+      return opened;
+    })(),
+  );
+  if (quitting()) {
+    await window.close().catch(() => {});
+    return null;
+  }
+  const wm = WindowManager.get();
+  const placement = options.placement;
+  state.mainWindowHandle = wm.convertHandle(await window.nativeHandle());
+  wm.moveWindow(state.mainWindowHandle, placement.x, placement.y, placement.width, placement.height);
+  await window.setBounds(placement).catch((e) => log.error(e));
+
+  if (quitting()) return null;
+  await window.loadPage(kind, bridgeOf(ctx, kind), kind === "client" ? "load" : "commit");
+  loaded();
+  if (quitting() || state.mainWindow !== window) return null;
+  watchdog?.dispose();
+  watchdog = new PageWatchdog(
+    window,
+    log,
+    (reason) => {
+      if (state.mainWindow === window) void reopenWindow(reason);
+    },
+    (reason) => {
+      if (state.mainWindow === window) reportToPage(window, reason);
+    },
+    ctx.watchdog,
+  );
+  watchdog.start();
+  return window;
+}
+
+/** Makes the window the main window and follows how it ends. */
+function adoptWindow(opened: MainWindow): void {
+  const ctx = windowContext();
+  const state = AppState.get();
+  state.mainWindow = opened;
+  opened.once("closed", (how: WindowEnd) => {
+    // A window that was already let go (opened again, say) closes without a word.
+    if (state.mainWindow !== opened) return;
+    watchdog?.dispose();
+    watchdog = null;
+    if (how === "browser exited" && !ctx.lifecycle.quitting) {
+      void reopenWindow("The browser exited unasked");
+      return;
+    }
+    state.applicationRun = false;
+    state.mainWindow = null;
+    state.mainWindowHandle = null;
+    ctx.onWindowClosed?.();
+  });
+  opened.once("crashed", () => {
+    if (state.mainWindow === opened && !ctx.lifecycle.quitting)
+      void reopenWindow("The player page crashed (its renderer ended)");
+  });
+  opened.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
+    ctx.onKey?.(accelerator, fromMainFrame),
+  );
+}
+
+const sleepMs = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+/**
+ * Opens the main window again in a new browser, for the reason given (logged, and reported by
+ * the page once it is back): the old browser is closed, the page it showed is loaded again (the
+ * player page, or the setup screen that was shown). Opening again and again waits longer each
+ * time; when the browser cannot be started REOPEN_ATTEMPTS times in a row, the host relaunches.
+ */
+export function reopenWindow(reason: string): Promise<void> {
+  if (reopening) return reopening;
+  const ctx = windowContext();
+  const state = AppState.get();
+  const log = HostLogger.get();
+  const old = state.mainWindow;
+  const shown = old?.shown;
+  const kind: PageKind = shown === "config" || shown === "wifi" ? shown : "client";
+  state.mainWindow = null;
+  state.mainWindowHandle = null;
+  watchdog?.dispose();
+  watchdog = null;
+  reopening = (async () => {
+    await old?.close().catch(() => {});
+    const options = launchOptions;
+    if (!options) return;
+    for (let attempt = 1; ; attempt++) {
+      const now = Date.now();
+      while (reopenedAt.length && now - reopenedAt[0] > 300_000) reopenedAt.shift();
+      const delay = reopenDelay(reopenedAt.length);
+      reopenedAt.push(now + delay);
+      log.error(`${reason}: the browser is started again${delay ? ` in ${delay} ms` : ""}`);
+      recordEvent(`browser started again: ${reason}`);
+      if (delay) await sleepMs(delay);
+      if (ctx.lifecycle.quitting) return;
+      try {
+        const window = await openWindow(options, kind);
+        if (window) {
+          recordEvent("browser started again");
+          if (kind === "client") reportToPage(window, `${reason}; the host started the browser again`);
+        }
+        return;
+      } catch (e) {
+        log.error(e);
+        if (ctx.lifecycle.quitting) return;
+        if (attempt >= REOPEN_ATTEMPTS) {
+          log.error(`The browser could not be started ${attempt} times in a row: the host starts again`);
+          ctx.lifecycle.relaunch();
+          ctx.lifecycle.exit(1);
+          return;
+        }
+        reason = "The browser could not be started";
+      }
+    }
+  })().finally(() => {
+    reopening = null;
+  });
+  return reopening;
+}
+
+/** The error report type of the page's reports on what the host did to bring it back. */
+export const RECOVERY_REPORT_TYPE = "Player recovery";
+
+/**
+ * Has the player page report to the server why the host brought it back, once the page has
+ * started far enough to report (it has its reporting address); given up after a minute.
+ */
+function reportToPage(window: MainWindow, reason: string): void {
+  const code = `(() => {
+    if (typeof AdsLogger !== "function" || typeof report_url !== "string" || !report_url) return false;
+    AdsLogger.get().uploadErrorMessage(${JSON.stringify(RECOVERY_REPORT_TYPE)}, ${JSON.stringify(reason)}, "error");
+    return true;
+  })()`;
+  const until = Date.now() + 60_000;
+  void (async () => {
+    while (!window.isClosed && !window.crashed && Date.now() < until) {
+      const sent = await window.page.evaluate(code).catch(() => false);
+      if (sent) return;
+      await sleepMs(500);
+    }
+  })();
+}
+
+/** Stops the watchdog (shutdown, tests). */
+export function stopWatchdog(): void {
+  watchdog?.dispose();
+  watchdog = null;
 }
 
 function onDisplayChange(): void {
@@ -375,6 +538,8 @@ export async function prepareDisplay(
       placement = d ? { x: d.x, y: d.y, width: d.width, height: d.height } : getWindowPosition(true, list);
     }
     await window.setBounds(placement);
+    // A window opened again (its browser ended) comes back where the player asked for it.
+    if (launchOptions) launchOptions = { ...launchOptions, placement };
     if (state.mainWindowHandle !== null) {
       WindowManager.get().moveWindow(
         state.mainWindowHandle,

@@ -6,11 +6,18 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { endianness } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { HostLogger } from "../modules/logger/host-logger.js";
 import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
-import { BASE_CHROMIUM_ARGS, chromium, findChromium, isRoot } from "./chromium.js";
+import {
+  BASE_CHROMIUM_ARGS,
+  browserLauncher,
+  chromium,
+  findChromium,
+  IGNORED_DEFAULT_ARGS,
+  isRoot,
+} from "./chromium.js";
 import { acceleratorOf, KeyForwarding } from "./key-forwarding.js";
 import { ServerCors } from "./server-cors.js";
 
@@ -122,10 +129,45 @@ export class BridgeCallRefused extends Error {
   }
 }
 
+/** How the main window ended: closed by the host, closed by itself, or its browser gone. */
+export type WindowEnd = "asked" | "window closed" | "browser exited";
+
+/** The mark of the console lines by which the documents' replaced dialogs tell the host. */
+const DIALOG_MARK = "__kestro_dialog__ ";
+
+/**
+ * Page code run first in every document of the window, frames included: `alert`, `confirm` and
+ * `prompt` answer at once as a dismissed dialog does (nothing, false, nothing), `print()` does
+ * nothing and `window.open` opens nothing (it answers null), each telling the host by a console
+ * line. No script can put the browser's own back: the properties can be neither changed nor
+ * deleted, and a new frame's window gets the same. A dialog that still opens (the question before
+ * leaving a page) is answered by the window's dialog handler.
+ */
+const PAGE_GUARD_SCRIPT = `(() => {
+  const debug = console.debug.bind(console);
+  const note = (kind, text) => {
+    try { debug(${JSON.stringify(DIALOG_MARK)} + kind + " " + String(text === undefined ? "" : text).slice(0, 200)); } catch (e) {}
+  };
+  const define = (name, value) => {
+    try { Object.defineProperty(window, name, { value, writable: false, configurable: false }); } catch (e) {}
+  };
+  define("alert", function alert(message) { note("alert", message); });
+  define("confirm", function confirm(message) { note("confirm", message); return false; });
+  define("prompt", function prompt(message) { note("prompt", message); return null; });
+  define("print", function print() { note("print", ""); });
+  define("open", function open(url) { note("window.open", url); return null; });
+})();`;
+
+/** At most this many dialog lines a minute; the others are counted in the next line. */
+const DIALOG_LINES_PER_MINUTE = 10;
+
 /**
  * The main window: one Chromium window with one page, in which the player page or a setup screen
- * is shown. Events: "closed" (the window is gone), "key" (an accelerator text, the press, and
- * whether it came from the page's main frame rather than an embedded one).
+ * is shown. Events: "closed" (the window is gone; with how it ended, a `WindowEnd`), "crashed"
+ * (the page's renderer ended: the page is gone for good and the window is to be opened again),
+ * "key" (an accelerator text, the press, and whether it came from the page's main frame rather
+ * than an embedded one). Dialogs that any document of the page opens are dismissed and logged,
+ * `print()` does nothing, and windows that a page opens are closed at once.
  */
 export class MainWindow extends EventEmitter {
   readonly #context: BrowserContext;
@@ -138,6 +180,15 @@ export class MainWindow extends EventEmitter {
   #kiosk = false;
   #cdp: CDPSession | null = null;
   #closed = false;
+  #closing = false;
+  #crashed = false;
+  /** Pages the host itself is opening in this browser (the password prompt): not closed as popups. */
+  #ownPagesExpected = 0;
+  readonly #ownPages = new Set<Page>();
+  #dialogMinute = 0;
+  #dialogLines = 0;
+  #dialogsUnlogged = 0;
+  #probe: CDPSession | null = null;
   #shown: PageKind | "blank" | null = null;
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
@@ -164,13 +215,158 @@ export class MainWindow extends EventEmitter {
     const watch = (p: Page) => p.on("framenavigated", (frame) => this.#origins.add(frame.url()));
     for (const p of context.pages()) watch(p);
     context.on("page", watch);
-    const closed = () => {
+    context.on("page", (p) => this.#onNewPage(p));
+    page.on("dialog", (d) => this.#onDialog(d));
+    page.on("console", (m) => {
+      const text = m.text();
+      if (!text.startsWith(DIALOG_MARK)) return;
+      const rest = text.slice(DIALOG_MARK.length);
+      const space = rest.indexOf(" ");
+      const kind = space < 0 ? rest : rest.slice(0, space);
+      this.#logDialog(
+        kind === "print" || kind === "window.open" ? kind : `${kind} dialog`,
+        rest.slice(space + 1),
+      );
+    });
+    page.on("crash", () => {
+      if (this.#crashed || this.#closed) return;
+      this.#crashed = true;
+      this.emit("crashed");
+    });
+    // The browser gone takes the page with it: its context closes at once. A page that closes
+    // while its browser runs on was closed as a window (by the viewer, say).
+    page.on("close", () => {
       if (this.#closed) return;
-      this.#closed = true;
-      this.emit("closed");
-    };
-    page.on("close", closed);
-    context.on("close", closed);
+      const settle = setTimeout(() => this.#end(this.#closing ? "asked" : "window closed"), 1000);
+      context.once("close", () => clearTimeout(settle));
+    });
+    context.on("close", () => this.#end(this.#closing ? "asked" : "browser exited"));
+  }
+
+  #end(how: WindowEnd): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.emit("closed", how);
+  }
+
+  /** A window the host did not open (a popup, a link to a new window): closed at once. */
+  #onNewPage(p: Page): void {
+    if (p === this.#page) return;
+    if (this.#ownPagesExpected > 0) {
+      this.#ownPagesExpected--;
+      this.#ownPages.add(p);
+      p.once("close", () => this.#ownPages.delete(p));
+      return;
+    }
+    const opener = p.url();
+    HostLogger.get().debug(`A window opened by a page was closed at once${opener ? ` (${opener})` : ""}`);
+    void p.close({ runBeforeUnload: false }).catch(() => {});
+  }
+
+  /**
+   * A dialog of any document of the page (alert, confirm, prompt, or the question before leaving
+   * a page): dismissed, so the page goes on as if the viewer had cancelled it; the question
+   * before leaving is answered "leave", so no document can hold on to its frame or the page.
+   */
+  #onDialog(d: Dialog): void {
+    const type = d.type();
+    void (type === "beforeunload" ? d.accept() : d.dismiss()).catch((e) => {
+      // Gone already (answered by another document's): nothing is left open.
+      if (/no dialog is showing/i.test(String(e))) return;
+      HostLogger.get().error(`A ${type} dialog could not be dismissed: ${e}`);
+    });
+    this.#logDialog(`${type} dialog`, d.message());
+  }
+
+  /** Logs what a page's dialog, print or window was turned into; a few lines a minute at most. */
+  #logDialog(what: string, message: string): void {
+    const minute = Math.floor(Date.now() / 60_000);
+    if (minute !== this.#dialogMinute) {
+      this.#dialogMinute = minute;
+      this.#dialogLines = 0;
+    }
+    if (this.#dialogLines >= DIALOG_LINES_PER_MINUTE) {
+      this.#dialogsUnlogged++;
+      return;
+    }
+    this.#dialogLines++;
+    const more = this.#dialogsUnlogged > 0 ? ` (and ${this.#dialogsUnlogged} more before it)` : "";
+    this.#dialogsUnlogged = 0;
+    const text = message.replace(/\s+/g, " ").slice(0, 200);
+    const done = what.endsWith("dialog") ? "dismissed" : "did nothing";
+    HostLogger.get().debug(`A page's ${what} ${done}${more}: ${JSON.stringify(text)}`);
+  }
+
+  /**
+   * Opens a window of the host's own in this browser (not closed as a popup). Used for the
+   * password prompt.
+   */
+  async newOwnPage(): Promise<Page> {
+    // The new page is announced (and taken as the host's) before it is handed back here.
+    this.#ownPagesExpected++;
+    try {
+      return await this.#context.newPage();
+    } catch (e) {
+      this.#ownPagesExpected = Math.max(0, this.#ownPagesExpected - 1);
+      throw e;
+    }
+  }
+
+  /** Whether the page's renderer ended (the window is then to be opened again). */
+  get crashed(): boolean {
+    return this.#crashed;
+  }
+
+  /**
+   * Whether the page's main thread answers a trivial expression within `withinMs`. An answer that
+   * is an error (no document yet, a navigation under way) still counts: the page's process
+   * answered.
+   */
+  async answers(withinMs: number): Promise<boolean> {
+    if (this.#closed || this.#crashed) return false;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<false>((ok) => {
+      timer = setTimeout(() => ok(false), withinMs);
+    });
+    try {
+      const asked = (async () => {
+        this.#probe ??= await this.#context.newCDPSession(this.#page);
+        await this.#probe.send("Runtime.evaluate", { expression: "0", returnByValue: true }).catch((e) => {
+          // A session that was lost is made again next time; an error of the page is an answer.
+          if (/closed|detached|crashed/i.test(String(e))) {
+            this.#probe = null;
+            throw e;
+          }
+        });
+        return true;
+      })();
+      return await Promise.race([asked, late]);
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * Stops the script that runs now in the page's process (an endless loop, say), from outside its
+   * main thread; what the page does next is its own.
+   */
+  async stopScripts(): Promise<void> {
+    if (this.#closed || this.#crashed) return;
+    const s = await this.#session();
+    await s.send("Runtime.terminateExecution");
+  }
+
+  /** Reloads the page shown now; false when it did not start loading within `withinMs`. */
+  async reload(withinMs: number): Promise<boolean> {
+    if (this.#closed || this.#crashed) return false;
+    try {
+      await this.#page.reload({ waitUntil: "commit", timeout: withinMs });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   static async launch(origin: string, o: WindowLaunchOptions): Promise<MainWindow> {
@@ -178,7 +374,8 @@ export class MainWindow extends EventEmitter {
     if (!executablePath) throw new Error("chromium not found: install chromium or set CHROMIUM_PATH");
     mkdirSync(o.profileDir, { recursive: true });
     const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath,
+      executablePath: browserLauncher(executablePath, o.profileDir),
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
       headless: o.headless ?? defaultHeadless(),
       chromiumSandbox: !isRoot(),
       viewport: null,
@@ -195,6 +392,7 @@ export class MainWindow extends EventEmitter {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
+      await page.addInitScript({ content: PAGE_GUARD_SCRIPT });
       const w = new MainWindow(context, page, origin, o.serverUrl ?? null, o.profileDir);
       w.#kiosk = windowArgs(o).includes("--kiosk");
       // Keys come from every frame, so a shortcut works whatever has the focus; only the
@@ -350,16 +548,14 @@ export class MainWindow extends EventEmitter {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     if (this.#closed) {
       await this.#context.close().catch(() => {});
       return;
     }
     // The key and request sessions end with the browser.
     await this.#context.close().catch(() => {});
-    if (!this.#closed) {
-      this.#closed = true;
-      this.emit("closed");
-    }
+    this.#end("asked");
   }
 
   async #session(): Promise<CDPSession> {

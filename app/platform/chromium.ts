@@ -1,9 +1,9 @@
 // Finding and starting the browser engine that shows the pages: Debian's chromium on PATH, or the
 // path in CHROMIUM_PATH / the setting. The sandbox is turned off only when running as root, where
 // Chromium refuses to start with it.
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import type { BrowserType } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
@@ -41,6 +41,48 @@ export const BASE_CHROMIUM_ARGS = [
   "--disable-quic",
   "--autoplay-policy=no-user-gesture-required",
 ];
+
+/**
+ * Defaults of the automation library that the player turns back: with the popup blocker on, a
+ * page or frame cannot open a window without the viewer's gesture (the windows it still opens are
+ * closed by the main window at once).
+ */
+export const IGNORED_DEFAULT_ARGS = ["--disable-popup-blocking"];
+
+const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
+
+/**
+ * The program to start instead of the browser so that the browser ends with the host, however
+ * the host ends (SIGKILL included): on Linux, a small script beside the profile that runs the
+ * browser under util-linux's `setpriv --pdeathsig KILL`, which has the kernel kill the browser's
+ * main process when the host dies; its other processes end when they lose it. Elsewhere, or
+ * without setpriv, the browser itself (the automation pipe is then all that ends it).
+ */
+export function browserLauncher(executablePath: string, profileDir: string): string {
+  if (process.platform !== "linux") return executablePath;
+  const setpriv = SETPRIV_PATHS.find((p) => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (!setpriv) return executablePath;
+  const quote = (s: string) => `'${s.replace(/'/g, "'\\''")}'`;
+  const script = join(dirname(profileDir), "kestro-browser-launcher");
+  try {
+    mkdirSync(dirname(script), { recursive: true });
+    writeFileSync(
+      script,
+      `#!/bin/sh\n# Starts the player's browser so that it ends with the host process.\nexec ${quote(setpriv)} --pdeathsig KILL -- ${quote(executablePath)} "$@"\n`,
+      { mode: 0o700 },
+    );
+    return script;
+  } catch {
+    return executablePath;
+  }
+}
 
 /** The options as a text that does not depend on the order their fields were written in. */
 function keyOf(options: unknown): string {
