@@ -158,7 +158,7 @@ const PAGE_GUARD_SCRIPT = `(() => {
   define("open", function open(url) { note("window.open", url); return null; });
 })();`;
 
-/** At most this many dialog lines a minute; the others are counted in the next line. */
+/** At most this many lines a minute for each kind of dialog; the others are counted in the next line. */
 const DIALOG_LINES_PER_MINUTE = 10;
 
 /**
@@ -186,8 +186,9 @@ export class MainWindow extends EventEmitter {
   #ownPagesExpected = 0;
   readonly #ownPages = new Set<Page>();
   #dialogMinute = 0;
-  #dialogLines = 0;
-  #dialogsUnlogged = 0;
+  /** Lines written this minute, and those left out since the last line, by kind of dialog. */
+  readonly #dialogLines = new Map<string, number>();
+  readonly #dialogsUnlogged = new Map<string, number>();
   #probe: CDPSession | null = null;
   #shown: PageKind | "blank" | null = null;
   /** Every address the window was told to load, in order (blank pages included). */
@@ -283,15 +284,17 @@ export class MainWindow extends EventEmitter {
     const minute = Math.floor(Date.now() / 60_000);
     if (minute !== this.#dialogMinute) {
       this.#dialogMinute = minute;
-      this.#dialogLines = 0;
+      this.#dialogLines.clear();
     }
-    if (this.#dialogLines >= DIALOG_LINES_PER_MINUTE) {
-      this.#dialogsUnlogged++;
+    const lines = this.#dialogLines.get(what) ?? 0;
+    if (lines >= DIALOG_LINES_PER_MINUTE) {
+      this.#dialogsUnlogged.set(what, (this.#dialogsUnlogged.get(what) ?? 0) + 1);
       return;
     }
-    this.#dialogLines++;
-    const more = this.#dialogsUnlogged > 0 ? ` (and ${this.#dialogsUnlogged} more before it)` : "";
-    this.#dialogsUnlogged = 0;
+    this.#dialogLines.set(what, lines + 1);
+    const unlogged = this.#dialogsUnlogged.get(what) ?? 0;
+    const more = unlogged > 0 ? ` (and ${unlogged} more before it)` : "";
+    this.#dialogsUnlogged.delete(what);
     const text = message.replace(/\s+/g, " ").slice(0, 200);
     const done = what.endsWith("dialog") ? "dismissed" : "did nothing";
     HostLogger.get().debug(`A page's ${what} ${done}${more}: ${JSON.stringify(text)}`);
