@@ -321,6 +321,7 @@ let watchdog: PageWatchdog | null = null;
 /** When the window was opened again, for the delay before the next time. */
 const reopenedAt: number[] = [];
 let reopening: Promise<void> | null = null;
+let reopenAgain: string | null = null;
 
 /** Launch attempts in a row after which the host relaunches instead (under its launcher). */
 export const REOPEN_ATTEMPTS = 5;
@@ -374,10 +375,10 @@ async function openWindow(
     window,
     log,
     (reason) => {
-      if (state.mainWindow === window) void reopenWindow(reason);
+      if (state.mainWindow === window && !window.isClosed && !quitting()) void reopenWindow(reason);
     },
     (reason) => {
-      if (state.mainWindow === window) reportToPage(window, reason);
+      if (state.mainWindow === window && !quitting()) reportToPage(window, reason);
     },
     ctx.watchdog,
   );
@@ -422,8 +423,13 @@ const sleepMs = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
  * time; when the browser cannot be started REOPEN_ATTEMPTS times in a row, the host relaunches.
  */
 export function reopenWindow(reason: string): Promise<void> {
-  if (reopening) return reopening;
+  if (reopening) {
+    // The window being opened ended already: once this opening is over, it is opened again.
+    reopenAgain = reason;
+    return reopening;
+  }
   const ctx = windowContext();
+  if (ctx.lifecycle.quitting) return Promise.resolve();
   const state = AppState.get();
   const log = HostLogger.get();
   const old = state.mainWindow;
@@ -455,6 +461,11 @@ export function reopenWindow(reason: string): Promise<void> {
         return;
       } catch (e) {
         log.error(e);
+        // A browser that opened but failed later is closed: the next one takes its profile.
+        const failed = state.mainWindow;
+        state.mainWindow = null;
+        state.mainWindowHandle = null;
+        await failed?.close().catch(() => {});
         if (ctx.lifecycle.quitting) return;
         if (attempt >= REOPEN_ATTEMPTS) {
           log.error(`The browser could not be started ${attempt} times in a row: the host starts again`);
@@ -467,6 +478,10 @@ export function reopenWindow(reason: string): Promise<void> {
     }
   })().finally(() => {
     reopening = null;
+    const again = reopenAgain;
+    reopenAgain = null;
+    const w = state.mainWindow;
+    if (again && !ctx.lifecycle.quitting && w && (w.crashed || w.isClosed)) void reopenWindow(again);
   });
   return reopening;
 }

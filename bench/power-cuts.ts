@@ -5,7 +5,8 @@
 // than the stored schedule names is ever on screen, the stored schedule plays, and no stored
 // setting is lost. Prints the trials, the cuts during downloads and saves, and the failures.
 // Prints one figure a line: name, value, unit.
-// Usage: node --import tsx bench/power-cuts.ts [trials, default 100]
+// Then 10 SIGKILLs each of the renderers, the browser and the host (see printKillTrials).
+// Usage: node --import tsx bench/power-cuts.ts [trials, default 100] [kills of each, default 10]
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -41,4 +42,38 @@ try {
   console.log(`power_cut_seconds ${((Date.now() - began) / 1000).toFixed(0)} s`);
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+await printKillTrials(Number(process.argv[3]) || 10);
+
+/**
+ * Kills beside the power cuts: the renderers, the browser's main process and the host, each
+ * `trials` times with SIGKILL, in a player whose server refuses the schedule (the stored one
+ * plays). Prints the time to the schedule on screen again and the browser processes a killed
+ * host left behind.
+ */
+async function printKillTrials(trials: number): Promise<void> {
+  const { runKillTrials } = await import("../test/support/soak/browser-faults.js");
+  const dir = mkdtempSync(join(tmpdir(), "bench-kills-"));
+  try {
+    const r = await runKillTrials({ workDir: dir, trials, log: (l) => console.log(`# ${l}`) });
+    for (const kind of ["renderer", "browser"] as const) {
+      const back = r[kind].filter((ms) => ms > 0);
+      console.log(`kill_${kind}_trials ${r[kind].length} trials`);
+      console.log(`kill_${kind}_back_within_10s ${back.filter((ms) => ms <= 10_000).length} trials`);
+      console.log(`kill_${kind}_back_max ${back.length ? Math.max(...back) : 0} ms`);
+      console.log(`kill_${kind}_back_median ${median(back)} ms`);
+    }
+    console.log(`kill_host_trials ${r.hostLeft.length} trials`);
+    console.log(`kill_host_browsers_left ${r.hostLeft.reduce((a, b) => a + b, 0)} processes`);
+    console.log(`kill_host_browser_gone_max ${Math.max(0, ...r.hostGoneMs)} ms`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function median(xs: number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }

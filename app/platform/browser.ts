@@ -259,8 +259,8 @@ export class MainWindow extends EventEmitter {
       p.once("close", () => this.#ownPages.delete(p));
       return;
     }
-    const opener = p.url();
-    HostLogger.get().debug(`A window opened by a page was closed at once${opener ? ` (${opener})` : ""}`);
+    const url = p.url();
+    HostLogger.get().debug(`A window opened by a page was closed at once${url ? ` (${url})` : ""}`);
     void p.close({ runBeforeUnload: false }).catch(() => {});
   }
 

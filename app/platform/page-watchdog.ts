@@ -33,7 +33,7 @@ export interface WatchdogOptions {
   now?: () => number;
 }
 
-/** Why the watchdog gave up on the page: the browser is to be started again. */
+/** Why the watchdog gave up on the page: the browser is to be started again (and that logged). */
 export type Unresponsive = (reason: string) => void;
 
 /** Why the watchdog reloaded the page (for the page's error report once it is back). */
@@ -104,11 +104,12 @@ export class PageWatchdog {
   }
 
   async #check(): Promise<void> {
-    if (await this.#page.answers(this.#answerWithinMs)) {
+    const answered = await this.#page.answers(this.#answerWithinMs);
+    if (this.#disposed) return;
+    if (answered) {
       this.#misses = 0;
       return;
     }
-    if (this.#disposed) return;
     this.#misses++;
     if (this.#misses < this.#missesToAct) return;
     this.#misses = 0;
@@ -143,9 +144,10 @@ export class PageWatchdog {
     this.#onReloaded(`${stuck}; the host reloaded it`);
   }
 
+  /** Hands the page over to whoever starts the browser again (and logs why). */
   #giveUp(reason: string): void {
+    if (this.#disposed) return;
     this.#gaveUp = true;
-    this.#log.error(`${reason}: the browser is started again`);
     this.#onUnresponsive(reason);
   }
 }

@@ -141,18 +141,28 @@ describe("the page watchdog", () => {
         dog.dispose();
       }
       assert.deepEqual(calls, c.calls);
+      // Each reload is logged with its reason before it happens.
+      assert.equal(
+        errors.filter((e) => e.endsWith(": its script is stopped and the page reloaded")).length,
+        c.calls.length / 2,
+      );
       if (c.reloaded) assert.match(String(reloaded), c.reloaded);
       else assert.equal(reloaded, null);
       if (c.gaveUp) {
         assert.match(String(gaveUp), c.gaveUp);
-        assert.ok(errors.some((e) => e.endsWith(": the browser is started again")), errors.join("\n"));
       } else assert.equal(gaveUp, null);
     });
   }
 
   test("dispose stops the questions", async () => {
     const { page, questions } = scriptedPage({});
-    const dog = new PageWatchdog(page, { debug: () => {}, error: () => {} }, () => {}, () => {}, TIMINGS);
+    const dog = new PageWatchdog(
+      page,
+      { debug: () => {}, error: () => {} },
+      () => {},
+      () => {},
+      TIMINGS,
+    );
     dog.start();
     await waitUntil(() => questions() >= 2, "two questions");
     dog.dispose();

@@ -162,7 +162,15 @@ export async function startFaultPlayer(opts: FaultPlayerOptions): Promise<FaultP
   });
   server.extraFiles.set("/extracted//79/index.html", { body: site, contentType: "text/html" });
 
-  const run = await startHostRun({ serverUrl: server.url, workDir: opts.workDir });
+  let run: HostRun;
+  try {
+    run = await startHostRun({ serverUrl: server.url, workDir: opts.workDir });
+  } catch (e) {
+    await server.dispose();
+    frames.closeAllConnections();
+    frames.close();
+    throw e;
+  }
   const player: FaultPlayer = {
     server,
     run,
@@ -173,7 +181,13 @@ export async function startFaultPlayer(opts: FaultPlayerOptions): Promise<FaultP
     playerId: () => playerId,
   };
   (player as FaultPlayerInternal).frames = frames;
-  await until(() => scheduleShown(player), "the schedule on screen", 60_000, 200);
+  try {
+    await until(() => scheduleShown(player), "the schedule on screen", 60_000, 200);
+  } catch (e) {
+    // Nothing of a player that did not come up is left running.
+    await endFaultPlayer(player);
+    throw e;
+  }
   return player;
 }
 
@@ -372,4 +386,123 @@ export async function pageTargets(p: FaultPlayer): Promise<string[]> {
     url: string;
   }[];
   return list.filter((t) => t.type === "page").map((t) => t.url);
+}
+
+export interface KillTrials {
+  /** Milliseconds to the schedule on screen again after each kill (0: not within the limit). */
+  renderer: number[];
+  browser: number[];
+  /** After each SIGKILL of the host: ms until its last browser process was gone (-1: some stayed). */
+  hostGoneMs: number[];
+  /** Browser processes still alive after each host kill's limit. */
+  hostLeft: number[];
+}
+
+/**
+ * `trials` kills of each kind in one player (its schedule refused after the first show, so only
+ * the stored one plays): the renderers, the browser's main process, then the host (started again
+ * in its folder after each).
+ */
+export async function runKillTrials(opts: {
+  workDir: string;
+  trials: number;
+  withinMs?: number;
+  log?: (line: string) => void;
+}): Promise<KillTrials> {
+  const log = opts.log ?? (() => {});
+  const out: KillTrials = { renderer: [], browser: [], hostGoneMs: [], hostLeft: [] };
+  let p: FaultPlayer | null = null;
+  try {
+    p = await startFaultPlayer({ workDir: opts.workDir });
+    refuseSchedule(p);
+    for (const kill of ["renderer", "browser"] as const) {
+      for (let t = 1; t <= opts.trials; t++) {
+        const ms = await killAndWatch(p, kill, opts.withinMs ?? 30_000);
+        out[kill].push(ms);
+        log(`${kill} kill ${t}: ${ms ? `back after ${ms} ms` : "not back"}`);
+        if (!ms) await until(() => scheduleShown(p!), "the schedule back", 60_000, 200).catch(() => {});
+        // Between kills the page has time to settle, as it would between real faults.
+        await sleep(1_000);
+      }
+    }
+    for (let t = 1; t <= opts.trials; t++) {
+      const r = await killHostAndWatch(p, 3_000, opts.workDir);
+      out.hostGoneMs.push(r.goneMs);
+      out.hostLeft.push(r.left);
+      log(
+        `host kill ${t}: ${r.left ? `${r.left} browser processes left` : `browser gone after ${r.goneMs} ms`}`,
+      );
+    }
+    return out;
+  } finally {
+    await endFaultPlayer(p);
+  }
+}
+
+export interface FrameTrials {
+  /** Trials in which both frames got through their dialogs, print and windows. */
+  dialogRuns: number;
+  /** Trials after which the player page was another document, or the schedule was off screen. */
+  dialogHarm: number;
+  /** Windows that stayed open, and window.open popups that loaded, over all dialog trials. */
+  windowsLeft: number;
+  popupsLoaded: number;
+  /** Milliseconds from a stuck player page to the host noticing it, and to the schedule back. */
+  stuckNoticedMs: number[];
+  stuckBackMs: number[];
+}
+
+/** `trials` rounds of frames opening dialogs, then `trials` rounds of a stuck player page. */
+export async function runFrameTrials(opts: { workDir: string; trials: number }): Promise<FrameTrials> {
+  const out: FrameTrials = {
+    dialogRuns: 0,
+    dialogHarm: 0,
+    windowsLeft: 0,
+    popupsLoaded: 0,
+    stuckNoticedMs: [],
+    stuckBackMs: [],
+  };
+  let p: FaultPlayer | null = null;
+  try {
+    p = await startFaultPlayer({ workDir: opts.workDir, webPage: "dialogs", microsite: "dialogs" });
+    for (let t = 1; t <= opts.trials; t++) {
+      await markPage(p);
+      p.heard.length = 0;
+      p.opened.length = 0;
+      await p.run.page.evaluate(
+        `(() => { for (const f of document.querySelectorAll("iframe")) f.src = f.src; return 0; })()`,
+      );
+      const both = await until(
+        () => ["web-page", "cached-microsite"].every((f) => p!.heard.some((h) => h.endsWith(` ${f}`))),
+        "both frames done",
+        30_000,
+      ).catch(() => false);
+      if (both) out.dialogRuns++;
+      await sleep(1_000);
+      const same = await p.run.page.evaluate<number>("window.__faultMarker").catch(() => 0);
+      if (same !== 1 || !(await scheduleShown(p))) out.dialogHarm++;
+      out.windowsLeft += (await pageTargets(p)).filter((u) => !u.includes("/client/index.html")).length;
+      out.popupsLoaded += p.opened.filter((o) => o.startsWith("open ")).length;
+    }
+    await endFaultPlayer(p);
+    p = await startFaultPlayer({ workDir: opts.workDir });
+    for (let t = 1; t <= opts.trials; t++) {
+      const lines = () => (hostLog(p!).match(/The player page did not answer the host/g) ?? []).length;
+      const before = lines();
+      await markPage(p);
+      const stuckAt = Date.now();
+      void p.run.page.send("Runtime.evaluate", { expression: "for (;;) {}" }, 120_000).catch(() => {});
+      const noticed = await until(() => lines() > before, "the watchdog noticing", 30_000, 50).then(
+        () => Date.now() - stuckAt,
+        () => 0,
+      );
+      out.stuckNoticedMs.push(noticed);
+      out.stuckBackMs.push(await watchComeBack(p, stuckAt, 60_000));
+      // A page stuck again within a minute of a reload gets a new browser instead: both count.
+      await sleep(1_000);
+    }
+    return out;
+  } finally {
+    await endFaultPlayer(p);
+  }
 }
