@@ -70,7 +70,7 @@ export interface WindowLaunchOptions {
   singleDisplay?: boolean;
   topmost: boolean;
   hwAccelDisabled: boolean;
-  /** Default: KESTRO_HEADLESS=1, or no display server on Linux. */
+  /** Default: KESTRO_HEADLESS=1 (headless only when asked for). */
   headless?: boolean;
   extraArgs?: string[];
   executablePath?: string;
@@ -82,8 +82,19 @@ export interface WindowLaunchOptions {
 }
 
 export function defaultHeadless(): boolean {
-  if (process.env.KESTRO_HEADLESS === "1") return true;
-  return process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  return process.env.KESTRO_HEADLESS === "1";
+}
+
+/**
+ * Why the window cannot be shown, as one line that says what to set; null when it can. A player
+ * without a display is never made headless on its own: nobody would see what it reports as played.
+ */
+export function missingDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (env.KESTRO_HEADLESS === "1" || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "No display: DISPLAY and WAYLAND_DISPLAY are not set. Start the player in the graphical session (or set DISPLAY, for example DISPLAY=:0), or set KESTRO_HEADLESS=1 to run it without a screen.";
 }
 
 /** The switches that place the window (the window may still be moved afterwards). */
