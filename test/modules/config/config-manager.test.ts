@@ -81,7 +81,7 @@ describe("defaults", () => {
       throw Object.assign(new Error("registry key file is corrupt"), { code: "CORRUPT" });
     };
     const config = f.make({ registryHelper: broken });
-    const record = (await config.load()) as Record<string, unknown>;
+    const record = await config.load();
     assert.equal(record.autostart, true);
     assert.ok(
       f.lines.some((l) => l.level === "error" && /cannot list .*registry key file is corrupt/.test(l.text)),
