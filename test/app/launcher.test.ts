@@ -3,12 +3,14 @@
 // wait longer each time and keep the first failure's log, and Ctrl+C or SIGTERM ends everything
 // within 5 s. Real launcher, real hosts, real Chromium.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { descendants, retryDelay } from "../../app/launcher.js";
-import { XdgAutostart } from "../../app/platform/login-items.js";
+import { PROJECT_ROOT } from "../../app/paths.js";
+import { parseExecLine, XdgAutostart } from "../../app/platform/login-items.js";
 import { CdpPage, waitForDevToolsPort, writeDevToolsChromiumWrapper } from "../support/cdp-page.js";
 import { alive, cleanUp, exited, type Rec, setupFolders } from "./host-harness.js";
 
@@ -202,4 +204,34 @@ test("no display and no KESTRO_HEADLESS: the player and the launcher stop non-ze
     assert.equal(hosts.length, 1, `${how}: started once, not again`);
     assert.ok(!h.records().some((x) => x.event === "browser engine starting"), `${how}: no browser`);
   }
+});
+
+test("the service unit of the repository: valid, it runs the built launcher in the checkout, and SIGTERM to it alone ends all", async () => {
+  const h = setupFolders("service-unit");
+  const unit = readFileSync(join(PROJECT_ROOT, "systemd", "kestro-player.service"), "utf8").replaceAll(
+    "@CHECKOUT@",
+    PROJECT_ROOT,
+  );
+  const file = join(h.dir, "kestro-player.service");
+  writeFileSync(file, unit);
+  const verify = spawnSync("systemd-analyze", ["verify", file], { encoding: "utf8" });
+  if (!verify.error) assert.equal(verify.status, 0, verify.stderr);
+  const setting = (name: string) => new RegExp(`^${name}=(.*)$`, "m").exec(unit)?.[1];
+  assert.equal(setting("WorkingDirectory"), PROJECT_ROOT);
+  assert.equal(setting("KillMode"), "mixed", "SIGTERM to the launcher alone");
+  assert.equal(setting("Restart"), "on-failure");
+  const exec = parseExecLine(setting("ExecStart") ?? "");
+  assert.ok(existsSync(exec[0]), `${exec[0]} is there`);
+  assert.equal(exec.at(-1), join(PROJECT_ROOT, "dist", "launcher.js"));
+
+  // Started as systemd would (the test's folders stand in for the user's).
+  const service = h.startLauncher({ cwd: setting("WorkingDirectory"), command: exec });
+  const pid = service.child.pid as number;
+  await h.waitFor((r) => runningHosts(r).length >= 1, "the player running", 40_000);
+  const tree = [pid, ...descendants(pid)];
+  assert.ok(tree.length >= 3, `the launcher, the host and its browser: ${tree.length} processes`);
+  const took = await endsWithin(tree, () => process.kill(pid, "SIGTERM"), 5000);
+  assert.ok(took <= 5000, `every process ended within 5 s (${took} ms)`);
+  // Exit 0: a stop is no failure, so systemd does not start it again.
+  assert.equal(await exited(service.child), 0, service.output());
 });
