@@ -106,11 +106,16 @@ export class XdgAutostart implements LoginItems {
 
   add(command: string[]): void {
     if (command.length === 0) throw new Error("start-at-login entry needs a command");
+    const exec = [ENV, `${DATA_VARIABLE}=${this.#place.dataFolder()}`, ...command];
+    // A line break would end the Exec line and start another key of the entry.
+    const broken = exec.find((part) => /[\r\n]/.test(part));
+    if (broken !== undefined)
+      throw new Error(`start-at-login entry: a line break in ${JSON.stringify(broken)}`);
     const text = [
       "[Desktop Entry]",
       "Type=Application",
       `Name=${LOGIN_ITEM_NAME}`,
-      `Exec=${execLine([ENV, `${DATA_VARIABLE}=${this.#place.dataFolder()}`, ...command])}`,
+      `Exec=${execLine(exec)}`,
       `Path=${escapeValue(this.#place.workingFolder())}`,
       "X-GNOME-Autostart-enabled=true",
       "Terminal=false",

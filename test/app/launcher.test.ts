@@ -153,8 +153,13 @@ test("the start-at-login entry of a run started in folder X, started from anothe
     `it runs the launcher: ${exec}`,
   );
   assert.equal(entry.workingFolder(), x);
-  process.kill(first.child.pid as number, "SIGTERM");
+  // The terminal it ran in is closed (SIGHUP to the whole group): the player quits in order.
+  process.kill(-(first.child.pid as number), "SIGHUP");
   assert.equal(await exited(first.child), 0);
+  await h.waitFor(
+    (r) => r.some((e) => e.event === "shutdown single-instance socket closed"),
+    "the orderly quit",
+  );
 
   // A login session runs the Exec line in the home folder.
   const env = { ...h.env };
