@@ -397,7 +397,8 @@ export async function initializeApplication(): Promise<void> {
     relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
       lifecycle.relaunch(undefined, {
-        cause: `the main window could not open: ${(e as Error)?.message ?? e}`,
+        // The first line names the failure; the whole of it is in the log line above.
+        cause: `the main window could not open: ${String((e as Error)?.message ?? e).split("\n")[0]}`,
         failed: true,
       });
       // Not a success: whoever started this process learns that its window could not open.
@@ -587,6 +588,7 @@ export async function main(): Promise<void> {
   state.sleepBlocker.start("prevent-display-sleep");
   HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();
+  lifecycle.logWith((text) => HostLogger.get().debug(text));
 
   lifecycle.onCloseWindows(async () => {
     // A quit during start-up first lets the step under way end, so its browser is closed too.

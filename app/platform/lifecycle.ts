@@ -130,9 +130,15 @@ export class HostLifecycle {
   #exitHook = false;
   #exitRecorded = false;
   readonly #exit: (code: number) => never | void;
+  #log: ((text: string) => void) | null = null;
 
   constructor(exit: (code: number) => never | void = (code) => process.exit(code)) {
     this.#exit = exit;
+  }
+
+  /** Where a relaunch that this process does itself (no launcher) says its cause. */
+  logWith(log: (text: string) => void): void {
+    this.#log = log;
   }
 
   get quitting(): boolean {
@@ -204,6 +210,11 @@ export class HostLifecycle {
     const failed = reason.failed === true;
     recordEvent(`relaunch ${JSON.stringify(this.#relaunchArgs)}`);
     if (tellLauncher({ type: "relaunch", args: this.#relaunchArgs, cause, failed })) return;
+    try {
+      this.#log?.(`Starting again: ${cause}; arguments ${JSON.stringify(this.#relaunchArgs)}`);
+    } catch {
+      // the relaunch goes on
+    }
     this.#relaunchFailed = failed;
     if (this.#exitHook) return;
     this.#exitHook = true;
