@@ -20,6 +20,18 @@ after(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
+/** The processes that the demo in that folder started (they carry its folder in their environment). */
+function demoProcesses(demoDir: string): string[] {
+  return readdirSync("/proc").filter((pid) => {
+    if (!/^\d+$/.test(pid)) return false;
+    try {
+      return readFileSync(`/proc/${pid}/environ`, "utf8").includes(`KESTRO_DEMO_DIR=${demoDir}`);
+    } catch {
+      return false;
+    }
+  });
+}
+
 function tempDir(): string {
   const d = mkdtempSync(join(tmpdir(), "kestro-demo-test-"));
   dirs.push(d);
@@ -116,19 +128,22 @@ test("no display: the demo writes what the screen shows to a PNG in its data fol
   assert.equal(out.match(new RegExp(said.source, "g"))?.length, 1);
   assert.doesNotMatch(out, /No display/);
 
+  // The player runs under its launcher, so leaving the configuration screen restarts it inside the demo.
+  const launcher = join(PROJECT_ROOT, "dist", "launcher.js");
+  const launchers = demoProcesses(demoDir).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(launcher);
+    } catch {
+      return false;
+    }
+  });
+  assert.equal(launchers.length, 1, "one launcher");
+
   demo.kill("SIGTERM");
   const code = await new Promise<number | null>((ok) =>
     demo.exitCode !== null ? ok(demo.exitCode) : demo.once("exit", ok),
   );
   running.delete(demo);
   assert.equal(code, 0, out.slice(-3000));
-  const left = readdirSync("/proc").filter((pid) => {
-    if (!/^\d+$/.test(pid)) return false;
-    try {
-      return readFileSync(`/proc/${pid}/environ`, "utf8").includes(`KESTRO_DEMO_DIR=${demoDir}`);
-    } catch {
-      return false;
-    }
-  });
-  assert.deepEqual(left, [], "nothing of the demo runs on");
+  assert.deepEqual(demoProcesses(demoDir), [], "nothing of the demo runs on");
 });
