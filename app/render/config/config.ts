@@ -164,8 +164,8 @@
     if (bad.length === 0) return true;
     showStatus(
       bad.length === 1
-        ? "Nothing was saved: one value cannot be used; it is marked above."
-        : `Nothing was saved: ${bad.length} values cannot be used; they are marked above.`,
+        ? "Nothing was saved: one value cannot be used; it is marked beside its field."
+        : `Nothing was saved: ${bad.length} values cannot be used; each is marked beside its field.`,
     );
     const first = input(bad[0]);
     first.scrollIntoView({ block: "center" });
