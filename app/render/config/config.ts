@@ -173,13 +173,10 @@
     return false;
   }
 
-  /** The reason of a refused request, without the transport's own wording around it. */
+  /** The reason of a refused request: the first line of its message. */
   function reasonOf(e: unknown): string {
     const text = e instanceof Error ? e.message : String(e);
-    return text
-      .replace(/^(?:Error: )+/, "")
-      .split("\n")[0]
-      .trim();
+    return text.split("\n")[0].trim();
   }
 
   /** Runs one step of Ok; when it fails, the screen says so and the steps after it do not run. */

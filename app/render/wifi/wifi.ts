@@ -162,13 +162,10 @@
     status.classList.toggle("error", kind === "error");
   }
 
-  /** The reason of a refused request, without the transport's own wording around it. */
+  /** The reason of a refused request: the first line of its message. */
   function reasonOf(e: unknown): string {
     const text = e instanceof Error ? e.message : String(e);
-    return text
-      .replace(/^(?:Error: )+/, "")
-      .split("\n")[0]
-      .trim();
+    return text.split("\n")[0].trim();
   }
 
   /** Whether the machine has a Wi-Fi interface; unknown (null) when the host cannot tell. */
