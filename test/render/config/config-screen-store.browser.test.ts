@@ -182,10 +182,11 @@ describe("values the player cannot use", () => {
       "RegDeleteValue",
     ] as const)
       (failing as any)[m] = (f.store as any)[m].bind(f.store);
-    failing.RegWriteDWORDValue = () => {
+    const full = (): never => {
       throw new Error("the disk is full");
     };
-    failing.RegWriteStringValue = failing.RegWriteDWORDValue;
+    failing.RegWriteDWORDValue = full;
+    failing.RegWriteStringValue = full;
     const config = f.make({ registryHelper: failing });
     config.initialize();
     await window.loadPage("config", new ConfigBridge(), "load");
