@@ -49,8 +49,10 @@ export class ConfigBridge extends SetupBridge {
 
   override async handle(call: BridgeCall): Promise<unknown> {
     const log = this.#log ?? HostLogger.get();
-    if (call && typeof call === "object" && call.request === Requests.configSave) {
-      const record = Array.isArray(call.args) ? call.args[0] : undefined;
+    const request = call && typeof call === "object" ? call.request : undefined;
+    if (request === Requests.configSave || request === Requests.configUpdateServerUrl) {
+      const given = Array.isArray(call.args) ? call.args[0] : undefined;
+      const record = request === Requests.configSave ? given : { server_url: given };
       if (record && typeof record === "object" && !Array.isArray(record)) {
         const problems = settingsProblems(record as Record<string, unknown>);
         if (problems.length > 0) {

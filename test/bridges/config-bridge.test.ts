@@ -54,7 +54,8 @@ describe("what each setup screen may ask", () => {
       const s = setup();
       const bridge = screen === "Wi-Fi" ? s.wifi : s.config;
       for (const name of Object.values(Requests)) {
-        const call = { request: name, args: [1, "two"] };
+        // A first argument the server address check lets pass (a save of a non-record is the store's to refuse).
+        const call = { request: name, args: ["https://one.example", "two"] };
         if ((allowed as readonly string[]).includes(name)) {
           assert.equal(await bridge.handle(call), `reply of ${name}`, name);
         } else if (name === oneWay) {
@@ -68,7 +69,8 @@ describe("what each setup screen may ask", () => {
         s.calls.map(([n]) => n),
         [...allowed, oneWay],
       );
-      for (const [n, args] of s.calls) assert.deepEqual(args, n === oneWay ? [] : [1, "two"], n);
+      for (const [n, args] of s.calls)
+        assert.deepEqual(args, n === oneWay ? [] : ["https://one.example", "two"], n);
     });
   }
 
@@ -180,6 +182,19 @@ describe("the host's own check of a record to save", () => {
       assert.deepEqual(s.errors, []);
     });
   }
+
+  test("a server address update is checked the same way", async () => {
+    const s = setup();
+    await assert.rejects(
+      s.config.handle({ request: Requests.configUpdateServerUrl, args: ["not a url"] }),
+      /server_url "not a url" is not an absolute http\(s\) URL/,
+    );
+    assert.deepEqual(s.calls, []);
+    assert.equal(
+      await s.config.handle({ request: Requests.configUpdateServerUrl, args: [""] }),
+      "reply of config.updateServerUrl",
+    );
+  });
 
   test("a save the store fails is logged with its reason and fails the call", async () => {
     const s = setup();
