@@ -257,6 +257,23 @@ describe("Wi-Fi screen", () => {
       // 2 top buttons, 3 connect buttons, the open row's field and 2 buttons, the keyboard's keys.
       assertFits(m, `Wi-Fi screen ${width}x${height}`, 40);
       rootFonts.set(`wifi ${height}`, m.rootFont);
+      // Every key lies inside the keyboard's area, none over another, and each label fits its key.
+      const keys = await window.page.evaluate<{
+        outside: string[];
+        overlaps: string[];
+        cut: string[];
+      }>(`(() => {
+        const area = document.querySelector(".simple-keyboard").getBoundingClientRect();
+        const keys = [...document.querySelectorAll(".hg-button")].map((e) => ({ key: e.dataset.skbtn, r: e.getBoundingClientRect(), e }));
+        const outside = keys.filter(({ r }) => r.left < area.left - 0.5 || r.right > area.right + 0.5).map((k) => k.key);
+        const overlaps = [];
+        for (const a of keys) for (const b of keys)
+          if (a !== b && a.r.left < b.r.right - 0.5 && b.r.left < a.r.right - 0.5 && a.r.top < b.r.bottom - 0.5 && b.r.top < a.r.bottom - 0.5)
+            overlaps.push(a.key + "/" + b.key);
+        const cut = keys.filter(({ e }) => e.scrollWidth > e.clientWidth + 0.5).map((k) => k.key);
+        return { outside, overlaps, cut };
+      })()`);
+      assert.deepEqual(keys, { outside: [], overlaps: [], cut: [] }, `keyboard at ${width}x${height}`);
       await shot(window.page, `wifi-${width}x${height}`);
     });
   }
