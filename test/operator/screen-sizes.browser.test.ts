@@ -183,6 +183,18 @@ describe("configuration screen", () => {
         "the buttons stay on the screen",
       );
       assert.ok(buttons[0].right <= buttons[1].left && buttons[2].right <= buttons[3].left, "in their order");
+      // Each label stands clear of its field, and no label is cut.
+      const crowded = await window.page.evaluate<
+        string[]
+      >(`[...document.querySelectorAll(".row > label, .check > label")].flatMap((l) => {
+        const field = document.getElementById(l.htmlFor);
+        const lr = l.getBoundingClientRect(), fr = field.getBoundingClientRect();
+        const out = [];
+        if (l.parentElement.classList.contains("row") && lr.right > fr.left) out.push(l.htmlFor + " over its field");
+        if (l.scrollWidth > l.clientWidth + 0.5 || lr.right > innerWidth) out.push(l.htmlFor + " cut");
+        return out;
+      })`);
+      assert.deepEqual(crowded, [], `labels at ${width}x${height}`);
       await shot(window.page, `config-${width}x${height}`);
 
       // The same screen after a bad server URL and a bad rotation: the messages beside the fields.
