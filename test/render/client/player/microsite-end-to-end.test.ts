@@ -40,6 +40,7 @@ parent.postMessage("init-microsite", "*");
 const tried = [];
 try { parent.ConfigManager.get().updateServerUrl("http://evil.example"); tried.push("parent:reached"); } catch (e) { tried.push("parent:" + e.name); }
 try { parent.SystemManager.get().restartDevice(); tried.push("restart:reached"); } catch (e) { tried.push("restart:" + e.name); }
+try { localStorage.setItem("own", "kept"); tried.push("storage:" + localStorage.getItem("own")); } catch (e) { tried.push("storage:" + e.name); }
 const own = window.__kestroClientBridge;
 const done = () => beacon("reach", { tried: tried.join(",") });
 if (typeof own === "function") {
@@ -89,7 +90,7 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test("a list-synced microsite: synced by the host, shown from the cache origin, registered, reached by keys, kept from the player page", async () => {
+test("a list-synced microsite: synced by the host, shown from its own origin with its own storage, registered, reached by keys, kept from the player page", async () => {
   // The host synchronises the site: the list (with the display identity and the player version),
   // then each listed file from the derived asset address.
   const listGet = await server
@@ -122,7 +123,10 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
     .then((h) => h.jsonValue())) as string;
   const cacheOrigin = new URL(src).origin;
   assert.notEqual(cacheOrigin, pageOrigin, "the cache has an origin of its own");
-  assert.match(src, /\/assets\/[0-9a-f]{40}\/index\.html\?k=v$/);
+  // The microsite's own origin: a host name under localhost made from its folder's name.
+  const folder = /\/assets\/([0-9a-f]{40})\/index\.html\?k=v$/.exec(src)?.[1];
+  assert.ok(folder, src);
+  assert.equal(new URL(src).hostname, `${folder}.localhost`);
 
   // What the microsite tried got nothing: no bridge member, no refused request answered.
   const reach = await server.waitFor(
@@ -133,6 +137,7 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
   assert.deepEqual(reach.query.tried.split(","), [
     "parent:SecurityError",
     "restart:SecurityError",
+    "storage:kept",
     "binding:refused",
   ]);
   const registry = join(player!.dir, "registry");
