@@ -384,6 +384,20 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
     );
   });
 
+  test("a pop-up from a content frame opens nothing", async () => {
+    const pagesBefore = page.context().pages().length;
+    for (const prefix of [thirdOrigin, siteOrigin]) {
+      const frame = page.frames().find((f) => f.url().startsWith(prefix)) as Frame;
+      const opened = await frame.evaluate(
+        (to) => [window.open(to) === null, window.open(to, "_blank", "popup") === null],
+        `${thirdOrigin}/beacon/popup`,
+      );
+      assert.deepEqual(opened, [true, true], prefix);
+    }
+    assert.equal(page.context().pages().length, pagesBefore, "no new window");
+    assert.ok(!beacons.some((b) => b.path === "/beacon/popup"), "the pop-up's address was never asked for");
+  });
+
   test("the sender policy, over senders: device-level commands only from the WebSocket, a port, the server's or the microsite's frames", async () => {
     // A frame of the server's origin, beside the contents' frames.
     await page.evaluate((url) => {
