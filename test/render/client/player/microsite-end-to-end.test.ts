@@ -7,7 +7,7 @@
 // nothing. The test watches the host's Chromium over a DevTools port of its own.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -155,4 +155,18 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
     "the key at the microsite",
   );
   assert.equal(key.query.from, pageOrigin);
+
+  // What the player stored (the data folder with the cache and Chromium's profile, the logs) is
+  // private to its user: folders 0700, files 0600.
+  const open: string[] = [];
+  for (const top of ["data", "logs"]) {
+    const base = join(player!.dir, top);
+    for (const e of readdirSync(base, { recursive: true, withFileTypes: true })) {
+      if (!e.isFile() && !e.isDirectory()) continue; // Chromium's lock links and sockets
+      const path = join(e.parentPath, e.name);
+      const mode = statSync(path).mode & 0o777;
+      if ((mode & 0o077) !== 0) open.push(`${path.slice(player!.dir.length)} ${mode.toString(8)}`);
+    }
+  }
+  assert.deepEqual(open, [], "nothing stored is open to others");
 });
