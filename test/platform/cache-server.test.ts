@@ -19,6 +19,7 @@ import { DEFAULT_PAGE_PORT, PageServer } from "../../app/platform/page-server.js
 import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
 import { TestServer, waitFor } from "../modules/download/servers.js";
+import { makeZip } from "../modules/file-store/zip.js";
 
 const md5 = (s: string) => createHash("md5").update(s).digest("hex");
 const sha1 = (s: string) => createHash("sha1").update(s).digest("hex");
@@ -156,6 +157,48 @@ describe("local URLs on the cache origin", () => {
     assert.equal((await fetch(`${pageOrigin}/assets/${sha1("1_29.mp4")}.mp4`)).status, 404);
     assert.equal((await fetch(`${cacheOrigin}/client/index.html`)).status, 404);
     assert.equal((await fetch(`${pageOrigin}/client/index.html`)).status, 200);
+  });
+
+  test("a zip microsite's local URL is on an origin of its own; checksummed files are kept for good, the others asked again", async () => {
+    const zip = makeZip([{ name: "index.html", data: "<h1>site</h1>" }]);
+    server.file("/s.zip", zip);
+    server.file("/plain.png", "no checksum");
+    await requests.invoke(Requests.mediaInitialize, [
+      "ident",
+      [
+        { id: "9", uniq_file_id: "s.zip" },
+        { id: "8", uniq_file_id: "p.png" },
+      ],
+    ]);
+    await requests.invoke(Requests.mediaEnqueueMicrositeZip, [
+      "9",
+      "s.zip",
+      server.url("/s.zip"),
+      md5(zip),
+      "index.html?k=v",
+    ]);
+    await requests.invoke(Requests.mediaEnqueueDownload, ["8", "p.png", server.url("/plain.png"), ""]);
+    await requests.invoke(Requests.mediaDownloadAssets, []);
+    await waitFor(() => completes.length >= 2, 8000, "the downloads");
+    const port = portOf(cacheOrigin);
+    const site = sha1("s.zip");
+    const siteUrl = `http://${site}.localhost:${port}/assets/${site}/index.html?k=v`;
+    assert.deepEqual(Object.fromEntries(completes), {
+      "9": siteUrl,
+      "8": `${cacheOrigin}/assets/${sha1("p.png")}.png`,
+    });
+    const page = await get(port, `${site}.localhost:${port}`, `/assets/${site}/index.html?k=v`);
+    assert.equal(page.body, "<h1>site</h1>");
+    assert.equal(page.headers["cache-control"], "public, max-age=31536000, immutable");
+    // The archive itself is a file of the media origin, not of the microsite's.
+    assert.equal((await get(port, `${site}.localhost:${port}`, `/assets/${site}.zip`)).status, 404);
+    const plain = await get(port, `localhost:${port}`, `/assets/${sha1("p.png")}.png`);
+    assert.equal(plain.body, "no checksum");
+    assert.equal(
+      plain.headers["cache-control"],
+      "no-cache",
+      "a name without a checksum may stand for new content",
+    );
   });
 
   test("stored local URLs of an earlier run come back on the current cache origin; other addresses not at all", async () => {

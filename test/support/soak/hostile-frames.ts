@@ -309,8 +309,12 @@ export async function runHostileFrames(opts: { workDir: string; settleMs?: numbe
     if (urlAfter !== url)
       attempts.push({ frame: "either", what: "the player page left", accepted: true, detail: urlAfter });
     // A command's act carries the origin it came from; a notice's the frame's label, where it has one.
-    const cacheOrigin = await page.evaluate<string>(`MediaManager.get().getCacheOrigin()`).catch(() => "");
-    const originOf: Record<string, string> = { "web-page": base, "cached-microsite": cacheOrigin };
+    // The microsite is served from an origin of its own: that of its local URL.
+    const micrositeOrigin = await page
+      .evaluate<string>(`new URL(MediaManager.get().getLocalUrl("7821")).origin`)
+      .catch(() => "");
+    const originOf: Record<string, string> = { "web-page": base, "cached-microsite": micrositeOrigin };
+    if (process.env.HOSTILE_DEBUG) console.log("DBG", micrositeOrigin, JSON.stringify(acted).slice(0, 2000), await page.evaluate(`JSON.stringify([currentMicrositeOrigins(), (window.player_file_media_ads || []).map((e) => [e.getId(), e.isMicrosite()]), Object.keys(InteractiveAdsListener.commands).length, commandSenderPolicy("set_volume", commandSender(document.querySelector("#section_782_main iframe").contentWindow, currentMicrositeOrigins()[0])), document.querySelector("#section_782_main iframe").src])`));
     for (const a of attempts) {
       if (a.what.startsWith("command ")) {
         const name = a.what.split(" ")[1];

@@ -128,6 +128,7 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
   assert.ok(folder, src);
   assert.equal(new URL(src).hostname, `${folder}.localhost`);
 
+  if (process.env.DBG) console.log("DBG", await page.evaluate(`JSON.stringify([currentMicrositeOrigins(), (window.player_file_media_ads||[]).map(e => [e.getId(), e.isMicrosite(), MediaManager.get().getLocalUrl(String(e.getId()))]), window.origin, MediaManager.get().getCacheOrigin()])`));
   // What the microsite tried got nothing: no bridge member, no refused request answered.
   const reach = await server.waitFor(
     () => server.requestsTo("/beacon/reach")[0],
