@@ -314,7 +314,6 @@ export async function runHostileFrames(opts: { workDir: string; settleMs?: numbe
       .evaluate<string>(`new URL(MediaManager.get().getLocalUrl("7821")).origin`)
       .catch(() => "");
     const originOf: Record<string, string> = { "web-page": base, "cached-microsite": micrositeOrigin };
-    if (process.env.HOSTILE_DEBUG) console.log("DBG", micrositeOrigin, JSON.stringify(acted).slice(0, 2000), await page.evaluate(`JSON.stringify([currentMicrositeOrigins(), (window.player_file_media_ads || []).map((e) => [e.getId(), e.isMicrosite()]), Object.keys(InteractiveAdsListener.commands).length, commandSenderPolicy("set_volume", commandSender(document.querySelector("#section_782_main iframe").contentWindow, currentMicrositeOrigins()[0])), document.querySelector("#section_782_main iframe").src])`));
     for (const a of attempts) {
       if (a.what.startsWith("command ")) {
         const name = a.what.split(" ")[1];

@@ -37,6 +37,8 @@ addEventListener("message", (e) => {
   if (e.data && e.data.name === "key") beacon("key", { char: e.data.value.char, from: e.origin });
 });
 parent.postMessage("init-microsite", "*");
+// A device-level command: this microsite is the current schedule's, so it is trusted.
+parent.postMessage("set-mute 1", "*");
 const tried = [];
 try { parent.ConfigManager.get().updateServerUrl("http://evil.example"); tried.push("parent:reached"); } catch (e) { tried.push("parent:" + e.name); }
 try { parent.SystemManager.get().restartDevice(); tried.push("restart:reached"); } catch (e) { tried.push("restart:" + e.name); }
@@ -128,7 +130,6 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
   assert.ok(folder, src);
   assert.equal(new URL(src).hostname, `${folder}.localhost`);
 
-  if (process.env.DBG) console.log("DBG", await page.evaluate(`JSON.stringify([currentMicrositeOrigins(), (window.player_file_media_ads||[]).map(e => [e.getId(), e.isMicrosite(), MediaManager.get().getLocalUrl(String(e.getId()))]), window.origin, MediaManager.get().getCacheOrigin()])`));
   // What the microsite tried got nothing: no bridge member, no refused request answered.
   const reach = await server.waitFor(
     () => server.requestsTo("/beacon/reach")[0],
@@ -147,6 +148,9 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
     .map((e) => readFileSync(join(e.parentPath, e.name), "utf8"))
     .join("\n");
   assert.ok(!stored.includes("evil.example"), "the server URL setting is unchanged");
+
+  // Its device-level command acted: it is a microsite of the current schedule.
+  await page.waitForFunction(() => (window as any).player.getMute() === true, undefined, { timeout: 15_000 });
 
   // It registered ("init-microsite"): a key pressed on the player page reaches it, from the page's origin.
   await page.keyboard.press("k");
