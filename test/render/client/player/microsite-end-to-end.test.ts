@@ -20,6 +20,7 @@ import {
 } from "../../../support/sample-server/player-process.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
@@ -142,6 +143,20 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
     "storage:kept",
     "binding:refused",
   ]);
+  // Another site than the player page: Chromium runs it out of the page's renderer process.
+  const session = await page.context().newCDPSession(page);
+  const frameTargets = async () =>
+    (
+      (await session.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }
+    ).targetInfos
+      .filter((t) => t.type === "iframe")
+      .map((t) => t.url);
+  const deadline = Date.now() + 15_000;
+  while (!(await frameTargets()).includes(src) && Date.now() < deadline) await sleep(100);
+  assert.ok(
+    (await frameTargets()).includes(src),
+    `the microsite frame runs out of the page's process: ${await frameTargets()}`,
+  );
   const registry = join(player!.dir, "registry");
   const stored = readdirSync(registry, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
