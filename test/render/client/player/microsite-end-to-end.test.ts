@@ -1,10 +1,11 @@
 // End to end: the real host (dist/main.js, headless Chromium, the real bridge, media cache and
-// cache origin) against the sample management server, with a schedule whose one section shows a
+// cache server) against the sample management server, with a schedule whose one section shows a
 // microsite synchronised by a list file. The host syncs it (from the server's derived asset
-// address, double slash included); the section shows its start page from the cache origin; the
-// microsite registers with "init-microsite"; a key pressed on the player page reaches it (it
-// beacons the key to the server); and what it tries against the player page and the bridge gets
-// nothing. The test watches the host's Chromium over a DevTools port of its own.
+// address, double slash included); the section shows its start page from the microsite's own
+// origin, in a renderer process of its own, with storage of its own; the microsite registers with
+// "init-microsite" and, being the current schedule's, its device-level command acts; a key pressed
+// on the player page reaches it (it beacons the key to the server); what it tries against the
+// player page and the bridge gets nothing; and what the player stored is private to its user. The test watches the host's Chromium over a DevTools port of its own.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -112,7 +113,7 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
     "the style sheet",
   );
 
-  // The section shows the start page from the cache origin, with the start page's query.
+  // The section shows the start page from the microsite's origin, with the start page's query.
   const connected = await connectPlayerPage(player!, 30_000, 30_000);
   cdp = connected.browser;
   const page = connected.page;
