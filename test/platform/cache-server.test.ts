@@ -21,7 +21,7 @@ import { Requests } from "../../app/shared/protocol.js";
 import { TestServer, waitFor } from "../modules/download/servers.js";
 import { makeZip } from "../modules/file-store/zip.js";
 
-const md5 = (s: string) => createHash("md5").update(s).digest("hex");
+const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
 const sha1 = (s: string) => createHash("sha1").update(s).digest("hex");
 
 interface Answer {
