@@ -177,6 +177,16 @@ test("a list-synced microsite: synced by the host, shown from its own origin wit
   );
   assert.equal(key.query.from, pageOrigin);
 
+  // Run as root, the log says once that Chromium's sandbox is off, and why; else it says nothing.
+  const logs = join(player!.dir, "logs");
+  const logText = readdirSync(logs)
+    .filter((f) => f.includes("browser"))
+    .map((f) => readFileSync(join(logs, f), "utf8"))
+    .join("\n");
+  const sandboxLines = logText.split("\n").filter((l) => l.includes("Chromium's sandbox is off"));
+  assert.equal(sandboxLines.length, process.getuid?.() === 0 ? 1 : 0, sandboxLines.join("\n"));
+  if (sandboxLines.length) assert.match(sandboxLines[0], /Running as root: .*does not start with it as root/);
+
   // What the player stored (the data folder with the cache and Chromium's profile, the logs) is
   // private to its user: folders 0700, files 0600.
   const open: string[] = [];
