@@ -3,7 +3,8 @@
 // member, the bridge's transport with every request, every device-level command as a window
 // message, the variables and code commands, every kind of the host's notices, and the top window.
 // Prints the attempts and the accepted ones per frame (target 0 accepted; the sender policy
-// trusts the cache origin with device-level commands, which is printed apart).
+// trusts the current schedule's microsites with device-level commands, which is printed apart),
+// and what the local servers and the microsite origins let through (target 0 accepted).
 // Prints one figure a line: name, value, unit.
 // Usage: node --import tsx bench/hostile-frames.ts
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
