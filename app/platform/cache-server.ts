@@ -55,11 +55,12 @@ export class CacheServer {
   constructor(options: CacheServerOptions = {}) {
     this.#server = new PageServer({
       route: (host, port) => cacheRoute(host, port),
+      ipv6Loopback: true,
       cachePolicy: (names) => (options.contentAddressed?.(names) ? "immutable" : "revalidate"),
     });
   }
 
-  /** Starts serving `assetsFolder` under ASSETS_URL_PREFIX on 127.0.0.1; resolves with the media origin. */
+  /** Starts serving `assetsFolder` under ASSETS_URL_PREFIX on the loopback addresses; resolves with the media origin. */
   async start(assetsFolder: string, port: number = DEFAULT_CACHE_PORT): Promise<string> {
     this.#server.mount(ASSETS_URL_PREFIX, assetsFolder);
     await this.#server.start(port);

@@ -78,6 +78,23 @@ export interface PageServerOptions {
   route?: (host: string, port: number) => HostRoute | null;
   /** How the browser may keep a file (its names below the mount's folder); by default it asks each time. */
   cachePolicy?: (names: string[]) => CachePolicy;
+  /** Listen on the IPv6 loopback address too, with the same port (for host names under `localhost`). */
+  ipv6Loopback?: boolean;
+}
+
+function listen(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, address, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
 }
 
 /** The default route: the loopback address or `localhost`, with the server's port. */
@@ -89,7 +106,7 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 
 export class PageServer {
   readonly #options: PageServerOptions;
-  #server: Server | null = null;
+  #servers: Server[] = [];
   #mounts: { prefix: string; dir: string }[] = [];
   /** Single files served at a fixed address (the window icon as the favicon). */
   readonly #files = new Map<string, string>();
@@ -122,27 +139,64 @@ export class PageServer {
   }
 
   async start(port = DEFAULT_PAGE_PORT): Promise<string> {
-    const server = createServer((req, res) => {
+    // With any free port, one that is free on both loopback addresses is looked for.
+    for (let attempt = 1; ; attempt++) {
+      const server = this.#makeServer();
+      await listen(server, port, "127.0.0.1");
+      const assigned = (server.address() as AddressInfo).port;
+      let v6: Server | null = null;
+      if (this.#options.ipv6Loopback) {
+        try {
+          v6 = await this.#listenV6(assigned);
+        } catch (e) {
+          await closeServer(server);
+          if (port === 0 && (e as NodeJS.ErrnoException).code === "EADDRINUSE" && attempt < 10) continue;
+          throw e;
+        }
+      }
+      this.#servers = v6 ? [server, v6] : [server];
+      this.#port = assigned;
+      return this.origin;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const servers = this.#servers;
+    this.#servers = [];
+    await Promise.all(servers.map((s) => closeServer(s)));
+  }
+
+  #makeServer(): Server {
+    return createServer((req, res) => {
       this.#handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
-    await new Promise<void>((ok, fail) => {
-      server.once("error", fail);
-      server.listen(port, "127.0.0.1", () => ok());
-    });
-    this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
-    return this.origin;
   }
 
-  async dispose(): Promise<void> {
-    const s = this.#server;
-    this.#server = null;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((ok) => s.close(() => ok()));
+  /**
+   * The same port on ::1: Chromium tries ::1 first for names under `localhost`, so another
+   * process must not be able to take that address's port and answer in this server's place. A
+   * machine without IPv6 has no such address to take.
+   */
+  async #listenV6(port: number): Promise<Server | null> {
+    const server = this.#makeServer();
+    try {
+      await listen(server, port, "::1");
+      return server;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") return null;
+      if (code === "EADDRINUSE")
+        throw new Error(
+          `Port ${port} on ::1 is taken by another process: the local server cannot answer for it`,
+          {
+            cause: e,
+          },
+        );
+      throw e;
+    }
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -5,7 +5,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
+import { createServer, request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -30,16 +30,17 @@ interface Answer {
   body: string;
 }
 
-/** A GET to a local server on 127.0.0.1 with the `Host` header given (fetch would set its own). */
+/** A GET to a local server (on 127.0.0.1 unless told) with the `Host` header given (fetch sets its own). */
 function get(
   port: number,
   host: string,
   path: string,
   headers: Record<string, string> = {},
+  address = "127.0.0.1",
 ): Promise<Answer> {
   return new Promise((ok, fail) => {
     const all = host === "" ? headers : { ...headers, Host: host };
-    const req = httpRequest({ host: "127.0.0.1", port, path, headers: all, setHost: false }, (res) => {
+    const req = httpRequest({ host: address, port, path, headers: all, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () =>
@@ -449,4 +450,48 @@ describe("what the local servers answer", () => {
     });
     assert.equal(again.status, 304);
   });
+});
+
+/** Whether this machine has the IPv6 loopback address. */
+async function hasIPv6Loopback(): Promise<boolean> {
+  const s = createServer();
+  try {
+    await new Promise<void>((ok, fail) => {
+      s.once("error", fail);
+      s.listen(0, "::1", () => ok());
+    });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    s.close();
+  }
+}
+
+test("the cache answers on ::1 as well, where Chromium looks first for names under localhost; a port taken there is an error", async (t) => {
+  if (!(await hasIPv6Loopback())) {
+    t.skip("no IPv6 loopback address on this machine");
+    return;
+  }
+  const root = mkdtempSync(join(tmpdir(), "kestro-cache-v6-"));
+  writeFileSync(join(root, "m.png"), "media bytes");
+  const cache = new CacheServer();
+  const squatter = createServer((_req, res) => res.end("squatter"));
+  try {
+    const port = portOf(await cache.start(root, 0));
+    const a = await get(port, `localhost:${port}`, "/assets/m.png", {}, "::1");
+    assert.deepEqual([a.status, a.body], [200, "media bytes"]);
+    assert.equal((await get(port, `evil.example:${port}`, "/assets/m.png", {}, "::1")).status, 421);
+    await cache.dispose();
+
+    // Another process on ::1 with the cache's port would answer in its place: the start fails.
+    await new Promise<void>((ok) => squatter.listen(port, "::1", () => ok()));
+    const again = new CacheServer();
+    await assert.rejects(again.start(root, port), /Port \d+ on ::1 is taken by another process/);
+    await again.dispose();
+  } finally {
+    await cache.dispose();
+    squatter.close();
+    rmSync(root, { recursive: true, force: true });
+  }
 });
