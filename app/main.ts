@@ -34,7 +34,7 @@ import type { PageBridge } from "./platform/bridge-types.js";
 import { MainWindow, missingDisplay, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
 import { CacheServer, cachePortFrom } from "./platform/cache-server.js";
 import { EarlyLaunch } from "./platform/chromium.js";
-import { migrateDataFolder } from "./platform/data-folder.js";
+import { keepDataPrivate, migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
 import {
   EXIT_NEEDS_OPERATOR,
@@ -246,7 +246,10 @@ export const lifecycle = new HostLifecycle();
 export const shortcuts = new Shortcuts();
 const state = AppState.get();
 const pageServer = new PageServer();
-const cacheServer = new CacheServer();
+// Files whose names stand for one content are kept by the browser for good.
+const cacheServer = new CacheServer({
+  contentAddressed: (names) => MediaManager.get().isContentAddressed(names),
+});
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
 let relaunchTimer: NodeJS.Timeout | null = null;
@@ -585,6 +588,7 @@ export async function main(): Promise<void> {
   // Hardware acceleration stays off for the whole run when started with the switch.
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
+  keepDataPrivate(dataPath());
   state.sleepBlocker.start("prevent-display-sleep");
   HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();

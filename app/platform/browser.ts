@@ -60,6 +60,44 @@ export function renderingArgs(hwAccelDisabled: boolean): string[] {
   ];
 }
 
+/**
+ * Playwright turns third-party storage partitioning off, and Chromium then denies a frame of
+ * another site than the page (every cached microsite, each on a site of its own) any storage.
+ * Of two switches of one name the last wins: this one keeps Playwright's list without that one.
+ */
+export const PARTITIONED_STORAGE_ARGS = [
+  "--disable-features=" +
+    [
+      "AvoidUnnecessaryBeforeUnloadCheckSync",
+      "DestroyProfileOnBrowserClose",
+      "HttpsUpgrades",
+      "HttpsFirstBalancedModeAutoEnable",
+      "LensOverlay",
+      "MediaRouter",
+      "PaintHolding",
+      "SuppressFullscreenFromUnfocusedView",
+      "AvoidCorsURLLoaderRestartOnRedirect",
+      "OptimizationHints",
+      "NetworkTimeServiceQuerying",
+      "AimEnabled",
+      "PreconnectToSearch",
+    ].join(","),
+];
+
+let sandboxOffLogged = false;
+
+/** Chromium's sandbox stays on unless the player runs as root, where Chromium does not start with it. */
+function chromiumSandbox(): boolean {
+  if (!isRoot()) return true;
+  if (!sandboxOffLogged) {
+    sandboxOffLogged = true;
+    HostLogger.get().debug(
+      "Running as root: Chromium's sandbox is off, since Chromium does not start with it as root; run the player as an ordinary user to keep it on",
+    );
+  }
+  return false;
+}
+
 export interface WindowLaunchOptions {
   /** Chromium's profile folder (kept across runs). */
   profileDir: string;
@@ -191,7 +229,7 @@ export class MainWindow extends EventEmitter {
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath,
       headless: o.headless ?? defaultHeadless(),
-      chromiumSandbox: !isRoot(),
+      chromiumSandbox: chromiumSandbox(),
       viewport: null,
       // The host quits in its own order on these signals; the browser closes as part of it.
       handleSIGINT: false,
@@ -199,6 +237,7 @@ export class MainWindow extends EventEmitter {
       handleSIGHUP: false,
       args: [
         ...BASE_CHROMIUM_ARGS,
+        ...PARTITIONED_STORAGE_ARGS,
         ...renderingArgs(o.hwAccelDisabled),
         ...windowArgs(o),
         ...(o.extraArgs ?? []),
