@@ -308,7 +308,7 @@ export async function createWindow(): Promise<void> {
 
   const relaunchArgs = hwAccelRelaunchArgs(settings.disableHWAccel, runArguments());
   if (relaunchArgs) {
-    ctx.lifecycle.relaunch(relaunchArgs);
+    ctx.lifecycle.relaunch(relaunchArgs, { cause: "the hardware acceleration setting changed" });
     ctx.lifecycle.exit(0);
     return;
   }
@@ -469,7 +469,10 @@ export function reopenWindow(reason: string): Promise<void> {
         if (ctx.lifecycle.quitting) return;
         if (attempt >= REOPEN_ATTEMPTS) {
           log.error(`The browser could not be started ${attempt} times in a row: the host starts again`);
-          ctx.lifecycle.relaunch();
+          ctx.lifecycle.relaunch(undefined, {
+            cause: `the browser could not be started ${attempt} times in a row`,
+            failed: true,
+          });
           ctx.lifecycle.exit(1);
           return;
         }
