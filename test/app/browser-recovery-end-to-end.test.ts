@@ -9,8 +9,11 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import sharp from "sharp";
+import { colourName, type Rgb } from "../support/cdp-page.js";
 import { PLAYER_MAIN } from "../support/sample-server/player-process.js";
 import {
+  COLOURS,
   endFaultPlayer,
   errorReports,
   type FaultPlayer,
@@ -172,11 +175,8 @@ describe("a microsite in an endless loop", () => {
   let p: FaultPlayer | null = null;
   after(() => endFaultPlayer(p));
 
-  test("leaves the player page answering and the other sections turning", {
+  test("leaves the player page answering, the other sections turning, and the snapshot showing them", {
     timeout: 90_000,
-    todo:
-      "passes once cached microsites are served from another site than the page (their own renderer " +
-      "process); until then the loop stops the page itself and the watchdog reloads it again and again",
   }, async () => {
     p = await startFaultPlayer({ workDir: work, microsite: "endless loop" });
     const player = p;
@@ -194,6 +194,28 @@ describe("a microsite in an endless loop", () => {
       await sleep(300);
     }
     assert.ok(seen.has("first") && seen.has("second"), `both turning images shown: ${[...seen]}`);
+    // The player's own snapshot, asked for over the server's command channel, shows the images.
+    const before = player.server.requestsTo("/log/save_snapshot_xml", "POST").length;
+    assert.equal(player.server.sendCommand("PlayerCommandChannel", { name: "send_snapshot" }), 1);
+    const upload = await until(
+      () => player.server.requestsTo("/log/save_snapshot_xml", "POST")[before],
+      "the snapshot upload",
+      20_000,
+    );
+    const content = /<content>([^<]*)<\/content>/.exec(upload.body)?.[1] ?? "";
+    const { data, info } = await sharp(Buffer.from(content, "base64"))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (fx: number, fy: number): Rgb => {
+      const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
+      return [data[i], data[i + 1], data[i + 2]];
+    };
+    assert.equal(colourName(at(0.25, 0.25), COLOURS, 40), "still", "the still image in the snapshot");
+    assert.match(
+      String(colourName(at(0.75, 0.25), COLOURS, 40)),
+      /^(first|second)$/,
+      "a turning image in the snapshot",
+    );
     assert.doesNotMatch(hostLog(player), /did not answer the host/);
   });
 });

@@ -30,7 +30,7 @@ export interface SnapshotManagerOptions {
 export const captureMainWindow: ScreenCapture = async () => {
   const w = AppState.get().mainWindow;
   if (!w || w.isClosed) return null;
-  return await w.page.screenshot({ type: "png", fullPage: false, animations: "allow", caret: "initial" });
+  return await w.capture();
 };
 
 /**
