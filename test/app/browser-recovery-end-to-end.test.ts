@@ -129,20 +129,20 @@ describe("frames that open dialogs, print and open windows", () => {
     timeout: 90_000,
   }, async () => {
     const player = p!;
-    // The frames ran once before the mark: they run again in the marked document.
+    const bothDone = () =>
+      ["web-page", "cached-microsite"].every((f) => player.heard.some((h) => h.endsWith(` ${f}`)));
+    // The frames ran once before the mark: once that round is over, they run again in the marked document.
+    await until(bothDone, "the first round of both frames", 30_000);
+    await sleep(500);
     await markPage(player);
     player.heard.length = 0;
     player.opened.length = 0;
     await player.run.page.evaluate(
       `(() => { for (const f of document.querySelectorAll("iframe")) f.src = f.src; return 0; })()`,
     );
-    await until(
-      () => ["web-page", "cached-microsite"].every((f) => player.heard.some((h) => h.endsWith(` ${f}`))),
-      "both frames done",
-      30_000,
-    );
-    // Every dialog answered as dismissed, and window.open gave nothing.
-    assert.deepEqual(player.heard.sort(), [
+    await until(bothDone, "both frames done", 30_000);
+    // Every dialog answered as dismissed, and window.open gave nothing (a frame may report twice).
+    assert.deepEqual([...new Set(player.heard)].sort(), [
       "dialogs-done&confirmed=0&prompted=0&window=0 cached-microsite",
       "dialogs-done&confirmed=0&prompted=0&window=0 web-page",
     ]);
@@ -210,7 +210,11 @@ describe("a microsite in an endless loop", () => {
       const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
       return [data[i], data[i + 1], data[i + 2]];
     };
-    assert.equal(colourName(at(0.25, 0.25), COLOURS, 40), "still", "the still image in the snapshot");
+    assert.equal(
+      colourName(at(0.25, 0.25), COLOURS, 40),
+      "still",
+      `the still image in the snapshot (${info.width}x${info.height}: ${at(0.25, 0.25)}, ${at(0.75, 0.25)})`,
+    );
     assert.match(
       String(colourName(at(0.75, 0.25), COLOURS, 40)),
       /^(first|second)$/,

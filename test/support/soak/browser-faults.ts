@@ -465,6 +465,13 @@ export async function runFrameTrials(opts: { workDir: string; trials: number }):
   let p: FaultPlayer | null = null;
   try {
     p = await startFaultPlayer({ workDir: opts.workDir, webPage: "dialogs", microsite: "dialogs" });
+    // The frames' first round, before any mark, is over first.
+    await until(
+      () => ["web-page", "cached-microsite"].every((f) => p!.heard.some((h) => h.endsWith(` ${f}`))),
+      "the first round of both frames",
+      30_000,
+    ).catch(() => {});
+    await sleep(500);
     for (let t = 1; t <= opts.trials; t++) {
       await markPage(p);
       p.heard.length = 0;
