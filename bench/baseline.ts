@@ -86,6 +86,16 @@ const target = (name: string, value: number, unit: string, max: number, digits =
   console.log(
     `baseline_${name} ${fixed(value, digits)} ${unit} target<=${max} ${value <= max ? "met" : "not met"}`,
   );
+/** CPU ticks of the children a process has waited for: it grows when a child process it started ends. */
+function reapedChildTicks(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const f = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return Number(f[13]) + Number(f[14]);
+  } catch {
+    return Number.NaN;
+  }
+}
 const treePrivate = (root: number) => processTree(root).reduce((s, p) => s + privateBytes(p), 0);
 
 // ---- media ----
@@ -445,6 +455,7 @@ try {
   // Boot, one after the other, alternately.
   const playerBoot: number[] = [];
   const bareBoot: number[] = [];
+  const bootChildTicks: number[] = [];
   const trace = new Map<string, number[]>();
   for (let i = 0; i < BOOT_RUNS; i++) {
     const record = join(work, `record-${i}.txt`);
@@ -460,10 +471,12 @@ try {
       "the first schedule request",
     );
     const hostPid = bootPlayer.child.pid ?? -1;
+    const reaped = reapedChildTicks(hostPid);
     const browser = await until(() => browserOf(hostPid), "the player's browser process");
     if (i === 0) playerArgv = argvOf(browser);
     else {
       playerBoot.push(request.at - t0);
+      bootChildTicks.push(reaped);
       const steps = stepsOf(record, hostPid).filter((s) => s.at <= request.at);
       for (const s of [...steps, { event: "first schedule request", at: request.at }]) {
         // "start [args]" is where the host's code begins; a native call is named without its values.
@@ -500,6 +513,11 @@ try {
   figure("boot_player_spawn_to_first_schedule_request_median", fixed(median(playerBoot), 0), "ms");
   figure("boot_bare_spawn_to_load_median", fixed(median(bareBoot), 0), "ms");
   target("boot_ratio", median(playerBoot) / median(bareBoot), "ratio", 2.0);
+  figure(
+    "boot_host_child_process_cpu_median",
+    fixed(median(bootChildTicks), 0),
+    "ticks (of child processes the host started and ended before the first schedule request)",
+  );
   figure("boot_trace_node_spawn_to_exit_median", fixed(median(nodeStart), 0), "ms (node -e 0)");
   const ordered = [...trace].sort((a, b) => median(a[1]) - median(b[1]));
   for (const [event, at] of ordered) {
@@ -531,11 +549,13 @@ try {
   const pTree = processTree(hostPid);
   const bTree = processTree(barePid);
   const [p0, h0, q0, w0] = [cpuSeconds(pTree), cpuSeconds([hostPid]), cpuSeconds(bTree), Date.now()];
+  const r0 = reapedChildTicks(hostPid);
   await sleep(IDLE_SECONDS * 1000);
   const wall = (Date.now() - w0) / 1000;
   const playerCpu = ((cpuSeconds(pTree) - p0) / wall) * 100;
   const hostCpu = ((cpuSeconds([hostPid]) - h0) / wall) * 100;
   const bareCpu = ((cpuSeconds(bTree) - q0) / wall) * 100;
+  const idleChildTicks = reapedChildTicks(hostPid) - r0;
   figure("still_player_processes", String(pTree.length), "processes");
   figure("still_bare_processes", String(bTree.length), "processes");
   figure("still_player_private_memory", fixed(playerMem / MiB), "MiB");
@@ -546,6 +566,7 @@ try {
   figure("idle_cpu_player", fixed(playerCpu, 2), "% of one core");
   figure("idle_cpu_player_host_alone", fixed(hostCpu, 2), "% of one core");
   figure("idle_cpu_bare", fixed(bareCpu, 2), "% of one core");
+  target("idle_host_child_process_cpu", idleChildTicks, "ticks (of child processes the host ended)", 0, 0);
   target("idle_cpu_ratio", playerCpu / bareCpu, "ratio", 2.0);
 
   // Snapshots on the still image, then sections against the slideshow, then snapshots again at

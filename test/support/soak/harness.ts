@@ -266,7 +266,8 @@ export const rssBytes = (pid: number): number => kbField(`/proc/${pid}/status`, 
 export const pssBytes = (pid: number): number => kbField(`/proc/${pid}/smaps_rollup`, "Pss");
 /** Memory that only this process holds (its private clean and dirty pages). */
 export const privateBytes = (pid: number): number =>
-  kbField(`/proc/${pid}/smaps_rollup`, "Private_Clean") + kbField(`/proc/${pid}/smaps_rollup`, "Private_Dirty");
+  kbField(`/proc/${pid}/smaps_rollup`, "Private_Clean") +
+  kbField(`/proc/${pid}/smaps_rollup`, "Private_Dirty");
 
 /** CPU time of the processes, in seconds (dead ones count 0). */
 export function cpuSeconds(pids: number[]): number {
