@@ -250,6 +250,12 @@ describe("usage samples", () => {
     assert.equal(u.disk_free, (7 * MIB + 524_287) / MIB);
     assert.ok(!Number.isInteger(u.disk_free));
     assert.deepEqual([u.ram_usage, u.cpu], [33.333, 0.125]);
+    // Only the program's file system is asked for its size: another mount (a network share that
+    // hangs, say) is never touched.
+    assert.deepEqual(
+      t.calls.filter((c) => c.startsWith("size of")),
+      [`size of ${PROJECT_ROOT}`],
+    );
   });
 
   test("a sample that cannot be taken raises no event and leaves the count as it was", async () => {
