@@ -344,7 +344,14 @@ async function snapshots(label: string, player: CdpPage, bare: CdpPage): Promise
     if (server.sendCommand("PlayerCommandChannel", { name: "send_snapshot" }) === 0)
       throw new Error("the player's command channel is not open");
     // The bare Chromium gets the call the player's capture makes, at the same moment.
-    bareShots.push(bare.send("Page.captureScreenshot", { format: "png" }));
+    bareShots.push(
+      bare.send("Page.captureScreenshot", {
+        format: "png",
+        fromSurface: true,
+        captureBeyondViewport: false,
+        optimizeForSpeed: true,
+      }),
+    );
     const posted = await server.waitFor(
       () => server.requestsTo("/log/save_snapshot_xml", "POST")[before],
       20_000,
