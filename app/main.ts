@@ -19,6 +19,7 @@ import { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import { assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
+import { PlayedAdRecords } from "./modules/records/played-ad-records.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
@@ -348,6 +349,7 @@ export async function initializeApplication(): Promise<void> {
   requests.handle(Requests.openConfig, () => openConfig());
   operator().initialize();
   SnapshotManager.get().initialize();
+  PlayedAdRecords.get().initialize();
   ExternalPlayers.get().initialize();
   clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
   clock.initialize();
@@ -430,6 +432,7 @@ export async function shutdown(): Promise<void> {
     return services.systemInformation?.dispose();
   });
   await step("wifi disposed", () => services.wifi?.dispose());
+  await step("played-ad records closed", () => PlayedAdRecords.get().dispose());
   await step("re-activation stopped", () => state.stopActivateWindowInterval());
   await step("keyboard hook removed", () => nativeHelpers().keyboard.CleanupKeyboard());
   await step("display-sleep blocker stopped", () => state.sleepBlocker.stop());

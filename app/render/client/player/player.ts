@@ -626,25 +626,12 @@ class Player {
   }
 
   /**
-   * The host clears the web cache and the stored page data; the unsent played-ad records are put
-   * back once it has answered, so no proof of play is lost. A failure is logged by the hook.
+   * The host clears the web cache and the stored page data. The unsent played-ad records are the
+   * host's, outside what this clears, so a report may go on meanwhile. A failure is logged by the
+   * hook.
    */
   clearCache(): void {
-    const store = DataStorageManager.get();
-    let records: StoredRecordLists | null = null;
-    try {
-      records = store.takeRecordLists();
-    } catch (e) {
-      Logger.get().error("Clear cache: could not read the played-ad records: " + String(e));
-    }
-    callIfDefined("clearBrowserCache", () => {
-      if (!records) return;
-      try {
-        store.restoreRecordLists(records);
-      } catch (e) {
-        Logger.get().error("Clear cache: could not put back the played-ad records: " + String(e));
-      }
-    });
+    callIfDefined("clearBrowserCache");
   }
 
   // ---- end of ad commands, full-screen mode and pass-throughs ----
