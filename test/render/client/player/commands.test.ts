@@ -250,18 +250,13 @@ describe("the command catalogue, as the server sends it", () => {
       },
     },
     {
-      what: "clear_cache has the host clear its web cache and keeps the unsent play records; no restart",
+      what: "clear_cache has the host clear its web cache; no restart",
       texts: [],
       check: async (p) => {
-        p.run(
-          `(DataStorageManager.get().addPlayedAdRecord({ played_time: 1, ad_id: "1001", group_id: "0" }), 0)`,
-        );
-        const before = p.value(`DataStorageManager.get().takeRecordLists()`);
-        assert.equal(before.current.length, 1);
+        // The played-ad records are the host's, apart from what this clears (proof-of-play.test).
         send(p, "clear_cache");
         await p.clock?.tickAsync(0);
         assert.deepEqual(host(p, "clearBrowserCache"), [["clearBrowserCache"]]);
-        assert.deepEqual(p.value(`DataStorageManager.get().takeRecordLists()`), before);
         assert.deepEqual(host(p, "restartDevice"), []);
       },
     },
