@@ -78,7 +78,7 @@ class AdsLogger {
   static readonly MAX_REPORT_PERIOD_MS = 24 * 60 * 60 * 1000;
   static readonly DEFAULT_REPORT_PERIOD_MS = 90_000;
   /** Wait between the reports of a backlog, each after the one before was delivered. */
-  static readonly DRAIN_DELAY_MS = 50;
+  static readonly DRAIN_DELAY_MS = 10;
   /** A play report in flight holds back the next one: it gives up well before the next period. */
   static readonly MAX_PLAY_REPORT_TIMEOUT_MS = 60_000;
 

@@ -210,6 +210,25 @@ inEachZone("operation hours", (zone: Zone) => {
     assert.equal(state(p), "stand-by");
   });
 
+  test("hours removed, then the same hours restored: the player stands by again at once", () => {
+    const withHours = (n: number) => playerSchedule(`last_update="${n}"`, hours(weekdays("08:00", "18:00")));
+    const p = start(withHours(1), 2, 20);
+    assert.equal(state(p), "stand-by");
+    // Without hours the player turns on, dated now: the hours' change, not a command's.
+    p.window.__xml = playerSchedule('last_update="2"');
+    p.run(`Player.get().turnOff()`);
+    p.run(START);
+    assert.equal(state(p), "on");
+    assert.equal(p.run(`PowerManager.get().isByCommand()`), false);
+    until(p, 2, 20, 5);
+    p.window.__xml = withHours(3);
+    p.run(`Player.get().turnOff()`);
+    p.run(START);
+    assert.equal(state(p), "stand-by");
+    until(p, 3, 8);
+    assert.equal(state(p), "on");
+  });
+
   test("a period ending more than 24.8 days ahead waits for it instead of spinning", () => {
     const p = start(
       playerSchedule("", hours(`<date_range start_date="2026-04-20" end_date="2026-05-20"/>`)),
