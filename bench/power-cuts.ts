@@ -10,6 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PLAYER_MAIN } from "../test/support/sample-server/player-process.js";
+import { runRecordCuts } from "../test/support/soak/played-ad-records.js";
 import { runPowerCuts } from "../test/support/soak/power-cuts.js";
 
 const TRIALS = Number(process.argv[2]) || 100;
@@ -39,6 +40,29 @@ try {
     }
   for (const [kind, n] of kinds) console.log(`# ${n} x ${kind}`);
   console.log(`power_cut_seconds ${((Date.now() - began) / 1000).toFixed(0)} s`);
+  await recordCuts(Number(process.env.RECORD_CUT_TRIALS) || 24);
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+/**
+ * Cuts while the page hands played-ad records to the host (batch saves) and while a backlog of
+ * 600 drains to the server (deliveries), in turn; after each, the player starts again and the
+ * server takes every report. Prints the trials, the records lost and those sent twice.
+ */
+async function recordCuts(trials: number): Promise<void> {
+  const began = Date.now();
+  const results = await runRecordCuts({ workDir: work, trials, log: (l) => console.log(`# ${l}`) });
+  const of = (kind: string) => results.filter((r) => r.kind === kind);
+  console.log(`record_cut_trials ${results.length} trials`);
+  console.log(`record_cut_during_saves ${of("save").length} trials`);
+  console.log(`record_cut_during_deliveries ${of("delivery").length} trials`);
+  console.log(`record_cut_records_stored ${results.reduce((n, r) => n + r.stored, 0)} records`);
+  console.log(`record_cut_records_lost ${results.reduce((n, r) => n + r.lost, 0)} records`);
+  console.log(`record_cut_records_twice ${results.reduce((n, r) => n + r.twice, 0)} records`);
+  console.log(
+    `record_cut_unstored_at_cut ${of("save").reduce((n, r) => n + Math.max(0, r.made - r.stored), 0)} records`,
+  );
+  console.log(`record_cut_failures ${results.filter((r) => r.failures.length > 0).length} trials`);
+  console.log(`record_cut_seconds ${((Date.now() - began) / 1000).toFixed(0)} s`);
 }
