@@ -432,7 +432,6 @@ export async function shutdown(): Promise<void> {
     return services.systemInformation?.dispose();
   });
   await step("wifi disposed", () => services.wifi?.dispose());
-  await step("played-ad records closed", () => PlayedAdRecords.get().dispose());
   await step("re-activation stopped", () => state.stopActivateWindowInterval());
   await step("keyboard hook removed", () => nativeHelpers().keyboard.CleanupKeyboard());
   await step("display-sleep blocker stopped", () => state.sleepBlocker.stop());
@@ -444,6 +443,9 @@ export async function shutdown(): Promise<void> {
   clock = null;
   operator().dispose();
   SnapshotManager.get().dispose();
+  await PlayedAdRecords.get()
+    .dispose()
+    .catch((e) => HostLogger.get().error(e));
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});
