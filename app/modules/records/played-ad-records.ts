@@ -3,12 +3,13 @@
 // clear of the page's stored data touches them.
 //
 // One journal per display identity: an append-only file of JSON lines, one record a line with a
-// sequence number of its own, and beside it a small index that names the last record the server
-// accepted. Appends that arrive while a write is under way go out together in the next write,
+// sequence number of its own, and a mark line naming the last record the server accepted each
+// time a batch was delivered. Appends that arrive while a write is under way go out together in the next write,
 // each write ends with a data sync, and the page hears of its records only once they are synced:
 // a power cut loses at most what was being written. A torn last line is cut off when the journal
-// is opened again. The index is replaced whole (written aside, synced, renamed over). Once most of
-// the journal has been delivered, the rest is copied to a new journal that takes its place.
+// is opened again. Once most of the journal has been delivered, the rest is copied to a new
+// journal that takes its place; a small index beside it, replaced whole (written aside, synced,
+// renamed over) just before, keeps the last mark and the import ids of the part that goes.
 //
 // A migration of records kept elsewhere carries an import id; the id is written in the same write
 // as its records, so a migration that is repeated after a power cut adds nothing the second time.
@@ -171,16 +172,23 @@ export class RecordJournal {
     this.#fd = fd;
     const { size } = await fd.stat();
     let lastSeq = 0;
-    let firstUndelivered = -1;
     let goodEnd = 0;
-    await this.#scan(0, size, (line, start, end) => {
+    await this.#scan(0, size, (line, _start, end) => {
       goodEnd = end;
       const entry = parseLine(line);
       if (!entry) return true;
       if (entry.importId) this.#imports.add(entry.importId);
-      if (entry.seq) {
-        lastSeq = Math.max(lastSeq, entry.seq);
-        if (entry.seq > this.#deliveredSeq && firstUndelivered < 0) firstUndelivered = start;
+      if (entry.delivered) this.#deliveredSeq = Math.max(this.#deliveredSeq, entry.delivered);
+      if (entry.seq) lastSeq = Math.max(lastSeq, entry.seq);
+      return true;
+    });
+    // The first line that may hold an undelivered record, now that the last mark is known.
+    let firstUndelivered = -1;
+    await this.#scan(0, goodEnd, (line, start) => {
+      const entry = parseLine(line);
+      if (entry?.seq && entry.seq > this.#deliveredSeq) {
+        firstUndelivered = start;
+        return false;
       }
       return true;
     });
@@ -340,11 +348,39 @@ export class RecordJournal {
         }
         return true;
       });
+      // The mark is one line at the journal's end, synced: as cheap as a write can be, since a cut
+      // between the server's answer and this line is the one moment a batch can go twice.
+      await this.#appendLine(`${JSON.stringify({ delivered: last })}\n`);
       this.#deliveredSeq = last;
       this.#offset = offset;
-      await this.#writeIndex();
-      if (this.#offset >= this.#options.compactBytes && this.#offset * 2 >= this.#size) await this.#compact();
+      if (this.#offset >= this.#options.compactBytes && this.#offset * 2 >= this.#size) {
+        await this.#writeIndex();
+        await this.#compact();
+      }
     });
+  }
+
+  /** Writes a line at the journal's end and syncs it; a failed write is cut off again. */
+  async #appendLine(text: string): Promise<void> {
+    const fd = this.#fd!;
+    const buffer = Buffer.from(text);
+    try {
+      let written = 0;
+      while (written < buffer.length) {
+        const { bytesWritten } = await fd.write(
+          buffer,
+          written,
+          buffer.length - written,
+          this.#size + written,
+        );
+        written += bytesWritten;
+      }
+      await fd.datasync();
+    } catch (e) {
+      await fd.truncate(this.#size).catch(() => {});
+      throw e;
+    }
+    this.#size += buffer.length;
   }
 
   async #writeIndex(): Promise<void> {
@@ -427,6 +463,8 @@ export class RecordJournal {
 
 interface LineEntry {
   seq?: number;
+  /** A delivered mark: every record up to this sequence number was accepted. */
+  delivered?: number;
   record?: PlayedAdRecordWire;
   importId?: string;
 }
@@ -437,6 +475,8 @@ function parseLine(line: string): LineEntry | null {
     const v = JSON.parse(line) as Record<string, unknown>;
     if (!v || typeof v !== "object") return null;
     if (typeof v.import === "string") return { importId: v.import };
+    if (typeof v.delivered === "number" && Number.isSafeInteger(v.delivered))
+      return { delivered: v.delivered };
     const seq = v.seq;
     if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq <= 0) return null;
     const record = validRecord(v);

@@ -96,6 +96,19 @@ describe("played-ad records journal", () => {
     await s.dispose();
   });
 
+  test("a delivered mark cut short at its write is lost, and only that batch is handed out again", async () => {
+    const dir = join(root, `t${n++}`);
+    let s = store(dir);
+    await s.append("display_lobby", Array.from({ length: 20 }, (_, i) => rec(i)));
+    await s.delivered("display_lobby", (await s.batch("display_lobby", 5)).through);
+    await s.dispose();
+    const journal = join(dir, `${journalStem("display_lobby")}.jsonl`);
+    appendFileSync(journal, '{"delivered":1');
+    s = store(dir);
+    assert.deepEqual(ids((await s.batch("display_lobby", 100)).records), names(5, 20));
+    await s.dispose();
+  });
+
   test("an import id takes effect once, in the same write as its records", async () => {
     const dir = join(root, `t${n++}`);
     let s = store(dir);
