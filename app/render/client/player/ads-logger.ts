@@ -146,7 +146,7 @@ class AdsLogger {
   /** The next report of a backlog being drained. */
   drain_timer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Keeps the identity string; both stored record lists stay, to go with the next report. */
+  /** Keeps the identity string; the waiting records stay, to go with the next report. */
   initialize(identity_string: string | null | undefined): void {
     this.display_identity_string = identity_string === undefined ? null : identity_string;
   }
@@ -213,7 +213,18 @@ class AdsLogger {
     } catch (e) {
       taken = Promise.reject(e);
     }
-    taken
+    // A store that does not answer does not hold back the status: the records wait.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<RecordBatch>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the store did not answer")),
+        AdsLogger.playReportTimeoutMs(this.reportPeriodMs()),
+      );
+    });
+    Promise.race([taken, limit])
+      .finally(() => {
+        if (timer !== null) clearTimeout(timer);
+      })
       .catch((e): RecordBatch => {
         // The status still goes out; the records wait for the next report.
         Logger.get().error(
