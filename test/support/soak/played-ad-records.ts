@@ -231,12 +231,21 @@ export async function runLongOutage(opts: LongOutageOptions): Promise<LongOutage
 export interface RecordCutOptions {
   workDir: string;
   trials: number;
+  /**
+   * When a delivery is cut: at a random moment of the drain ("random", the default), or while the
+   * server holds a report unanswered after two batches went through ("held"), the one moment of a
+   * delivery whose outcome the client cannot know and so must not count as delivered; "both"
+   * takes turns.
+   */
+  deliveryCut?: "random" | "held" | "both";
   log?: (line: string) => void;
 }
 
 export interface RecordCutResult {
   trial: number;
   kind: "save" | "delivery";
+  /** For a delivery: cut at a random moment of the drain, or while a report was held unanswered. */
+  cut: "random" | "held" | null;
   killAfterMs: number;
   /** Records made before the cut, and those the host had answered as stored by then. */
   made: number;
@@ -298,6 +307,9 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
   const results: RecordCutResult[] = [];
   let dir: string | undefined;
   let run: HostRun | null = null;
+  const mode = opts.deliveryCut ?? "random";
+  const cutOf = (trial: number): "random" | "held" =>
+    mode === "both" ? (trial % 4 === 2 ? "held" : "random") : mode;
   const ready = (r: HostRun) =>
     until(
       () =>
@@ -328,6 +340,7 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
       const result: RecordCutResult = {
         trial,
         kind,
+        cut: kind === "save" ? null : cutOf(trial),
         killAfterMs: 0,
         made: 0,
         stored: 0,
@@ -366,18 +379,25 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
           30_000,
           20,
         );
-        result.killAfterMs = Math.floor(Math.random() * 600);
         await run.page.evaluate(`(AdsLogger.get().reportToServer(), 0)`);
         began = Date.now();
-        await sleep(result.killAfterMs);
+        if (result.cut === "held") {
+          await until(() => receivedOf(prefix).size >= 200, "two batches delivered", 30_000, 5);
+          server.holdPaths.add(PLAY);
+          const from = server.requestsTo(PLAY, "POST").length;
+          await until(() => server.requestsTo(PLAY, "POST").length > from, "a report held", 30_000, 5);
+        } else {
+          await sleep(Math.floor(Math.random() * 600));
+        }
       }
       const cutAt = Date.now();
       await cutPower(run.player);
       run.page.close();
       run = null;
       result.killAfterMs = cutAt - began;
-      // The restart, with the server taking every report.
+      // The restart, with the server taking every report (a held one was never answered).
       server.failPaths.delete(PLAY);
+      server.holdPaths.delete(PLAY);
       run = await startHostRun({ serverUrl: server.url, workDir: opts.workDir, dir });
       await ready(run);
       let last = -1;
@@ -413,7 +433,7 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
       run = null;
       results.push(result);
       log(
-        `trial ${trial} (${kind}): cut after ${result.killAfterMs} ms, ${result.stored} stored, ` +
+        `trial ${trial} (${kind}${result.cut ? `, ${result.cut}` : ""}): cut after ${result.killAfterMs} ms, ${result.stored} stored, ` +
           `${result.received} received after the restart: ` +
           (result.failures.length ? result.failures.join("; ") : "ok"),
       );

@@ -24,8 +24,8 @@ after(() => {
 });
 
 describe("proof of play through the real host", () => {
-  test("a power cut during record saves and one during deliveries: every stored record is received once", async () => {
-    const results = await runRecordCuts({ workDir: work, trials: 2 });
+  test("a power cut during record saves and one while a report is unanswered: every stored record is received once", async () => {
+    const results = await runRecordCuts({ workDir: work, trials: 2, deliveryCut: "held" });
     assert.deepEqual(
       results.map((r) => r.kind),
       ["save", "delivery"],
