@@ -245,6 +245,32 @@ describe("IPTV sections", () => {
     assert.deepEqual(received(p), []);
   });
 
+  const throwingStarts: [string, string][] = [
+    ["an item of the section", "run 3001"],
+    ["content named by its address", `run ${M}/promo.png image`],
+  ];
+  for (const [what, command] of throwingStarts) {
+    test(`a start of ${what} that throws leaves no element and no playing mark behind`, () => {
+      const p = start();
+      fromServer(p, "run 3001");
+      assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
+      p.run(`(() => {
+        window.__realStart = window.startPlayContent;
+        window.startPlayContent = (item, element) => {
+          if (element?.parentElement?.id === "section_803_main") throw new Error("no start");
+          return window.__realStart(item, element);
+        };
+      })()`);
+      fromServer(p, command);
+      p.run(`window.startPlayContent = window.__realStart`);
+      assert.deepEqual(shows(p, "803"), ["", []]);
+      assert.equal(p.value(`Player.get().getCurrentLayout().getAdTypeById("803").getCurrentAd()`), null);
+      // The section takes the next start as usual.
+      fromServer(p, "run 3001");
+      assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
+    });
+  }
+
   test("an address plays in every IPTV section, named by its address", () => {
     const p = start();
     fromSite(p, REGISTER);
