@@ -382,7 +382,8 @@ class Schedule {
     // A schedule that names no volume gives NaN each time; that is the same volume as before, so a
     // volume set by command stays.
     const seenValue = seen === null ? null : toNumber(seen);
-    const same = seenValue !== null && (seenValue === scheduled || (Number.isNaN(seenValue) && Number.isNaN(scheduled)));
+    const same =
+      seenValue !== null && (seenValue === scheduled || (Number.isNaN(seenValue) && Number.isNaN(scheduled)));
     if (!same) {
       store.setVolumeLevel(scheduled);
       store.setLastSavedVolumeLevel(scheduled);
