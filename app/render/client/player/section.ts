@@ -56,6 +56,13 @@ class AdType extends ContentContainer {
   ads: SectionChildItem[] = [];
   /** The campaigns of grouped ads, one per group id. */
   special_campaigns: Map<string, SpecialCampaign> = new Map();
+  /**
+   * The first ad of each id among the children filled by `fillAds`, campaign members included, so
+   * that an ad's file content finds its ad without walking the section. It speaks only for the
+   * list it was filled with.
+   */
+  private ads_by_id: Map<string, Ad> = new Map();
+  private ads_by_id_of: SectionChildItem[] | null = null;
   finshed_one_loop = false;
   priority_ad_is_playing_now = false;
   full_screen_ads = false;
@@ -369,6 +376,8 @@ class AdType extends ContentContainer {
   fillAds(): void {
     this.ads = [];
     this.special_campaigns = new Map();
+    this.ads_by_id = new Map();
+    this.ads_by_id_of = this.ads;
     for (const element of childElementsOf(this.xml_elem)) {
       if (element.tagName === "ad") this.addAdFromElement(element);
       else if (element.tagName === "layout_trigger") this.addTriggerFromElement(element);
@@ -379,10 +388,16 @@ class AdType extends ContentContainer {
     const childCount = this.ads.length;
     let joined: SpecialCampaign | null = null;
     let madeCampaign: string | null = null;
+    let indexedId: string | null = null;
     const areaBefore = this.fullScreenAreaState();
     try {
       const ad = Ad.create(this);
       ad.initialize(element);
+      const idText = String(ad.getId());
+      if (!this.ads_by_id.has(idText)) {
+        this.ads_by_id.set(idText, ad);
+        indexedId = idText;
+      }
       if (ad.isFullscreen() && !this.full_screen_ads) {
         const area = ad.getFullscreenArea();
         this.fullscreen_x = area.x;
@@ -420,6 +435,7 @@ class AdType extends ContentContainer {
     } catch (e) {
       // Undo the placement of the ad that failed, so that no half-read ad plays.
       if (madeCampaign !== null) this.special_campaigns.delete(madeCampaign);
+      if (indexedId !== null) this.ads_by_id.delete(indexedId);
       this.ads.length = childCount;
       if (joined && madeCampaign === null) joined.getAds().pop();
       this.restoreFullScreenArea(areaBefore);
@@ -839,6 +855,10 @@ class AdType extends ContentContainer {
   findAd(id: unknown): Ad | null {
     if (id === undefined || id === null) return null;
     const text = String(id);
+    if (this.ads_by_id_of === this.ads) {
+      const indexed = this.ads_by_id.get(text);
+      if (indexed) return indexed;
+    }
     for (const child of this.ads) {
       const ad = childAd(child);
       if (ad) {
