@@ -101,6 +101,11 @@ class AdType extends ContentContainer {
   private failed_starts = 0;
   /** The last pick by index went once round the children and found none that could play. */
   private missed_full_turn = false;
+  /**
+   * The retry armed after a whole turn of the children found nothing: it looks again from the same
+   * index, so that the child it stood on starts when its file has come meanwhile.
+   */
+  private retry_in_place = false;
   private waiting_noted = false;
   private by_time_noted = false;
 
@@ -690,13 +695,18 @@ class AdType extends ContentContainer {
    * downloading neither spins nor stores its index on every try.
    */
   playAds(child?: SectionChildItem | null, duration?: number | null): void {
+    this.retry_in_place = false;
     const layout = this.getLayout();
     if (!layout) return;
     const player = Player.get();
     const current = player.getCurrentLayout();
     if (!current || layout.getCampaignId() !== current.getCampaignId()) return;
     if (this.isUnderFullscreen()) return;
-    if (!layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout()) {
+    // A campaign started by command may be outside its windows: it plays one round of its
+    // sections (counted from its start), then is left; any other campaign is left at once.
+    const byCommand = !layout.isMainLayout() && layout.isStartedByCommand();
+    const outsideWindows = !layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout();
+    if (outsideWindows && !byCommand) {
       player.exitChangeOfLayout();
       return;
     }
@@ -712,6 +722,7 @@ class AdType extends ContentContainer {
         }
         this.leaveFullscreenWhenIdle(false);
         this.retryLater(this.missed_full_turn ? 1 : 0, byTime);
+        this.retry_in_place = this.missed_full_turn && !byTime;
         return;
       }
       if (pick.empty_section) this.leaveFullscreenWhenIdle(true);
@@ -726,9 +737,10 @@ class AdType extends ContentContainer {
       return;
     }
     this.stop();
-    if (!layout.isMainLayout() && layout.playOnce() && !(byTime && player.getTriggeredSection())) {
+    const onceRound = layout.playOnce() || outsideWindows;
+    if (!layout.isMainLayout() && (onceRound || byCommand) && !(byTime && player.getTriggeredSection())) {
       this.setAdAsBeenPlayedOnce(toStart);
-      if (player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
+      if (onceRound && player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
         player.exitChangeOfLayout();
         return;
       }
@@ -797,10 +809,20 @@ class AdType extends ContentContainer {
     const ending = ad ?? this.findAd(this.getCurrentAdId());
     const cyclic = player.cyclic_ads_manager;
     if (ending?.cyclic && cyclic) cyclic.startTimer(ending);
+    const inPlace = this.retry_in_place;
+    this.retry_in_place = false;
     if (cyclic?.playCyclicAd(this)) return;
-    this.stop();
-    this.setNextIndex();
-    this.playAds();
+    const step = () => {
+      this.stop();
+      if (!inPlace) this.setNextIndex();
+      this.playAds();
+    };
+    // A step in a campaign layout may end it, and one in a section with a layout trigger may change
+    // to another: the picture on screen stays until the next layout has drawn.
+    const layout = this.getLayout();
+    if (layout && (!layout.isMainLayout() || this.ads.some((c) => childTrigger(c) !== null))) {
+      player.keepPictureThrough(step);
+    } else step();
   }
 
   /**
