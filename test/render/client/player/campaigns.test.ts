@@ -656,6 +656,79 @@ describe("campaigns started by command", () => {
   });
 });
 
+describe("campaign layouts and their sections", () => {
+  const one = (children: string, windows = "") =>
+    campaignSchedule(
+      mainSection("1", ad("M", 10)) +
+        `<group id="1" play_order="Loop"/>` +
+        campaignLayout("10", "1", windows, "11", children),
+    );
+
+  test("a campaign layout whose only ad's file is missing gives way to the main layout", () => {
+    const p = open(one(ad("P", 20)), { missing: ["P"] });
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("1")), 0)`);
+    p.tick(1);
+    assert.deepEqual([p.current(), p.playing("1")], ["main", "M"]);
+  });
+
+  test("a campaign layout's section, rotating by index, stores no rotation index", () => {
+    const p = open(one(ad("P", 5) + ad("Q", 5)));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("1")), 0)`);
+    p.tick(0);
+    assert.deepEqual(watchCampaign(p, 3), ["Q", "P", "Q"]);
+    assert.equal(p.value(`DataStorageManager.get().getSectionIndex("11")`), null);
+  });
+
+  /** The ad of campaign 1's section after each 5 s. */
+  function watchCampaign(p: CampaignPage, n: number): string[] {
+    const seen: string[] = [];
+    for (let i = 0; i < n; i++) {
+      p.tick(5000);
+      seen.push(p.playing("11", "1"));
+    }
+    return seen;
+  }
+});
+
+describe("the 5 s check and a current loop campaign", () => {
+  // Monday 10:00. Two loop campaigns in their windows; the one entered now is current.
+  const two = (current: [string, string], other: [string, string]) =>
+    campaignSchedule(
+      mainSection("1", ad("M", 10)) +
+        `<group id="7" play_order="Loop"/><group id="8" play_order="Loop"/>` +
+        campaignLayout(
+          "70",
+          "7",
+          `<time_range day="1" start_time="${current[0]}" end_time="${current[1]}"/>`,
+          "71",
+          ad("K", 5),
+        ) +
+        campaignLayout(
+          "80",
+          "8",
+          `<time_range day="1" start_time="${other[0]}" end_time="${other[1]}"/>`,
+          "81",
+          ad("Z", 5),
+        ),
+    );
+
+  test("another loop campaign whose window began before the current one started does not take over", () => {
+    // 8 comes after 7 in the walk; its window began at 09:55, before 7 was entered at 10:00.
+    const p = open(two(["09:50", "10:10"], ["09:55", "10:05"]));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("7")), 0)`);
+    p.tick(15_000);
+    assert.equal(p.current(), "7");
+  });
+
+  test("the current campaign first in the walk ends the walk: one whose window begins after it is not entered", () => {
+    // 8's window begins at 10:00:20, after 7 started; 7 comes first in the walk and is current.
+    const p = open(two(["09:50", "10:10"], ["10:00:20", "10:10"]));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("7")), 0)`);
+    p.tick(40_000);
+    assert.equal(p.current(), "7");
+  });
+});
+
 describe("play-once ads", () => {
   // Monday 10:00:50; P plays once in the minute 10:01.
   const xml = campaignSchedule(

@@ -330,6 +330,29 @@ describe("the command catalogue, as the server sends it", () => {
   }
 });
 
+describe("the volume of a playing item", () => {
+  test("an item's volume of 40 is its widget's 0.4 at its start; after set-mute 0 it is master x item / 10000", () => {
+    const p = start(
+      playerSchedule(
+        'log_level="warn" avoid_ws="1" master_volume="50"',
+        `<ad_type id="601" x="0" y="0" width="1280" height="900" z="1">` +
+          `<ad id="1100" media_type="File" media_value="mp4" file_size="10" duration="30" volume="40"/></ad_type>`,
+      ),
+    );
+    p.run(`(() => {
+      window.__volumes = [];
+      const set = MediaWidget.prototype.setVolume;
+      MediaWidget.prototype.setVolume = function (v) { window.__volumes.push([this.id, v]); return set.call(this, v); };
+      // The section starts its item again, now watched.
+      Player.get().playAd("1100");
+      return 0;
+    })()`);
+    assert.deepEqual(p.value("__volumes"), [["ad_1100", 0.4]]);
+    send(p, "set-mute 0");
+    assert.deepEqual(p.value("__volumes.slice(1)"), [["ad_1100", 0.2]]);
+  });
+});
+
 describe("hot keys", () => {
   test("F5 plays its touch ad; a held F5 does not restart it, and Ctrl with F5 plays nothing", () => {
     const p = start();

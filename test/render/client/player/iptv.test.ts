@@ -2,7 +2,10 @@
 // records every message) receives, what the section shows, and what the page data store keeps,
 // for commands from the server (no source) and from the microsite itself. Fixed clock.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { CLIENT_ROOT } from "../../../support/page-loader.js";
 import { type DevicePage, openDevicePage } from "./device-page.js";
 import { playerSchedule } from "./full-engine-page.js";
 
@@ -270,6 +273,36 @@ describe("IPTV sections", () => {
       assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
     });
   }
+
+  test('"run" of a stream: an rtsp address goes to the external player under the section\'s name, an http one is probed with HEAD first', () => {
+    const p = start();
+    // The host's video widget, as the host scripts install it, and stand-ins of the external
+    // player bridge and of the network.
+    p.run(
+      `(() => {\n${readFileSync(join(CLIENT_ROOT, "player/framework/ui/host-video-widget.js"), "utf8")}\nreturn 0;\n})()`,
+    );
+    p.run(`(() => {
+      window.__mpv = [];
+      window.kestro_mpv = {};
+      for (const name of ["startMPV", "resizeMPV", "changeVolumeMPV", "pauseMPV", "resumeMPV", "stopMPV"])
+        window.kestro_mpv[name] = (...args) => (window.__mpv.push([name, ...args.slice(0, 2)]), Promise.resolve());
+      window.__fetched = [];
+      window.fetch = (url, init) => (window.__fetched.push([String(url), init?.method ?? "GET", init?.cache ?? ""]), new Promise(() => {}));
+      return 0;
+    })()`);
+    fromServer(p, "run rtsp://127.0.0.1:8554/cam stream");
+    assert.deepEqual(p.value(`__mpv.filter((c) => c[0] === "startMPV")`), [
+      ["startMPV", "iptv_vod_802", "rtsp://127.0.0.1:8554/cam"],
+      ["startMPV", "iptv_vod_803", "rtsp://127.0.0.1:8554/cam"],
+    ]);
+    assert.deepEqual(p.value(`__fetched`), [], "an external stream is not probed");
+    fromServer(p, `run ${M}/tv.m3u8 stream`);
+    assert.deepEqual(p.value(`__fetched`), [
+      [`${M}/tv.m3u8`, "HEAD", "no-store"],
+      [`${M}/tv.m3u8`, "HEAD", "no-store"],
+    ]);
+    assert.equal(p.value(`__mpv.filter((c) => c[0] === "startMPV").length`), 2, "no new external player");
+  });
 
   test("an address plays in every IPTV section, named by its address", () => {
     const p = start();

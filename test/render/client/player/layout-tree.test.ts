@@ -142,6 +142,7 @@ describe("display-size request", () => {
     ['width="1080" height="1920" display_angle="abc"', [1080, 1920, false, 0, false, -1]],
     ['width="1080" height="1920" display_angle=""', [1920, 1080, false, 90, false, -1]],
     ['width="1920" height="1080"', [1920, 1080, false, 0, false, -1]],
+    ['width="1080" height="1080"', [1080, 1080, false, 0, false, -1]],
     ['width="1920" height="1080" display_angle="270"', [1920, 1080, false, 270, false, -1]],
     [
       'width="1280" height="720" manual_change_resolution="1" multi_display="true" monitor_display="2"',

@@ -203,6 +203,7 @@ class VideoWidget extends MediaWidget {
    * error status, "no answer" on a network failure, "timeout" after the time-out.
    */
   static probe(url: string): Promise<string> {
+    if (typeof fetch !== "function") return Promise.reject("no answer");
     const abort = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
