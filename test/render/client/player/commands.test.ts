@@ -372,6 +372,32 @@ describe("hot keys", () => {
   });
 });
 
+describe("key presses relayed from frames", () => {
+  test("a frame's key press reaches the key handler while the frame is shown, and not after dispose", () => {
+    const p = start();
+    const seen = p.value(`(() => {
+      const keys = [];
+      const listener = InteractiveAdsListener.get();
+      listener.processKeyEvent = (e) => keys.push(e.key);
+      const box = document.createElement("div");
+      document.body.appendChild(box);
+      const owner = { getId: () => "7", isAd: () => true, getContainer: () => ({ getContainer: () => box }) };
+      const f = IFrameWidget.create(owner, "https://a.example/");
+      f.createContent();
+      f.addToContainer();
+      const frame = f.getContent();
+      const press = (key) =>
+        window.dispatchEvent(new MessageEvent("message", { data: { kestro_frame_key: { key, keyCode: 65 } }, source: frame.contentWindow }));
+      press("a");
+      f.dispose();
+      box.appendChild(frame);
+      press("b");
+      return keys;
+    })()`);
+    assert.deepEqual(seen, ["a"]);
+  });
+});
+
 describe("full-screen mode", () => {
   // S1 and S2 side by side at the top; F1 and F2 at the bottom, each starting with a full-screen
   // ad: F1's area covers S1 and the left of S2, F2's the right of S2 (the two areas apart).

@@ -248,6 +248,24 @@ describe("IPTV sections", () => {
     assert.deepEqual(received(p), []);
   });
 
+  test("a responsive microsite turns scaling off, another turns it on again; a key press is posted to the microsite", () => {
+    const p = start();
+    assert.equal(p.value(`Player.get().isUseScaling()`), true);
+    fromSite(p, { ...REGISTER, responsive: true });
+    assert.equal(p.value(`Player.get().isUseScaling()`), false);
+    fromSite(p, REGISTER);
+    assert.equal(p.value(`Player.get().isUseScaling()`), true);
+    received(p);
+    p.run(
+      `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "q", keyCode: 81, shiftKey: true })), 0)`,
+    );
+    const keys = received(p).filter((m) => m.name === "key");
+    assert.deepEqual(keys, [
+      { name: "key", value: { id: 81, ctrl: false, alt: false, shift: true, meta: false, char: "q" } },
+      { name: "key", value: { id: 81, ctrl: false, alt: false, shift: true, meta: false, char: "q" } },
+    ]);
+  });
+
   const throwingStarts: [string, string][] = [
     ["an item of the section", "run 3001"],
     ["content named by its address", `run ${M}/promo.png image`],

@@ -449,6 +449,23 @@ describe("media widgets in Chromium: live streams", () => {
     });
   }
 
+  test("a DASH stream takes a volume and a mute given after it started, through its player", async () => {
+    await withPage(async (page) => {
+      const url = served("/live/k.mpd", "/live/manifest.mpd", "application/dash+xml");
+      await page.evaluate(live(url));
+      await playsPast(page, 0.3);
+      const after = await page.evaluate(`(() => {
+        const w = window.__w;
+        w.setVolume(0.3);
+        w.setMute(true);
+        const el = w.getContent();
+        return [Boolean(w.dash), w.dash.getVolume(), w.dash.isMuted(), el.volume, el.muted];
+      })()`);
+      assert.deepEqual(after, [true, 0.3, true, 0.3, true]);
+      await page.evaluate("window.__w.dispose()");
+    });
+  });
+
   test("a probe answer that arrives after dispose is ignored", async () => {
     await withPage(async (page) => {
       const html = served("/live/late", "/live/master.m3u8", "text/html");
