@@ -10,6 +10,7 @@ import { HostLogger } from "./modules/logger/host-logger.js";
 import { type PasswordPrompt, showPasswordPrompt } from "./password-prompt.js";
 import type { NoticeSender } from "./platform/bridge-types.js";
 import type { MainWindow } from "./platform/browser.js";
+import type { RelaunchReason } from "./platform/lifecycle.js";
 import type { ShortcutHandler } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
 import { Notices, Requests } from "./shared/protocol.js";
@@ -18,7 +19,7 @@ export type PasswordAction = "quit" | "config";
 
 /** What the shortcuts do to the process. */
 export interface OperatorLifecycle {
-  relaunch(args?: string[]): void;
+  relaunch(args?: string[], reason?: RelaunchReason): void;
   exit(code?: number): void;
 }
 
@@ -177,7 +178,7 @@ export class OperatorShortcuts {
     if (!this.#state.mainWindow) return;
     if (this.#state.configView === null || !fromMainFrame) return;
     // Leaves the configuration screen without saving.
-    this.#lifecycle.relaunch();
+    this.#lifecycle.relaunch(undefined, { cause: "Esc on the configuration screen" });
     this.#lifecycle.exit(0);
   }
 
@@ -257,11 +258,17 @@ export class OperatorShortcuts {
       if (expected !== "") {
         let answer: string | null = null;
         try {
-          answer = await this.#prompt(window);
+          answer = await this.#prompt(window, (entered) => entered === expected);
         } catch (e) {
           HostLogger.get().error(e);
         }
         if (answer !== expected) {
+          // One line for a wrong entry (never the entry itself); a cancelled prompt is no event.
+          if (answer !== null) {
+            HostLogger.get().error(
+              `Wrong password entered for "${this.#pending}"; nothing was done (the operator may try again)`,
+            );
+          }
           this.#endCheck();
           return null;
         }
