@@ -372,6 +372,24 @@ describe("hot keys", () => {
   });
 });
 
+describe("backgrounds", () => {
+  test("a layout background and a section background: only the layout's is drawn", () => {
+    const p = start(
+      playerSchedule(
+        'log_level="warn" avoid_ws="1" background="png" background_size="5"',
+        `<ad_type id="601" x="0" y="0" width="1280" height="900" z="1" background="png" background_size="5">${image("1001", 10)}</ad_type>`,
+      ),
+    );
+    assert.deepEqual(
+      p.value(`[...document.querySelectorAll(".background")].map((e) => e.parentElement.id)`),
+      [p.value(`Schedule.get().getMainLayout().getContainer().id`)],
+    );
+    // A change of ad in the section draws no second one.
+    p.clock?.tick(10_000);
+    assert.equal(p.value(`document.querySelectorAll(".background").length`), 1);
+  });
+});
+
 describe("key presses relayed from frames", () => {
   test("a frame's key press reaches the key handler while the frame is shown, and not after dispose", () => {
     const p = start();
