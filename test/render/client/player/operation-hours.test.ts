@@ -141,6 +141,15 @@ inEachZone("operation hours", (zone: Zone) => {
     assert.equal(p.run(`Schedule.get().getMasterVolume()`), 40);
   });
 
+  test("a volume command holds while the schedule names no volume at all", () => {
+    const p = start(playerSchedule(""), 2, 10);
+    assert.equal(p.run(`Number.isNaN(Schedule.get().getMasterVolume())`), true);
+    p.run(`Player.get().setVolumeLevel(70)`);
+    const seen = [1, 2, 3].map(() => p.run(`Schedule.get().getMasterVolume()`));
+    assert.deepEqual(seen, [70, 70, 70]);
+    assert.equal(p.run(`DataStorageManager.get().getLastSavedVolumeLevel()`), "70");
+  });
+
   const volumeCases: [string, string, unknown[]][] = [
     ["volumes 50 then 80 change at 12:00", "", [50, 80]],
     ["with preserve_user_settings neither is applied", 'preserve_user_settings="true"', []],
