@@ -99,7 +99,10 @@ describe("played-ad records journal", () => {
   test("a delivered mark cut short at its write is lost, and only that batch is handed out again", async () => {
     const dir = join(root, `t${n++}`);
     let s = store(dir);
-    await s.append("display_lobby", Array.from({ length: 20 }, (_, i) => rec(i)));
+    await s.append(
+      "display_lobby",
+      Array.from({ length: 20 }, (_, i) => rec(i)),
+    );
     await s.delivered("display_lobby", (await s.batch("display_lobby", 5)).through);
     await s.dispose();
     const journal = join(dir, `${journalStem("display_lobby")}.jsonl`);
