@@ -200,6 +200,24 @@ export async function until<T>(
   }
 }
 
+/** Waits until `count` sections of the player page show an ad. */
+export function sectionsPlaying(
+  page: CdpPage,
+  count: number,
+  what: string,
+  timeoutMs = 90_000,
+): Promise<true> {
+  return until(
+    () =>
+      page.evaluate<number>(`document.querySelectorAll("[id^=section_][playing_ad_id]").length`).then(
+        (n) => n === count,
+        () => false,
+      ),
+    what,
+    timeoutMs,
+  );
+}
+
 // ---- the host's process tree, from /proc ----
 
 interface ProcStat {
