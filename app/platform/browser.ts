@@ -410,18 +410,6 @@ export class MainWindow extends EventEmitter {
     await s.send("Runtime.terminateExecution");
   }
 
-  /**
-   * The page's viewport as shown now, as PNG bytes, taken by the browser's compositor alone: no
-   * script runs in any frame for it, so a frame that is stuck (a microsite in an endless loop)
-   * cannot hold it up the way the automation library's screenshot, which visits every frame, is.
-   */
-  async capture(): Promise<Buffer> {
-    if (this.#closed || this.#crashed) throw new Error("the main window is closed");
-    const s = await this.#session();
-    const { data } = await s.send("Page.captureScreenshot", { format: "png" });
-    return Buffer.from(data, "base64");
-  }
-
   /** Reloads the page shown now; false when it did not start loading within `withinMs`. */
   async reload(withinMs: number): Promise<boolean> {
     if (this.#closed || this.#crashed) return false;

@@ -5,7 +5,12 @@
 // stand-ins that answer what the reporting client asks of them.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import {
+  countRequestsInFlight,
+  type LoadedPage,
+  loadPage,
+  utilityScripts,
+} from "../../../support/page-loader.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
 
 // The records' stop times are sent in UTC: run in a zone that is not.
@@ -88,13 +93,7 @@ function openPage(over: Partial<PageState> = {}): LoadedPage & { state: PageStat
       w.__logs = [];
       // As the start sequence leaves it.
       w.hosting_env_player_id = "PLAYER-1";
-      w.__inflight = 0;
-      const send = w.XMLHttpRequest.prototype.send;
-      w.XMLHttpRequest.prototype.send = function (this: any, ...args: unknown[]) {
-        w.__inflight++;
-        this.addEventListener("loadend", () => w.__inflight--);
-        return send.apply(this, args);
-      };
+      countRequestsInFlight(w);
       w.SystemManager = {
         get: () => ({
           getVersion: () => "vorek-2.0.6.10",
@@ -300,6 +299,23 @@ describe("play reports", () => {
       form(await report()).get("logs"),
       "2026-03-02 09:30:00,,a1,,0,,L-9;;2026-03-02 09:31:01,,a2,,12",
     );
+  });
+
+  test("a delivered report takes from the stored batch only the records it sent", async () => {
+    openPage();
+    addRecords(3, 0);
+    // Two records reach the stored batch while the report is out (the store's own top-up).
+    run(`(() => { const s = DataStorageManager.get(); const delivered = s.batchDelivered.bind(s);
+      s.batchDelivered = (batch) => {
+        for (const id of ["ad3", "ad4"]) AdsLogger.get().addPlayedAdRecord({ getId: () => id, getGroupId: () => "7" });
+        s.moveRecordsFromLocalToServer();
+        return delivered(batch);
+      };
+      return 0; })()`);
+    assert.deepEqual(adIds(await report()), ids(0, 3));
+    run(`(delete DataStorageManager.get().batchDelivered, 0)`);
+    assert.deepEqual(adIds(await report()), ids(3, 2));
+    assert.equal(run("DataStorageManager.get().getUpdateServerRecords().length"), 0);
   });
 
   test("a report without an answer gives up before the next period, counts as failed and is sent again", async () => {

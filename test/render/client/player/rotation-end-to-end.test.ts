@@ -4,7 +4,7 @@
 // of its Chromium; requests are counted from the page's network events with the cache off.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type CdpPage, colourName, type Rgb } from "../../../support/cdp-page.js";
@@ -71,6 +71,36 @@ before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
   for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(PALETTE[colour]));
 });
+
+interface HoldingServer {
+  url: string;
+  /** The answers held back, by ad id: the test sends each when it lets the file arrive. */
+  held: Map<string, ServerResponse>;
+  close(): Promise<void>;
+}
+
+/** A server of the ads' files that answers only when the test lets it. */
+async function holdingServer(): Promise<HoldingServer> {
+  const held = new Map<string, ServerResponse>();
+  const gate = createServer((req, res) => {
+    const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
+    if (!id || !files.has(id)) {
+      res.writeHead(404).end();
+      return;
+    }
+    held.set(id, res);
+  });
+  await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(gate.address() as AddressInfo).port}`,
+    held,
+    close: async () => {
+      for (const res of held.values()) res.destroy();
+      gate.closeAllConnections();
+      await new Promise<void>((ok) => gate.close(() => ok()));
+    },
+  };
+}
 
 describe("sections rotate their images on screen", () => {
   let run: HostRun | null = null;
@@ -191,30 +221,19 @@ describe("sections rotate their images on screen", () => {
 
 describe("a section whose files are not downloaded yet", () => {
   let run: HostRun | null = null;
-  let gate: Server;
-  let gateUrl: string;
-  const held = new Map<string, ServerResponse>();
+  let gate: HoldingServer;
+  let held: Map<string, ServerResponse>;
 
   before(async () => {
     // The files come from an address of their own, which answers only when the test lets it.
-    gate = createServer((req, res) => {
-      const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
-      if (!id || !files.has(id)) {
-        res.writeHead(404).end();
-        return;
-      }
-      held.set(id, res);
-    });
-    await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
-    gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-    run = await startRun((id) => scheduleFor(id, gateUrl));
+    gate = await holdingServer();
+    held = gate.held;
+    run = await startRun((id) => scheduleFor(id, gate.url));
   });
 
   after(async () => {
-    for (const res of held.values()) res.destroy();
+    await gate.close();
     await endHostRun(run);
-    gate.closeAllConnections();
-    await new Promise<void>((ok) => gate.close(() => ok()));
   });
 
   test("shows only its preloaders, tries again at most once a second, and starts within 1 s of the file's arrival", async () => {
@@ -279,5 +298,58 @@ describe("a section whose files are not downloaded yet", () => {
     assert.ok(delay >= 0 && delay <= 1000, `shown ${Math.round(delay)} ms after its notice`);
     const [colour] = await sample(page);
     assert.equal(colour, "red");
+  });
+});
+
+describe("a cold start whose files all arrive while the section waits", () => {
+  let run: HostRun | null = null;
+  let gate: HoldingServer;
+  let held: Map<string, ServerResponse>;
+
+  before(async () => {
+    gate = await holdingServer();
+    held = gate.held;
+    run = await startRun((id) => scheduleFor(id, gate.url));
+  });
+
+  after(async () => {
+    await gate.close();
+    await endHostRun(run);
+  });
+
+  test("shows its first ad first, however many tries it made while waiting", async () => {
+    const page = run!.page;
+    await page.waitFor(
+      `typeof AdType === "function" && document.getElementById("section_601_main") !== null`,
+      60_000,
+      "the section's element",
+    );
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__tries = 0;
+      w.__shown = null;
+      const pick = AdType.prototype.pickAdToPlay;
+      AdType.prototype.pickAdToPlay = function () {
+        if (this.getId() === "601") w.__tries++;
+        return pick.call(this);
+      };
+      const s = document.getElementById("section_601_main");
+      new MutationObserver(() => {
+        if (w.__shown === null && s.getAttribute("playing_ad_id")) w.__shown = s.getAttribute("playing_ad_id");
+      }).observe(s, { attributes: true, attributeFilter: ["playing_ad_id"] });
+      return 0;
+    })()`);
+    await run!.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
+    // A few tries each way round, so that the section has waited on either of its ads.
+    await page.waitFor(`window.__tries >= 3`, 30_000, "three tries");
+    for (const id of ["2001", "2002", "2003"]) {
+      const f = files.get(id)!;
+      held
+        .get(id)!
+        .writeHead(200, { "Content-Type": "image/png", "Content-Length": f.bytes.length })
+        .end(f.bytes);
+    }
+    const shown = await page.waitFor<string>(`window.__shown`, 30_000, "the first ad shown");
+    assert.equal(shown, "2001");
   });
 });
