@@ -318,8 +318,12 @@ export async function createWindow(): Promise<void> {
 /** The launch options of the main window, kept to open it again after its browser ended. */
 let launchOptions: WindowLaunchOptions | null = null;
 let watchdog: PageWatchdog | null = null;
-/** When the window was opened again, for the delay before the next time. */
-const reopenedAt: number[] = [];
+/** Browsers in a row that ended within STABLE_MS of showing their page, for the delay. */
+let shortLived = 0;
+/** When the main window's page last loaded (0: not yet). */
+let shownAt = 0;
+/** A browser that showed its page this long before it ended counts as having stayed up. */
+export const STABLE_MS = 10_000;
 let reopening: Promise<void> | null = null;
 let reopenAgain: string | null = null;
 
@@ -327,12 +331,13 @@ let reopenAgain: string | null = null;
 export const REOPEN_ATTEMPTS = 5;
 
 /**
- * The delay before opening the window again when it was opened again `recent` times in the last
- * five minutes: at once for the first two, then 1 s doubling up to 30 s, so that a browser that
- * cannot stay up does not spin.
+ * The delay before opening the window again when `shortLived` browsers in a row ended soon after
+ * showing their page (this one included): at once for the first two, then 1 s doubling up to
+ * 30 s, so that a browser that cannot stay up does not spin. A browser that stayed up starts the
+ * count again: a fault now and then is always met at once.
  */
-export function reopenDelay(recent: number): number {
-  return recent < 2 ? 0 : Math.min(30_000, 1000 * 2 ** (recent - 2));
+export function reopenDelay(shortLivedInARow: number): number {
+  return shortLivedInARow <= 2 ? 0 : Math.min(30_000, 1000 * 2 ** (shortLivedInARow - 3));
 }
 
 /**
@@ -368,6 +373,7 @@ async function openWindow(
 
   if (quitting()) return null;
   await window.loadPage(kind, bridgeOf(ctx, kind), kind === "client" ? "load" : "commit");
+  shownAt = Date.now();
   loaded();
   if (quitting() || state.mainWindow !== window) return null;
   watchdog?.dispose();
@@ -444,10 +450,11 @@ export function reopenWindow(reason: string): Promise<void> {
     const options = launchOptions;
     if (!options) return;
     for (let attempt = 1; ; attempt++) {
-      const now = Date.now();
-      while (reopenedAt.length && now - reopenedAt[0] > 300_000) reopenedAt.shift();
-      const delay = reopenDelay(reopenedAt.length);
-      reopenedAt.push(now + delay);
+      // A launch that failed counts as a browser that did not stay up.
+      if (attempt > 1 || shownAt === 0 || Date.now() - shownAt < STABLE_MS) shortLived++;
+      else shortLived = 1;
+      shownAt = 0;
+      const delay = reopenDelay(shortLived);
       log.error(`${reason}: the browser is started again${delay ? ` in ${delay} ms` : ""}`);
       recordEvent(`browser started again: ${reason}`);
       if (delay) await sleepMs(delay);

@@ -421,8 +421,9 @@ export async function runKillTrials(opts: {
         out[kill].push(ms);
         log(`${kill} kill ${t}: ${ms ? `back after ${ms} ms` : "not back"}`);
         if (!ms) await until(() => scheduleShown(p!), "the schedule back", 60_000, 200).catch(() => {});
-        // Between kills the page has time to settle, as it would between real faults.
-        await sleep(1_000);
+        // Faults now and then, not a crash loop: the browser stays up a while before the next
+        // kill (kills in quick succession are met with a growing delay).
+        await sleep(11_000);
       }
     }
     for (let t = 1; t <= opts.trials; t++) {
