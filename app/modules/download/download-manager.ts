@@ -297,8 +297,7 @@ export class DownloadManager {
    * those that `keep` names: a newer schedule lets the files it still needs finish.
    */
   cancelAllDownloads(keep?: (request: DownloadRequest) => boolean): void {
-    for (const request of [...this.#activeDownloads.values()])
-      if (!keep?.(request)) request.cancel();
+    for (const request of [...this.#activeDownloads.values()]) if (!keep?.(request)) request.cancel();
   }
 
   /** The requests queued or transferring now. */

@@ -718,7 +718,8 @@ describe("servers that never finish", () => {
       });
       await fine.done;
       assert.equal(readFileSync(join(data, "good"), "utf8"), good);
-      for (const d of drips) await assert.rejects(d.done, { message: /stalled: \d+ bytes in the last 400 ms/ });
+      for (const d of drips)
+        await assert.rejects(d.done, { message: /stalled: \d+ bytes in the last 400 ms/ });
       m.cancelAllDownloads();
       await assert.rejects(endless.done, { message: `Download ${server.url("/endless")} cancelled` });
       for (const f of ["sized", "drip", "endless"]) assert.equal(existsSync(join(data, f)), false, f);
