@@ -250,9 +250,8 @@ describe("faulty media", () => {
     await waitFor(() => (counts.get("failed") ?? 0) === 1, 15_000, "the failure");
     assert.equal(seen.length, 5);
     const gaps = seen.slice(1).map((t, i) => t - seen[i]);
-    [100, 200, 400, 800].forEach((least, i) =>
-      assert.ok(gaps[i] >= least - 5, `pause ${i + 1}: ${gaps[i]} ms`),
-    );
+    for (const [i, least] of [100, 200, 400, 800].entries())
+      assert.ok(gaps[i] >= least - 5, `pause ${i + 1}: ${gaps[i]} ms`);
   });
 
   test("a newer schedule ends the transfers it no longer needs; the one it still names runs on once and stays", {
