@@ -158,7 +158,13 @@ export interface RequestTypes {
     reply: Record<string, string>;
   };
   [Requests.mediaEnqueueDownload]: {
-    args: [id: string, uniq_file_id: string, url: string, checksum?: string | null, file_size?: number | null];
+    args: [
+      id: string,
+      uniq_file_id: string,
+      url: string,
+      checksum?: string | null,
+      file_size?: number | null,
+    ];
     reply: null;
   };
   [Requests.mediaEnqueueMicrositeZip]: {

@@ -376,8 +376,11 @@ function findLocalFilePathForAd(
 }
 
 /** The download list by item id, made again when the list is replaced or grows. */
-let downloadIndex: { list: LocalFileAdContent[]; length: number; byId: Map<string, LocalFileAdContent[]> } | null =
-  null;
+let downloadIndex: {
+  list: LocalFileAdContent[];
+  length: number;
+  byId: Map<string, LocalFileAdContent[]>;
+} | null = null;
 
 /**
  * The download list entries of an item id. A notice comes for every item, and a schedule may list
