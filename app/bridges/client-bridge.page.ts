@@ -271,6 +271,10 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
           const text = await send(Requests.scheduleDownload);
           return typeof text === "string" ? text : null;
         },
+        takeRefusal: async () => {
+          const message = await send(Requests.scheduleRefusal);
+          return typeof message === "string" ? message : null;
+        },
       }),
     },
   ]);

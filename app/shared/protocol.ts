@@ -32,6 +32,7 @@ export const Requests = {
   // schedule file
   scheduleFileExists: "schedule.fileExists",
   scheduleDownload: "schedule.download",
+  scheduleRefusal: "schedule.refusal",
   // snapshot
   screenSnapshot: "snapshot.capture",
   // operator password
@@ -187,6 +188,8 @@ export interface RequestTypes {
   [Requests.scheduleFileExists]: { args: []; reply: boolean };
   /** The stored schedule text after the refresh, or null when none is stored. */
   [Requests.scheduleDownload]: { args: []; reply: string | null };
+  /** Why the last schedule answer did not replace the stored copy, told once; else null. */
+  [Requests.scheduleRefusal]: { args: []; reply: string | null };
   [Requests.screenSnapshot]: {
     args: [width: number, height: number, image_format: string, identity_string: string];
     reply: null;

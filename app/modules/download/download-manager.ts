@@ -283,13 +283,23 @@ export class DownloadManager {
   /** True when the file must be fetched: no local file, or the server tells another size or date. */
   async checkRemoteFileModified(url: string, filePath: string): Promise<boolean> {
     if (!(await this.#files.fileExists(filePath))) return true;
+    const { size, date } = await this.remoteFileState(url);
+    return this.#files.checkFileModified(filePath, null, size, date);
+  }
+
+  /**
+   * The size (Content-Length, NaN when none) and date (Last-Modified, invalid when none) that a
+   * HEAD request gives; fails when the HEAD request fails.
+   */
+  async remoteFileState(url: string): Promise<{ size: number; date: Date }> {
     const res = await this.#sendRequest("HEAD", url);
     await res.body?.cancel().catch(() => {});
     if (res.status < 200 || res.status > 299)
       throw new Error(`Failed getting url ${url} with ${res.status}: ${res.statusText}`);
-    const size = parseLength(res.headers.get("content-length"));
-    const date = parseHttpDate(res.headers.get("last-modified"));
-    return this.#files.checkFileModified(filePath, null, size, date);
+    return {
+      size: parseLength(res.headers.get("content-length")),
+      date: parseHttpDate(res.headers.get("last-modified")),
+    };
   }
 
   /**
@@ -409,7 +419,7 @@ export class DownloadManager {
       const digest = await this.#writeBody(url, res, temp, verify, limits);
       if (verify && checksum.toUpperCase() !== digest)
         throw new Error(`Invalid checksum of downloaded file ${url}. Expected checksum ${checksum}`);
-      if (limits.accept) await limits.accept(temp);
+      if (limits.accept) await limits.accept(temp, lastModified);
       // The folder may have been cleared away while the body came (a newer schedule's clean-up).
       await this.#files.createFolder(dirname(destination));
       await this.#files.replaceFile(temp, destination);
@@ -471,10 +481,11 @@ export class DownloadManager {
           received += chunk.length;
           if (received > bound) {
             done(
-              new Error(
+              new TooLargeError(
                 declared
                   ? `Download ${url} passed its declared size of ${bound} bytes`
                   : `Download ${url} passed the limit of ${bound} bytes`,
+                bound,
               ),
             );
             return;
@@ -644,14 +655,24 @@ export interface DirectDownloadOptions {
    * Looks at the complete temporary file before it replaces the destination; a failure leaves the
    * destination as it was.
    */
-  accept?: (tempPath: string) => Promise<void>;
+  accept?: (tempPath: string, lastModified: Date) => Promise<void>;
 }
 
 interface TransferLimits {
   declaredSize: number;
   maxSize: number;
   signal?: AbortSignal;
-  accept?: (tempPath: string) => Promise<void>;
+  accept?: (tempPath: string, lastModified: Date) => Promise<void>;
+}
+
+/** A body that went past the size its caller declared or allowed. */
+export class TooLargeError extends Error {
+  readonly limit: number;
+  constructor(message: string, limit: number) {
+    super(message);
+    this.name = "TooLargeError";
+    this.limit = limit;
+  }
 }
 
 function declaredSizeOf(value: unknown): number {

@@ -370,7 +370,9 @@ describe("media files", () => {
   });
 
   test("unique file ids that try to climb out of the cache end up inside it, or are refused", async () => {
-    server.routes.set("/v*", (_q, res) => res.end("media"));
+    server.routes.set("/v*", (_q, res) => {
+      res.end("media");
+    });
     const ids = [
       "../v.mp4",
       "../../outside/v.mp4",
