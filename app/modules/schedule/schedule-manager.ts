@@ -27,11 +27,11 @@ import { isScheduleText, xmlFault } from "./schedule-text.js";
 
 export const SCHEDULE_FILE = "schedule.xml";
 /**
- * The largest schedule text taken, in bytes. Measured (bench/build): a schedule of 100,000 image
- * ads is about 17 MB and builds in about 1.5 s on this machine; 5 MB (about 30,000 ads) builds in
- * about half a second, leaving room for a machine a few times slower.
+ * The largest schedule text taken, in bytes (the page refuses a larger one too). Measured with
+ * bench/build on this machine: 10,000 image ads (1.6 MB) build in 0.25 s, 30,000 (4.8 MB) in
+ * 1.4 s; a schedule of 100,000 ads is about 16 MB and must still be taken; a 50 MB text is not.
  */
-export const MAX_SCHEDULE_BYTES = 5 * 1024 * 1024;
+export const MAX_SCHEDULE_BYTES = 20 * 1024 * 1024;
 
 /** What the service needs of the download manager. */
 export interface ScheduleDownloads {

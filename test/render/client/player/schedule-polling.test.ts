@@ -384,6 +384,27 @@ describe("the resolver", () => {
     assert.equal(downloads(state), 2);
   });
 
+  test("a schedule of more ads than the player takes is reported once and not built; one within the bound is", async () => {
+    const ads = (n: number) =>
+      `<schedule mac="${ID}" last_update="1"><ad_type id="1">${'<ad id="1"/>'.repeat(n)}</ad_type></schedule>`;
+    const state = bridgeState({ schedule: ads(150_001) });
+    const p = await startPolling(state);
+    await p.clock!.tickAsync(15_000);
+    assert.equal(downloads(state), 2);
+    assert.deepEqual(names(p), [], "nothing was built");
+    const tooLarge = (p.window.__reports as string[][]).filter((r) => r[1].startsWith("Schedule too large"));
+    assert.deepEqual(tooLarge, [
+      [
+        "Error parsing schedule.xml",
+        "Schedule too large for the player: more than the 150000 ads the player takes; not applied",
+        "warn",
+      ],
+    ]);
+    state.schedule = ads(150_000);
+    await p.clock!.tickAsync(15_000);
+    assert.equal(names(p)[0], "Schedule.initialize");
+  });
+
   test("a first schedule: build, player start in order, the schedule's period, one start hook and one started report", async () => {
     const state = bridgeState({ schedule: schedule(`last_update="2026-01-01"`) });
     const p = await startPolling(state, { interval: 60 });
