@@ -257,11 +257,17 @@ export class OperatorShortcuts {
       if (expected !== "") {
         let answer: string | null = null;
         try {
-          answer = await this.#prompt(window);
+          answer = await this.#prompt(window, (entered) => entered === expected);
         } catch (e) {
           HostLogger.get().error(e);
         }
         if (answer !== expected) {
+          // One line for a wrong entry (never the entry itself); a cancelled prompt is no event.
+          if (answer !== null) {
+            HostLogger.get().error(
+              `Wrong password entered for "${this.#pending}"; nothing was done (the operator may try again)`,
+            );
+          }
           this.#endCheck();
           return null;
         }

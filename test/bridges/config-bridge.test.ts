@@ -54,7 +54,8 @@ describe("what each setup screen may ask", () => {
       const s = setup();
       const bridge = screen === "Wi-Fi" ? s.wifi : s.config;
       for (const name of Object.values(Requests)) {
-        const call = { request: name, args: [1, "two"] };
+        // A first argument the server address check lets pass (a save of a non-record is the store's to refuse).
+        const call = { request: name, args: ["https://one.example", "two"] };
         if ((allowed as readonly string[]).includes(name)) {
           assert.equal(await bridge.handle(call), `reply of ${name}`, name);
         } else if (name === oneWay) {
@@ -68,7 +69,8 @@ describe("what each setup screen may ask", () => {
         s.calls.map(([n]) => n),
         [...allowed, oneWay],
       );
-      for (const [n, args] of s.calls) assert.deepEqual(args, n === oneWay ? [] : [1, "two"], n);
+      for (const [n, args] of s.calls)
+        assert.deepEqual(args, n === oneWay ? [] : ["https://one.example", "two"], n);
     });
   }
 
@@ -100,6 +102,110 @@ describe("what each setup screen may ask", () => {
     await assert.rejects(
       s.wifi.handle({ request: Requests.wifiConnect, args: ["Cafe", "pw"] }),
       /association failed/,
+    );
+  });
+});
+
+describe("the host's own check of a record to save", () => {
+  const GOOD = {
+    server_url: "https://signage.example",
+    display_rotation: null,
+    use_proxy: false,
+    proxy_ip: "",
+    proxy_port: Number.NaN,
+    proxy_password: "s3cret",
+    proxy_by_pass: "",
+  };
+  const refused: [string, Record<string, unknown>, string][] = [
+    [
+      "a server URL that is not an address",
+      { server_url: "not a url" },
+      'server_url "not a url" is not an absolute http(s) URL',
+    ],
+    ["a server URL of another scheme", { server_url: "ftp://x.example" }, 'server_url "ftp://x.example"'],
+    ["a server URL that is no text", { server_url: 42 }, "server_url 42"],
+    ["a rotation of 45", { display_rotation: 45 }, "display_rotation 45 is not one of 0, 90, 180 or 270"],
+    ["a rotation that is not a number", { display_rotation: Number.NaN }, "display_rotation NaN"],
+    ["a rotation given as a text", { display_rotation: "90 degrees" }, "display_rotation 90 degrees"],
+    [
+      "a proxy host with a scheme",
+      { use_proxy: true, proxy_ip: "http://p.local" },
+      'proxy_ip "http://p.local"',
+    ],
+    [
+      "a proxy port out of range",
+      { use_proxy: true, proxy_port: 70000 },
+      "proxy_port 70000 is not a port number",
+    ],
+    ["a proxy port with a fraction", { use_proxy: true, proxy_port: 80.5 }, "proxy_port 80.5"],
+    [
+      "a bypass entry with a blank inside",
+      { use_proxy: true, proxy_by_pass: "a.local b.local,c" },
+      'proxy_by_pass entries "a.local b.local" hold blanks',
+    ],
+  ];
+  for (const [name, change, reason] of refused) {
+    test(`refused: ${name}, with the reason, logged once, never reaching the store`, async () => {
+      const s = setup();
+      await assert.rejects(
+        s.config.handle({ request: Requests.configSave, args: [{ ...GOOD, ...change }] }),
+        (e: Error) => e.message.startsWith("The settings were not saved: ") && e.message.includes(reason),
+      );
+      assert.deepEqual(s.calls, [], "the store was not asked");
+      assert.equal(s.errors.length, 1);
+      assert.ok(s.errors[0].includes(reason), s.errors[0]);
+      assert.doesNotMatch(s.errors[0], /s3cret/);
+    });
+  }
+
+  const accepted: [string, Record<string, unknown>][] = [
+    ["an empty server URL (the default server)", { server_url: "" }],
+    ["an http URL with a port and a path", { server_url: "http://10.0.0.2:8080/signage/" }],
+    ["each forced rotation", { display_rotation: 270 }],
+    ["a forced rotation of 0", { display_rotation: 0 }],
+    ["proxy values while the proxy is off", { proxy_ip: "not a host!", proxy_port: -1 }],
+    ["the proxy on with empty fields (the defaults)", { use_proxy: true }],
+    [
+      "an IPv6 proxy and a bypass list with an empty entry",
+      { use_proxy: true, proxy_ip: "[fe80::1]", proxy_port: 3128, proxy_by_pass: "a.local,, b.local" },
+    ],
+  ];
+  for (const [name, change] of accepted) {
+    test(`passed on: ${name}`, async () => {
+      const s = setup();
+      const record = { ...GOOD, ...change };
+      assert.equal(
+        await s.config.handle({ request: Requests.configSave, args: [record] }),
+        "reply of config.save",
+      );
+      assert.deepEqual(s.calls, [[Requests.configSave, [record]]]);
+      assert.deepEqual(s.errors, []);
+    });
+  }
+
+  test("a server address update is checked the same way", async () => {
+    const s = setup();
+    await assert.rejects(
+      s.config.handle({ request: Requests.configUpdateServerUrl, args: ["not a url"] }),
+      /server_url "not a url" is not an absolute http\(s\) URL/,
+    );
+    assert.deepEqual(s.calls, []);
+    assert.equal(
+      await s.config.handle({ request: Requests.configUpdateServerUrl, args: [""] }),
+      "reply of config.updateServerUrl",
+    );
+  });
+
+  test("a save the store fails is logged with its reason and fails the call", async () => {
+    const s = setup();
+    s.requests.handle(Requests.configSave, () => {
+      throw new Error("the settings store could not write every setting (see the host log)");
+    });
+    await assert.rejects(s.config.handle({ request: Requests.configSave, args: [GOOD] }), /could not write/);
+    assert.equal(s.errors.length, 1);
+    assert.match(
+      s.errors[0],
+      /^configuration screen: the settings were not saved: the settings store could not write/,
     );
   });
 });

@@ -170,7 +170,8 @@ test("while the password prompt is open, the re-activation raises the prompt, no
   }
   state.applicationRun = true;
   await activateWindow();
-  assert.deepEqual(raised, ["prompt"]);
+  // The prompt may still be raising itself as it finishes loading; the player page must not be raised.
+  assert.ok(raised.includes("prompt") && !raised.includes("player"), JSON.stringify(raised));
   // Typing takes longer than the check's time-out: an open prompt is not cut short.
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(operator.checkPending, true);

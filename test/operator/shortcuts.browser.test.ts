@@ -2,13 +2,15 @@
 // password check notice reaching the page through its real bridge, the page's answer with the
 // expected password, the password prompt of the fixed origin, and what the host does on a match.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
+import { HostLogger, logFileName } from "../../app/modules/logger/host-logger.js";
+import { WRONG_PASSWORD_SHOWN_MS } from "../../app/password-prompt.js";
 import { PAGES_ROOT } from "../../app/paths.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
@@ -19,6 +21,16 @@ import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
+// The host's log goes to this test's own folder, where it is read as an operator would.
+process.env.KESTRO_LOG_DIR = join(root, "logs");
+HostLogger.reset();
+const logLines = (): string[] => {
+  try {
+    return readFileSync(join(root, "logs", logFileName("browser")), "utf8").split("\n");
+  } catch {
+    return [];
+  }
+};
 const pages = join(root, "pages");
 const server = new PageServer();
 const requests = new HostRequests();
@@ -132,13 +144,16 @@ describe("password check", () => {
     assert.equal(window.page.context().pages().length, 1);
   });
 
+  const wrongLines = () => logLines().filter((l) => l.includes("Wrong password entered"));
+
   for (const c of [
-    { name: "the right password opens the configuration", entry: "Secret", opens: true },
-    { name: "a wrong letter case does nothing", entry: "secret", opens: false },
-    { name: "an empty entry does nothing", entry: "", opens: false },
-    { name: "cancel does nothing", entry: null, opens: false },
+    { name: "the right password opens the configuration", entry: "Secret", opens: true, wrong: false },
+    { name: "a wrong letter case says so and does nothing", entry: "secret", opens: false, wrong: true },
+    { name: "an empty entry says so and does nothing", entry: "", opens: false, wrong: true },
+    { name: "cancel does nothing and says nothing", entry: null, opens: false, wrong: false },
   ]) {
     test(`with a lock-screen password: ${c.name}`, async () => {
+      const before = wrongLines().length;
       await window.page.evaluate("window.__expected = 'Secret'");
       const shown = nextPrompt();
       await operator.handlers()["CommandOrControl+M"](true);
@@ -153,12 +168,53 @@ describe("password check", () => {
           if (!prompt.isClosed()) throw e;
         });
       }
+      if (c.wrong) {
+        await until(
+          "the prompt to say why",
+          async () => (await prompt.textContent("#message")) === "Wrong password",
+        );
+        assert.equal(await prompt.inputValue("#password"), "", "the entry does not stay on the screen");
+        assert.equal(await prompt.isDisabled("#ok"), true);
+      }
       await until("the check to end", () => !state.checkingPassword);
-      await until("the prompt to close", () => prompt.isClosed());
+      await until("the prompt to close", () => prompt.isClosed(), WRONG_PASSWORD_SHOWN_MS + 5000);
       assert.deepEqual(calls, c.opens ? ["openConfig"] : []);
       assert.equal(state.applicationRun, !c.opens);
+      if (c.wrong) {
+        await until("the log line", () => wrongLines().length > before);
+        const lines = wrongLines().slice(before);
+        assert.equal(lines.length, 1, JSON.stringify(lines));
+        assert.match(lines[0], /\[error\] Wrong password entered for "config"/);
+        assert.doesNotMatch(lines[0], /Secret|secret/, "neither the entry nor the password is logged");
+      } else {
+        assert.equal(wrongLines().length, before, "no wrong-password line");
+      }
     });
   }
+
+  test("after a wrong password the prompt closes; the shortcut prompts again and the right one opens", async () => {
+    await window.page.evaluate("window.__expected = 'Secret'");
+    let shown = nextPrompt();
+    await operator.handlers()["CommandOrControl+M"](true);
+    const first = await shown;
+    await first.waitForSelector("#password");
+    await first.fill("#password", "nope");
+    await first.press("#password", "Enter");
+    await until("the message", async () => (await first.textContent("#message")) === "Wrong password");
+    await until("the check to end", () => !state.checkingPassword);
+    // Pressed again while the first prompt still shows its message: that one gives way.
+    shown = nextPrompt();
+    await operator.handlers()["CommandOrControl+M"](true);
+    const second = await shown;
+    await until("the first prompt to close", () => first.isClosed());
+    await second.waitForSelector("#password");
+    assert.equal(await second.textContent("#message"), "", "a new prompt starts without a message");
+    await second.fill("#password", "Secret");
+    await second.press("#password", "Enter").catch((e) => {
+      if (!second.isClosed()) throw e;
+    });
+    await until("the configuration", () => calls.includes("openConfig"));
+  });
 
   test("closing the prompt answers nothing, and the next shortcut prompts again", async () => {
     await window.page.evaluate("window.__expected = 'Secret'");

@@ -113,7 +113,9 @@ export class ConfigManager {
       }
       this.resetToDefaults();
       this.#fill(record as SettingsSource);
-      this.save();
+      // The sender is told when the store did not take everything (the cause is logged above).
+      if (!this.#save())
+        throw new Error("the settings store could not write every setting (see the host log)");
     });
     requests.handle(Requests.configUpdateServerUrl, (serverUrl: unknown) => {
       this.serverUrl = typeof serverUrl === "string" ? serverUrl : (textReading(serverUrl) ?? "");

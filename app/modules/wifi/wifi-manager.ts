@@ -209,8 +209,16 @@ export class WifiManager {
     return this.#hasInterface();
   }
 
+  /** The networks in reach; a failed scan is logged and fails the request with the tool's words. */
   async getAllAccessPoints(): Promise<AccessPointRecord[]> {
-    return accessPointsOf(await this.#facility.scan());
+    let networks: ScannedNetwork[];
+    try {
+      networks = await this.#facility.scan();
+    } catch (e) {
+      HostLogger.get().error(`Wi-Fi: the scan failed: ${(e as Error)?.message ?? e}`);
+      throw e;
+    }
+    return accessPointsOf(networks);
   }
 
   async connect(ssid: unknown, password?: unknown): Promise<void> {

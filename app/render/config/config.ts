@@ -1,7 +1,10 @@
 // The configuration screen: shows the player's identity and the settings record, edits it through
 // the bridge's copy, and leaves by Ok (save, kiosk mode when it changed, restart), Cancel (restart),
-// or the Wi-Fi screen. Everything lives inside one function so nothing leaks into the page's
-// global scope shared with the other page scripts.
+// or the Wi-Fi screen. Ok first checks every value the operator typed: a bad one is shown beside
+// its field with what is expected, and nothing is saved or restarted until all are good. A step
+// of Ok that the host refuses or fails says so on the screen (the host logs it too), and the
+// screen stays. Everything lives inside one function so nothing leaks into the page's global
+// scope shared with the other page scripts.
 (() => {
   type Members = Record<string, (...args: any[]) => any>;
   const w = window as unknown as Record<string, any>;
@@ -30,6 +33,21 @@
 
   const input = (id: string) => document.getElementById(id) as HTMLInputElement;
   const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
+
+  /** What each checked field expects, said beside it when its value cannot be used. */
+  const EXPECTED: Record<string, string> = {
+    server_url:
+      "Expected an absolute address that starts with http:// or https://, for example " +
+      "https://signage.example.com (leave it empty for the default server)",
+    display_rotation: "Expected 0, 90, 180 or 270",
+    proxy_ip:
+      "Expected a host name or an IP address, without http:// and without a port (leave it empty for 127.0.0.1)",
+    proxy_port: "Expected a port number from 1 to 65535 (leave it empty for 3128)",
+    proxy_bypass: "Expected host names or addresses separated by commas, with no blank inside an entry",
+  };
+  const HOST_NAME =
+    /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
+  const IPV6 = /^\[?[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*\]?$/;
 
   let loadedKiosk = false;
   let loadedTaskManager = false;
@@ -83,7 +101,98 @@
       .join(",");
   }
 
+  function isServerUrl(value: string): boolean {
+    try {
+      const url = new URL(value);
+      return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+    } catch {
+      return false;
+    }
+  }
+
+  /** The fields whose values cannot be used, in page order. */
+  function badFields(): string[] {
+    const bad: string[] = [];
+    const url = input("server_url").value;
+    if (url !== "" && !isServerUrl(url)) bad.push("server_url");
+    if (input("custom_display_rotation").checked) {
+      const rotation = Number.parseInt(input("display_rotation").value, 10);
+      if (!ROTATIONS.includes(rotation)) bad.push("display_rotation");
+    }
+    if (input("use_proxy").checked) {
+      const host = input("proxy_ip").value;
+      if (host !== "" && !HOST_NAME.test(host) && !IPV6.test(host)) bad.push("proxy_ip");
+      const portText = input("proxy_port").value;
+      if (portText.trim() !== "") {
+        const port = Number.parseInt(portText, 10);
+        if (!(port >= 1 && port <= 65535)) bad.push("proxy_port");
+      }
+      if (
+        bypassOf(input("proxy_bypass").value)
+          .split(",")
+          .some((entry) => /\s/.test(entry))
+      ) {
+        bad.push("proxy_bypass");
+      }
+    }
+    return bad;
+  }
+
+  function showStatus(message: string | null): void {
+    const status = document.getElementById("save_status");
+    if (!status) return;
+    status.textContent = message ?? "";
+    status.hidden = message === null;
+  }
+
+  function markField(id: string, message: string | null): void {
+    const field = input(id);
+    const note = document.getElementById(`${id}_error`);
+    field.classList.toggle("invalid", message !== null);
+    if (message === null) field.removeAttribute("aria-invalid");
+    else field.setAttribute("aria-invalid", "true");
+    if (note) {
+      note.textContent = message ?? "";
+      note.hidden = message === null;
+    }
+  }
+
+  /** Marks every bad field with what it expects; true when all values can be saved. */
+  function checkFields(): boolean {
+    const bad = badFields();
+    for (const id of Object.keys(EXPECTED)) markField(id, bad.includes(id) ? EXPECTED[id] : null);
+    if (bad.length === 0) return true;
+    showStatus(
+      bad.length === 1
+        ? "Nothing was saved: one value cannot be used; it is marked beside its field."
+        : `Nothing was saved: ${bad.length} values cannot be used; each is marked beside its field.`,
+    );
+    const first = input(bad[0]);
+    first.scrollIntoView({ block: "center" });
+    first.focus();
+    return false;
+  }
+
+  /** The reason of a refused request: the first line of its message. */
+  function reasonOf(e: unknown): string {
+    const text = e instanceof Error ? e.message : String(e);
+    return text.split("\n")[0].trim();
+  }
+
+  /** Runs one step of Ok; when it fails, the screen says so and the steps after it do not run. */
+  async function step(run: () => unknown, failure: string): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      const reason = reasonOf(e);
+      showStatus(reason.startsWith(failure) ? reason : `${failure}: ${reason}`);
+      throw e;
+    }
+  }
+
   async function save(): Promise<void> {
+    showStatus(null);
+    if (!checkFields()) return;
     const c = config();
     c.setServerUrl(input("server_url").value);
     for (const [id, , setter] of SWITCHES) c[setter](input(id).checked);
@@ -99,9 +208,13 @@
       input("is_kiosk").checked !== loadedKiosk ||
       input("disable_task_manager").checked !== loadedTaskManager;
     // A rejected step leaves the screen open: nothing after it runs.
-    await c.save();
-    if (applyKiosk) await c.updateKiosk();
-    await system().restartApplication();
+    await step(() => c.save(), "The settings were not saved");
+    if (applyKiosk)
+      await step(() => c.updateKiosk(), "The settings were saved, but kiosk mode could not be applied");
+    await step(
+      () => system().restartApplication(),
+      "The settings were saved, but the application could not restart",
+    );
   }
 
   function attachActions(): void {
@@ -122,10 +235,11 @@
     document.getElementById("cancel_button")?.addEventListener("click", () => {
       Promise.resolve(system().restartApplication()).catch(() => {});
     });
+    // Editing a marked field takes its mark away until the next check.
+    for (const id of Object.keys(EXPECTED)) input(id).addEventListener("input", () => markField(id, null));
     document.getElementById("ok_button")?.addEventListener("click", () => {
-      save().catch((e) => {
-        console.error("the settings could not be saved:", e instanceof Error ? e.message : String(e));
-      });
+      // A failure is on the screen already (and in the host's log).
+      save().catch(() => {});
     });
   }
 

@@ -1,7 +1,8 @@
 // The Wi-Fi screen: the networks in reach with their signal, a password row under each, and an
 // on-screen keyboard that edits the password field being typed in. Connecting (or closing) leads
 // back to the configuration screen. The typed password lives only in its field and the keyboard
-// until it is handed to the connect request. Everything lives inside one function so nothing leaks
+// until it is handed to the connect request. A list without networks says why: the machine has
+// no Wi-Fi interface, the scan found none, or the scan failed (with the tool's own words). Everything lives inside one function so nothing leaks
 // into the page's global scope shared with the other page scripts.
 (() => {
   type Members = Record<string, (...args: any[]) => any>;
@@ -149,19 +150,53 @@
     return [network, passwordRow];
   }
 
+  const NO_INTERFACE_TEXT = "This machine has no Wi-Fi interface, so there are no networks to list.";
+  const NO_NETWORK_TEXT = "No Wi-Fi network was found. Press refresh to scan again.";
+  const SCAN_FAILED_TEXT = "The Wi-Fi scan failed";
+
+  function showStatus(message: string | null, kind: "info" | "error" = "info"): void {
+    const status = document.getElementById("networks_status");
+    if (!status) return;
+    status.textContent = message ?? "";
+    status.hidden = message === null;
+    status.classList.toggle("error", kind === "error");
+  }
+
+  /** The reason of a refused request: the first line of its message. */
+  function reasonOf(e: unknown): string {
+    const text = e instanceof Error ? e.message : String(e);
+    return text.split("\n")[0].trim();
+  }
+
+  /** Whether the machine has a Wi-Fi interface; unknown (null) when the host cannot tell. */
+  async function interfaceKnown(): Promise<boolean | null> {
+    try {
+      return (await wifi().hasWifiInterface()) === true;
+    } catch {
+      return null;
+    }
+  }
+
   async function fillTable(): Promise<void> {
     (document.getElementById("refresh_button") as HTMLButtonElement | null)?.blur();
     let list: AccessPoint[];
     try {
       list = await wifi().getAllAccessPoints();
-    } catch {
-      return; // the table stays as it was
+    } catch (e) {
+      // The table stays as it was; the screen says why nothing new is listed.
+      const reason = reasonOf(e);
+      if ((await interfaceKnown()) === false) showStatus(NO_INTERFACE_TEXT);
+      else showStatus(reason ? `${SCAN_FAILED_TEXT}: ${reason}` : `${SCAN_FAILED_TEXT}.`, "error");
+      return;
     }
     const body = document.querySelector("#access_points tbody");
     if (!body) return;
     body.replaceChildren();
     selected().value = "";
-    for (const ap of Array.isArray(list) ? list : []) body.append(...rowsOf(ap));
+    const found = Array.isArray(list) ? list : [];
+    for (const ap of found) body.append(...rowsOf(ap));
+    if (found.length > 0) showStatus(null);
+    else showStatus((await interfaceKnown()) === false ? NO_INTERFACE_TEXT : NO_NETWORK_TEXT);
   }
 
   function load(): void {

@@ -312,7 +312,11 @@ describe("what a save writes and removes", () => {
     }
     const config = f.make({ registryHelper: failing });
     config.initialize();
-    await saveThrough(config, { server_url: "https://a.example", display_id: "d", is_kiosk: false });
+    await assert.rejects(
+      saveThrough(config, { server_url: "https://a.example", display_id: "d", is_kiosk: false }),
+      /could not write every setting/,
+      "the sender is told",
+    );
     assert.deepEqual(f.stored(), { is_kiosk: 1, server_url: "https://a.example" });
     assert.ok(
       f.lines.some(

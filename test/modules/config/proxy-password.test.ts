@@ -148,7 +148,10 @@ test("an unusable key file is a logged fault: the password keeps its stored valu
     disable_hw_accel: true,
     send_teamviewer_id: false,
   };
-  await HostRequests.get().invoke(Requests.configSave, [record]);
+  await assert.rejects(
+    HostRequests.get().invoke(Requests.configSave, [record]),
+    /could not write every setting/,
+  );
   const after = f.stored();
   assert.equal(after?.proxy_password, stored, "the stored password is left as it was");
   assert.equal(after?.proxy_by_pass, "b.example");

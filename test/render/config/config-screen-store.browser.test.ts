@@ -1,6 +1,8 @@
 // The configuration screen in a real headless Chromium against the host's real settings service
 // (registry store and key file in a temp folder): what an operator types arrives in the stored
-// settings by the host's own reading rules, and the settings the form does not show survive.
+// settings by the host's own reading rules, the settings the form does not show survive, and a
+// value that cannot be used, or a store that cannot write, changes no stored setting and is said
+// on the screen and in the host's log.
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -86,10 +88,10 @@ describe("saving into the settings store", () => {
     c.dispose();
   });
 
-  test("a rotation that is not a number stores none; the TeamViewer switch and the proxy are stored", async () => {
+  test("a rotation, the TeamViewer switch and the proxy are stored", async () => {
     await openWith({ display_rotation: 90, send_teamviewer_id: 1 });
     assert.equal(await window.page.isChecked("#custom_display_rotation"), true);
-    await window.page.fill("#display_rotation", "sideways");
+    await window.page.fill("#display_rotation", "270");
     await window.page.click("#send_teamviewer_id");
     await window.page.click("#use_proxy");
     await window.page.fill("#proxy_ip", "proxy.local");
@@ -100,12 +102,107 @@ describe("saving into the settings store", () => {
     await ok();
     const c = new ConfigManager({ registry: f.sync, kiosk: { installed: false } });
     await c.load();
-    assert.equal(c.displayRotation, null);
+    assert.equal(c.displayRotation, 270);
     assert.equal(c.sendTeamViewerId, false);
     assert.deepEqual(
       [c.proxyHost, c.proxyPort, c.proxyLogin, c.proxyPassword, c.proxyByPass],
       ["proxy.local", 8081, "op", "s3cret", ["a.local", "b.local"]],
     );
     c.dispose();
+  });
+});
+
+describe("values the player cannot use", () => {
+  const STORED = { server_url: "https://signage.example", display_rotation: 90, display_id: "lobby" };
+  const errorLines = () => f.lines.filter((l) => l.level === "error").map((l) => l.text);
+
+  for (const c of [
+    {
+      name: "a server URL that is not an address",
+      act: () => window.page.fill("#server_url", "not a url"),
+      field: "server_url",
+      message: /^Expected an absolute address that starts with http:\/\/ or https:\/\//,
+    },
+    {
+      name: "a rotation of 45",
+      act: () => window.page.fill("#display_rotation", "45"),
+      field: "display_rotation",
+      message: /^Expected 0, 90, 180 or 270$/,
+    },
+  ]) {
+    test(`${c.name}: the screen says what it expects and no stored setting changes`, async () => {
+      await openWith(STORED);
+      const before = f.stored();
+      await window.page.click("#is_topmost");
+      await c.act();
+      await window.page.click("#ok_button");
+      await window.page.waitForSelector(`#${c.field}_error:not([hidden])`);
+      assert.match((await window.page.textContent(`#${c.field}_error`)) ?? "", c.message);
+      assert.match((await window.page.textContent("#save_status")) ?? "", /^Nothing was saved/);
+      assert.deepEqual(f.stored(), before, "no stored setting changed");
+      assert.equal(restarts, 0, "nothing restarted");
+    });
+  }
+
+  test("the host refuses a bad record that passes the screen by; the reason shows and is logged once", async () => {
+    await openWith(STORED);
+    const before = f.stored();
+    const reason = await window.page.evaluate(`(async () => {
+      const c = ConfigManager.get();
+      c.setServerUrl("not a url");
+      c.setDisplayRotation(45);
+      c.setUseProxy(true);
+      c.setProxyPassword("pw-never-logged");
+      try {
+        await c.save();
+        return "saved";
+      } catch (e) {
+        return e.message;
+      }
+    })()`);
+    const expected =
+      'The settings were not saved: server_url "not a url" is not an absolute http(s) URL; ' +
+      "display_rotation 45 is not one of 0, 90, 180 or 270";
+    assert.match(String(reason), new RegExp(`${expected.replace(/[()]/g, "\\$&")}$`));
+    assert.deepEqual(f.stored(), before, "no stored setting changed");
+    const lines = errorLines().filter((l) => l.includes("not saved"));
+    assert.equal(lines.length, 1, JSON.stringify(lines));
+    assert.ok(lines[0].includes(expected), lines[0]);
+    assert.ok(!f.lines.some((l) => l.text.includes("pw-never-logged")), "the proxy password is not logged");
+  });
+
+  test("a store that cannot write says so on the screen and in the log; nothing restarts", async () => {
+    f.put(STORED);
+    const failing = Object.create(f.store) as typeof f.store;
+    for (const m of [
+      "RegEnumValues",
+      "RegReadStringValue",
+      "RegReadDWORDValue",
+      "RegCreateKey",
+      "RegDeleteValue",
+    ] as const)
+      (failing as any)[m] = (f.store as any)[m].bind(f.store);
+    const full = (): never => {
+      throw new Error("the disk is full");
+    };
+    failing.RegWriteDWORDValue = full;
+    failing.RegWriteStringValue = full;
+    const config = f.make({ registryHelper: failing });
+    config.initialize();
+    await window.loadPage("config", new ConfigBridge(), "load");
+    await window.page.waitForSelector("#loading_overlay", { state: "hidden" });
+    await window.page.click("#is_topmost");
+    await window.page.click("#ok_button");
+    await window.page.waitForSelector("#save_status:not([hidden])");
+    assert.equal(
+      await window.page.textContent("#save_status"),
+      "The settings were not saved: the settings store could not write every setting (see the host log)",
+    );
+    assert.equal(restarts, 0);
+    assert.ok(
+      errorLines().some((l) => l.includes("the disk is full")),
+      JSON.stringify(errorLines()),
+    );
+    assert.ok(errorLines().some((l) => l.startsWith("configuration screen:") && l.includes("not saved")));
   });
 });

@@ -56,6 +56,8 @@ let calls: { request: string; args: unknown[] }[] = [];
 let record: Record<string, unknown> = {};
 let hasWifi = true;
 let failSave = false;
+let failKiosk = false;
+let failRestart = false;
 let failLoad = false;
 
 function answer(name: (typeof Requests)[keyof typeof Requests], reply: (...args: unknown[]) => unknown) {
@@ -79,6 +81,8 @@ beforeEach(() => {
   record = { ...RECORD };
   hasWifi = true;
   failSave = false;
+  failKiosk = false;
+  failRestart = false;
   failLoad = false;
   answer(Requests.configLoad, () => {
     if (failLoad) throw new Error("the settings store is unreadable");
@@ -88,7 +92,10 @@ beforeEach(() => {
     if (failSave) throw new Error("the registry refused the write");
     return null;
   });
-  answer(Requests.configUpdateKiosk, () => null);
+  answer(Requests.configUpdateKiosk, () => {
+    if (failKiosk) throw new Error("the kiosk tool cannot start");
+    return null;
+  });
   answer(Requests.systemInfo, () => ({
     ip_address: "10.0.0.5",
     password: "lobby-1",
@@ -97,7 +104,10 @@ beforeEach(() => {
     password_url: "http://signage.example/register",
   }));
   answer(Requests.wifiExists, () => hasWifi);
-  answer(Requests.restartApplication, () => null);
+  answer(Requests.restartApplication, () => {
+    if (failRestart) throw new Error("the launcher is gone");
+    return null;
+  });
   answer(Requests.clearBrowserCache, () => null);
   answer(Requests.openWiFiManager, () => null);
 });
@@ -280,13 +290,6 @@ describe("saving", () => {
       expect: { display_rotation: 90 },
     },
     {
-      name: "a rotation text without leading digits saves no number",
-      act: `document.getElementById("custom_display_rotation").click();
-            document.getElementById("display_rotation").value = "ninety";`,
-      // The host reads a rotation that is not a number as none.
-      expect: { display_rotation: Number.NaN },
-    },
-    {
       name: "the bypass list is split at commas, trimmed and empty entries dropped",
       act: `document.getElementById("use_proxy").click();
             document.getElementById("proxy_bypass").value = " a.local ,  b.local,, ,c.local ";
@@ -338,14 +341,177 @@ describe("saving", () => {
     assert.equal(requested().includes(Requests.configUpdateKiosk), false);
   });
 
-  test("a rejected save keeps the screen open and restarts nothing", async () => {
-    failSave = true;
+  const failures: {
+    name: string;
+    fail: "save" | "kiosk" | "restart";
+    status: string;
+    sent: string[];
+  }[] = [
+    {
+      name: "a rejected save says so and keeps the screen open; nothing is applied or restarted",
+      fail: "save",
+      status: "The settings were not saved: the registry refused the write",
+      sent: [Requests.configSave],
+    },
+    {
+      name: "a kiosk mode that cannot be applied says so; nothing restarts",
+      fail: "kiosk",
+      status: "The settings were saved, but kiosk mode could not be applied: the kiosk tool cannot start",
+      sent: [Requests.configSave, Requests.configUpdateKiosk],
+    },
+    {
+      name: "a restart that fails says so",
+      fail: "restart",
+      status: "The settings were saved, but the application could not restart: the launcher is gone",
+      sent: [Requests.configSave, Requests.configUpdateKiosk, Requests.restartApplication],
+    },
+  ];
+  for (const c of failures) {
+    test(c.name, async () => {
+      failSave = c.fail === "save";
+      failKiosk = c.fail === "kiosk";
+      failRestart = c.fail === "restart";
+      await open();
+      await page().click("#is_kiosk");
+      await page().click("#ok_button");
+      await waitFor(() => page().isVisible("#save_status"), "the status");
+      assert.equal(await page().textContent("#save_status"), c.status);
+      assert.deepEqual(requested().slice(3), c.sent);
+      assert.equal(window.shown, "config");
+    });
+  }
+});
+
+describe("values that cannot be used", () => {
+  const tick = (id: string) => `document.getElementById("${id}").click();`;
+  const type = (id: string, value: string) =>
+    `document.getElementById("${id}").value = ${JSON.stringify(value)};`;
+  const cases: { name: string; act: string; field: string; expected: RegExp }[] = [
+    {
+      name: "a server URL that is not an address",
+      act: type("server_url", "not a url"),
+      field: "server_url",
+      expected: /absolute address that starts with http:\/\/ or https:\/\//,
+    },
+    {
+      name: "a server URL of another scheme",
+      act: type("server_url", "ftp://signage.example"),
+      field: "server_url",
+      expected: /http:\/\/ or https:\/\//,
+    },
+    {
+      name: "a server URL without a host",
+      act: type("server_url", "http://"),
+      field: "server_url",
+      expected: /http:\/\/ or https:\/\//,
+    },
+    {
+      name: "a rotation of 45",
+      act: tick("custom_display_rotation") + type("display_rotation", "45"),
+      field: "display_rotation",
+      expected: /^Expected 0, 90, 180 or 270$/,
+    },
+    {
+      name: "a rotation that is not a number",
+      act: tick("custom_display_rotation") + type("display_rotation", "ninety"),
+      field: "display_rotation",
+      expected: /^Expected 0, 90, 180 or 270$/,
+    },
+    {
+      name: "a proxy port out of range",
+      act: tick("use_proxy") + type("proxy_port", "70000"),
+      field: "proxy_port",
+      expected: /port number from 1 to 65535 \(leave it empty for 3128\)/,
+    },
+    {
+      name: "a proxy port that is not a number",
+      act: tick("use_proxy") + type("proxy_port", "http"),
+      field: "proxy_port",
+      expected: /1 to 65535/,
+    },
+    {
+      name: "a proxy host with a scheme and a port",
+      act: tick("use_proxy") + type("proxy_ip", "http://proxy.local:3128"),
+      field: "proxy_ip",
+      expected: /host name or an IP address, without http:\/\/ and without a port/,
+    },
+    {
+      name: "a bypass list missing a comma",
+      act: tick("use_proxy") + type("proxy_bypass", "a.local b.local, c.local"),
+      field: "proxy_bypass",
+      expected: /separated by commas/,
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: shown beside its field; nothing is saved or restarted`, async () => {
+      await open();
+      await page().evaluate(c.act);
+      await page().click("#ok_button");
+      await waitFor(() => page().isVisible(`#${c.field}_error`), "the message");
+      assert.match((await page().textContent(`#${c.field}_error`)) ?? "", c.expected);
+      assert.equal(await page().getAttribute(`#${c.field}`, "aria-invalid"), "true");
+      const marked = await page().evaluate(
+        `[...document.querySelectorAll(".field-error:not([hidden])")].map((e) => e.id)`,
+      );
+      assert.deepEqual(marked, [`${c.field}_error`], "only the bad field is marked");
+      assert.equal(
+        await page().textContent("#save_status"),
+        "Nothing was saved: one value cannot be used; it is marked beside its field.",
+      );
+      assert.equal(await page().evaluate("document.activeElement.id"), c.field, "the field has the focus");
+      assert.deepEqual(requested().slice(3), [], "no request after the check");
+    });
+  }
+
+  test("every bad value is marked at once; mended values save and restart", async () => {
     await open();
-    await page().click("#is_kiosk");
-    await ok(false);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(requested().slice(3), [Requests.configSave]);
-    assert.equal(window.shown, "config");
+    await page().evaluate(
+      type("server_url", "signage.example") +
+        tick("custom_display_rotation") +
+        type("display_rotation", "45"),
+    );
+    await page().click("#ok_button");
+    await waitFor(() => page().isVisible("#display_rotation_error"), "the messages");
+    assert.equal(await page().isVisible("#server_url_error"), true);
+    assert.match(
+      (await page().textContent("#save_status")) ?? "",
+      /^Nothing was saved: 2 values cannot be used/,
+    );
+    assert.equal(
+      await page().evaluate("document.activeElement.id"),
+      "server_url",
+      "the first one in page order",
+    );
+    await page().fill("#server_url", "https://signage.example");
+    assert.equal(await page().isVisible("#server_url_error"), false, "editing a field takes its mark away");
+    await page().fill("#display_rotation", "270");
+    await ok();
+    assert.equal(await page().isVisible(".field-error:not([hidden])"), false);
+    assert.equal(await page().isVisible("#save_status"), false);
+    assert.deepEqual([saved().server_url, saved().display_rotation], ["https://signage.example", 270]);
+  });
+
+  test("values the screen accepts: an empty server URL, a rotation with text after it, empty proxy fields, an IPv6 proxy", async () => {
+    await open();
+    await page().evaluate(
+      type("server_url", "") +
+        tick("custom_display_rotation") +
+        type("display_rotation", " 180 degrees") +
+        tick("use_proxy") +
+        type("proxy_ip", "[::1]"),
+    );
+    await ok();
+    assert.deepEqual(
+      [saved().server_url, saved().display_rotation, saved().proxy_ip, saved().proxy_port],
+      ["", 180, "[::1]", Number.NaN],
+    );
+  });
+
+  test("the values of a box left unticked are not checked", async () => {
+    await open();
+    await page().evaluate(type("display_rotation", "45") + type("proxy_port", "nope"));
+    await ok();
+    assert.equal(saved().display_rotation, null);
   });
 });
 

@@ -3,12 +3,14 @@
 // the password rows with the on-screen keyboard, connecting, refresh, close, and the way back to a
 // configuration screen whose settings copy starts afresh.
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { WifiBridge } from "../../../app/bridges/wifi-bridge.js";
+import { HostLogger } from "../../../app/modules/logger/host-logger.js";
+import { NmcliWifiFacility, WifiManager } from "../../../app/modules/wifi/wifi-manager.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
 import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
@@ -34,6 +36,7 @@ let calls: { request: string; args: unknown[] }[] = [];
 let networks: unknown = NETWORKS;
 let failList = false;
 let failConnect = false;
+let hasWifi = true;
 
 function answer(name: RequestName, reply: (...args: unknown[]) => unknown) {
   requests.handle(name, async (...args: unknown[]) => {
@@ -56,10 +59,13 @@ beforeEach(() => {
   networks = NETWORKS;
   failList = false;
   failConnect = false;
+  hasWifi = true;
   answer(Requests.wifiList, () => {
-    if (failList) throw new Error("scan failed");
+    // The words of NetworkManager's tool when its service is down.
+    if (failList) throw new Error("Error: NetworkManager is not running.");
     return networks;
   });
+  answer(Requests.wifiExists, () => hasWifi);
   answer(Requests.wifiConnect, () => {
     if (failConnect) throw new Error("Secrets were required, but not provided");
     return null;
@@ -133,11 +139,61 @@ describe("the network table", () => {
     assert.equal(rows.keyboard, false);
   });
 
-  test("a rejected list leaves the table empty and shows nothing", async () => {
+  const status = () =>
+    page().evaluate<[boolean, string]>(
+      `[!document.getElementById("networks_status").hidden, document.getElementById("networks_status").textContent]`,
+    );
+
+  const empty: { name: string; wifi: boolean; list: "none" | "fail"; text: string }[] = [
+    {
+      name: "no Wi-Fi interface",
+      wifi: false,
+      list: "none",
+      text: "This machine has no Wi-Fi interface, so there are no networks to list.",
+    },
+    {
+      name: "no network found",
+      wifi: true,
+      list: "none",
+      text: "No Wi-Fi network was found. Press refresh to scan again.",
+    },
+    {
+      name: "the scan failed",
+      wifi: true,
+      list: "fail",
+      text: "The Wi-Fi scan failed: Error: NetworkManager is not running.",
+    },
+    {
+      name: "no Wi-Fi interface, where the scan fails too",
+      wifi: false,
+      list: "fail",
+      text: "This machine has no Wi-Fi interface, so there are no networks to list.",
+    },
+  ];
+  for (const c of empty) {
+    test(`an empty list says why: ${c.name}`, async () => {
+      networks = [];
+      failList = c.list === "fail";
+      hasWifi = c.wifi;
+      await window.loadPage("wifi", bridge, "load");
+      await waitFor(async () => (await status())[0], "the reason");
+      assert.deepEqual(await status(), [true, c.text]);
+      assert.equal(await page().locator("#access_points tr").count(), 0);
+      assert.equal(await page().textContent("h2"), "WiFi Networks");
+    });
+  }
+
+  test("a refresh that fails keeps the rows listed and says why; a good one takes the reason away", async () => {
+    await open();
     failList = true;
-    await window.loadPage("wifi", bridge, "load");
-    await waitFor(() => requested().includes(Requests.wifiList), "the list request");
-    assert.equal(await page().locator("#access_points tr").count(), 0);
+    await page().click("#refresh_button");
+    await waitFor(async () => (await status())[0], "the reason");
+    assert.deepEqual(await status(), [true, "The Wi-Fi scan failed: Error: NetworkManager is not running."]);
+    assert.equal(await page().locator(".network-row").count(), NETWORKS.length, "the table stays as it was");
+    failList = false;
+    await page().click("#refresh_button");
+    await waitFor(async () => !(await status())[0], "the reason to go");
+    assert.equal(await page().locator(".network-row").count(), NETWORKS.length);
   });
 
   test("refresh while a row is open rebuilds the table with every row closed; the keyboard stays", async () => {
@@ -272,5 +328,43 @@ describe("between the two screens", () => {
     assert.equal(await page().evaluate("ConfigManager.get().getServerUrl()"), "http://stored.example");
     assert.equal(await page().inputValue("#server_url"), "http://stored.example");
     assert.equal(requested().filter((r) => r === Requests.configLoad).length, 2);
+  });
+});
+
+describe("with the host's Wi-Fi service and its system tool", () => {
+  test("a scan the tool refuses shows the tool's own message, and the host logs it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "kestro-wifi-tool-"));
+    const tool = join(dir, "nmcli");
+    // Readies the radio, then fails the scan as NetworkManager's tool does when its service is down.
+    writeFileSync(
+      tool,
+      '#!/bin/sh\nif [ "$1" = radio ]; then echo enabled; exit 0; fi\necho "Error: NetworkManager is not running." >&2\nexit 8\n',
+    );
+    chmodSync(tool, 0o755);
+    // The screen's bridge answers through the host's Wi-Fi service from now on.
+    requests.clear();
+    const errors: string[] = [];
+    const log = HostLogger.get();
+    const realError = log.error;
+    log.error = (m: unknown) => void errors.push(String(m));
+    const wifi = new WifiManager({
+      requests,
+      facility: new NmcliWifiFacility(tool),
+      hasWifiInterface: async () => true,
+    });
+    try {
+      await wifi.initialize();
+      await window.loadPage("wifi", bridge, "load");
+      await page().waitForSelector("#networks_status:not([hidden])");
+      assert.equal(
+        await page().textContent("#networks_status"),
+        "The Wi-Fi scan failed: Error: NetworkManager is not running.",
+      );
+      assert.deepEqual(errors, ["Wi-Fi: the scan failed: Error: NetworkManager is not running."]);
+    } finally {
+      log.error = realError;
+      wifi.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
