@@ -20,7 +20,7 @@ import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import { assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
-import { SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
+import { captureMainWindow, SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
 import { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
 import { dataPath } from "./modules/utils.js";
@@ -31,15 +31,18 @@ import { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
-import { MainWindow, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
+import { MainWindow, missingDisplay, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
 import { CacheServer, cachePortFrom } from "./platform/cache-server.js";
 import { EarlyLaunch } from "./platform/chromium.js";
-import { migrateDataFolder } from "./platform/data-folder.js";
+import { keepDataPrivate, migrateDataFolder } from "./platform/data-folder.js";
 import { type DisplaySource, openDisplaySource } from "./platform/displays.js";
 import {
+  EXIT_NEEDS_OPERATOR,
   HostLifecycle,
+  launcherPid,
   processAlive,
   recordEvent,
+  startCommand,
   supervisorPid,
   watchSupervisor,
 } from "./platform/lifecycle.js";
@@ -47,6 +50,7 @@ import { proxyArgs, proxyRules } from "./platform/network-options.js";
 import { DEFAULT_PAGE_PORT, PageServer } from "./platform/page-server.js";
 import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
+import { SCREEN_FILE_ENV, startScreenFile } from "./screen-file.js";
 import { Notices, Requests } from "./shared/protocol.js";
 import { OperatorShortcuts } from "./shortcuts.js";
 import { SingleInstance } from "./single-instance.js";
@@ -242,7 +246,10 @@ export const lifecycle = new HostLifecycle();
 export const shortcuts = new Shortcuts();
 const state = AppState.get();
 const pageServer = new PageServer();
-const cacheServer = new CacheServer();
+// Files whose names stand for one content are kept by the browser for good.
+const cacheServer = new CacheServer({
+  contentAddressed: (names) => MediaManager.get().isContentAddressed(names),
+});
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
 let relaunchTimer: NodeJS.Timeout | null = null;
@@ -317,7 +324,7 @@ export async function initializeApplication(): Promise<void> {
   if (isInstalledBuild()) {
     try {
       if (await migrateDataFolder(programFolder())) {
-        lifecycle.relaunch();
+        lifecycle.relaunch(undefined, { cause: "the data folder was moved into place" });
         lifecycle.exit(0);
         return;
       }
@@ -377,11 +384,14 @@ export async function initializeApplication(): Promise<void> {
       recordEvent("re-activation every 3 s");
     }
     recordEvent("running");
+    lifecycle.running();
+    startScreenFileWhenAsked();
   } catch (e) {
     // 8. Start again, waiting longer after each failure in a row.
     log.error(e);
     if (lifecycle.quitting) return;
-    const delay = windowFailureDelay(failures);
+    // Under the launcher, the launcher waits longer after each failed start.
+    const delay = launcherPid() === null ? windowFailureDelay(failures) : 0;
     recordEvent(`window failed, relaunch in ${delay} ms`);
     // A window that did open is closed without quitting: this process relaunches instead.
     relaunchPending = true;
@@ -389,11 +399,30 @@ export async function initializeApplication(): Promise<void> {
     await earlyLaunch.discard();
     relaunchTimer = setTimeout(() => {
       process.env[FAILURES_ENV] = String(failures + 1);
-      lifecycle.relaunch();
+      lifecycle.relaunch(undefined, {
+        // The first line names the failure; the whole of it is in the log line above.
+        cause: `the main window could not open: ${String((e as Error)?.message ?? e).split("\n")[0]}`,
+        failed: true,
+      });
       // Not a success: whoever started this process learns that its window could not open.
       lifecycle.exit(1);
     }, delay);
   }
+}
+
+let stopScreenFile: (() => void) | null = null;
+
+/** Writes the screen to the file KESTRO_SCREEN_FILE names, while headless (the demo). */
+function startScreenFileWhenAsked(): void {
+  const file = process.env[SCREEN_FILE_ENV];
+  if (!file || stopScreenFile || process.env.KESTRO_HEADLESS !== "1") return;
+  stopScreenFile = startScreenFile({
+    file,
+    capture: captureMainWindow,
+    onError: (e) =>
+      HostLogger.get().error(`Could not write the screen to ${file}: ${(e as Error)?.message ?? e}`),
+  });
+  HostLogger.get().debug(`What the screen shows is written to ${file} every few seconds`);
 }
 
 /** Runs a shutdown step; a failing step is logged and the next one still runs. */
@@ -412,6 +441,8 @@ export async function shutdown(): Promise<void> {
   if (relaunchTimer) clearTimeout(relaunchTimer);
   initRetry = null;
   relaunchTimer = null;
+  stopScreenFile?.();
+  stopScreenFile = null;
   await step("application run cleared", () => {
     state.applicationRun = false;
   });
@@ -518,6 +549,8 @@ async function preparePlatform(): Promise<void> {
     wifiService: { start: () => services.wifi?.start?.() },
     installedBuild: isInstalledBuild(),
     profileDir: profileDir(),
+    // A start at login runs this build's launcher (see login-items.ts for the data folder).
+    startCommand: () => startCommand(),
     // The page's own requests to the configured server work without the server's CORS headers.
     launch: (launchOrigin, options) =>
       earlyLaunch.take(options, () =>
@@ -538,6 +571,13 @@ async function preparePlatform(): Promise<void> {
 /** Start-up before the application is ready, then the start sequence. */
 export async function main(): Promise<void> {
   recordEvent(`start ${JSON.stringify(process.argv.slice(2))}`);
+  // Headless only when asked for: without a display the player stops and says what to set.
+  const noDisplay = missingDisplay();
+  if (noDisplay !== null) {
+    console.error(noDisplay);
+    lifecycle.exit(EXIT_NEEDS_OPERATOR);
+    return;
+  }
   // Under a supervisor (the demo, tests) every instance, a relaunched one too, ends with it.
   const supervisor = supervisorPid();
   if (supervisor !== null && !processAlive(supervisor)) {
@@ -548,9 +588,11 @@ export async function main(): Promise<void> {
   // Hardware acceleration stays off for the whole run when started with the switch.
   state.hwAccelDisabled = process.argv.includes("--disable-hw-accel");
   if (isInstalledBuild()) process.chdir(programFolder());
+  keepDataPrivate(dataPath());
   state.sleepBlocker.start("prevent-display-sleep");
   HostLogger.create = (kind) => new HostLogger(kind, { deferFile: kind === "browser" });
   HostLogger.get();
+  lifecycle.logWith((text) => HostLogger.get().debug(text));
 
   lifecycle.onCloseWindows(async () => {
     // A quit during start-up first lets the step under way end, so its browser is closed too.
@@ -561,7 +603,11 @@ export async function main(): Promise<void> {
   lifecycle.onWillQuit(shutdown);
   process.once("SIGTERM", () => void lifecycle.quit());
   process.once("SIGINT", () => void lifecycle.quit());
+  // The terminal it ran in was closed: the run ends in order.
+  process.once("SIGHUP", () => void lifecycle.quit());
   watchSupervisor(() => void lifecycle.quit(), supervisor);
+  // Under the launcher, the host ends with it too (a launcher killed outright leaves no player).
+  watchSupervisor(() => void lifecycle.quit(), launcherPid());
 
   await initializeApplication();
 }

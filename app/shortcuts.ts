@@ -10,6 +10,7 @@ import { HostLogger } from "./modules/logger/host-logger.js";
 import { type PasswordPrompt, showPasswordPrompt } from "./password-prompt.js";
 import type { NoticeSender } from "./platform/bridge-types.js";
 import type { MainWindow } from "./platform/browser.js";
+import type { RelaunchReason } from "./platform/lifecycle.js";
 import type { ShortcutHandler } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
 import { Notices, Requests } from "./shared/protocol.js";
@@ -18,7 +19,7 @@ export type PasswordAction = "quit" | "config";
 
 /** What the shortcuts do to the process. */
 export interface OperatorLifecycle {
-  relaunch(args?: string[]): void;
+  relaunch(args?: string[], reason?: RelaunchReason): void;
   exit(code?: number): void;
 }
 
@@ -177,7 +178,7 @@ export class OperatorShortcuts {
     if (!this.#state.mainWindow) return;
     if (this.#state.configView === null || !fromMainFrame) return;
     // Leaves the configuration screen without saving.
-    this.#lifecycle.relaunch();
+    this.#lifecycle.relaunch(undefined, { cause: "Esc on the configuration screen" });
     this.#lifecycle.exit(0);
   }
 

@@ -330,7 +330,7 @@ export async function createWindow(): Promise<void> {
 
   const relaunchArgs = hwAccelRelaunchArgs(settings.disableHWAccel, runArguments());
   if (relaunchArgs) {
-    ctx.lifecycle.relaunch(relaunchArgs);
+    ctx.lifecycle.relaunch(relaunchArgs, { cause: "the hardware acceleration setting changed" });
     ctx.lifecycle.exit(0);
     return;
   }

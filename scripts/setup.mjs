@@ -1,8 +1,10 @@
 // The set-up step that `.ci/run`, `npm run demo` and `npm start` share: makes sure a Chromium is
 // there for the player's window. It looks where the player looks (CHROMIUM_PATH, then the usual
 // names on PATH); when none is found it installs Debian's `chromium` with apt-get, through sudo
-// when not run as root, and says so. When that cannot be done it ends with a non-zero code and one
-// line that says what to run. Needs nothing but Node (it runs before `npm ci`).
+// when not run as root, and shows apt-get's progress. When that cannot be done it ends with a
+// non-zero code and one line that says what to run. A CHROMIUM_PATH that is not an executable
+// file is refused with one line: the player would fail on it at every start. Needs nothing but
+// Node (it runs before `npm ci`).
 import { spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
@@ -31,9 +33,28 @@ function onPath(name) {
   return null;
 }
 
+/** Why CHROMIUM_PATH cannot be the player's Chromium, or null when it can (or is not set). */
+export function configuredProblem(path = process.env.CHROMIUM_PATH) {
+  if (!path) return null;
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    return "does not exist";
+  }
+  if (st.isDirectory()) return "is a folder";
+  if (!st.isFile()) return "is not a file";
+  try {
+    accessSync(path, constants.X_OK);
+  } catch {
+    return "is not executable";
+  }
+  return null;
+}
+
 export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
-  if (configured && executable(configured)) return configured;
+  if (configured) return configuredProblem(configured) === null ? configured : null;
   for (const name of NAMES) {
     const found = onPath(name);
     if (found) return found;
@@ -60,13 +81,22 @@ function install() {
   if (!isRoot() && !sudo) return "not root and sudo is not there";
   const apt = (args) => (sudo ? run(sudo, [aptGet, ...args]) : run(aptGet, args));
   say(`Chromium not found; installing Debian's chromium with apt-get${sudo ? " through sudo" : ""}`);
-  if (!apt(["update", "-qq"])) return "apt-get update failed";
-  if (!apt(["install", "-y", "-qq", "--no-install-recommends", ...PACKAGES])) return "apt-get install failed";
+  say("step 1 of 2: apt-get update (reading the package lists)");
+  if (!apt(["update"])) return "apt-get update failed";
+  say(`step 2 of 2: apt-get install ${PACKAGES.join(" ")} (this can take a few minutes)`);
+  if (!apt(["install", "-y", "--no-install-recommends", ...PACKAGES])) return "apt-get install failed";
   return null;
 }
 
 /** Makes sure a Chromium is there; the exit code of the step. */
 export function setup() {
+  const problem = configuredProblem();
+  if (problem !== null) {
+    console.error(
+      `setup: CHROMIUM_PATH=${process.env.CHROMIUM_PATH} ${problem}; set it to the Chromium program itself (for example /usr/bin/chromium), or unset it to use the one on PATH`,
+    );
+    return 1;
+  }
   if (findChromium()) return 0;
   const why = install();
   const found = why === null ? findChromium() : null;

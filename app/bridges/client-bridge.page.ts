@@ -25,7 +25,7 @@ interface BridgeOptions {
   bindingName: string;
   platformVersion: string;
   webviewBridgePath: string;
-  /** The origin of the media cache: every local URL points there. */
+  /** The media origin of the cache, where cached media files are served; each microsite has its own beside it. */
   cacheOrigin: string;
 }
 

@@ -112,7 +112,7 @@ export interface ClientBridgeOptions {
   scriptPath?: string;
   platformVersion?: () => string;
   webviewBridgePath?: string;
-  /** The origin of the media cache, where every local URL points (read when the script is made). */
+  /** The media origin of the cache, where cached media files are served; each microsite has its own beside it (read when the script is made). */
   cacheOrigin?: () => string;
 }
 

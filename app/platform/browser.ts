@@ -60,6 +60,44 @@ export function renderingArgs(hwAccelDisabled: boolean): string[] {
   ];
 }
 
+/**
+ * Playwright turns third-party storage partitioning off, and Chromium then denies a frame of
+ * another site than the page (every cached microsite, each on a site of its own) any storage.
+ * Of two switches of one name the last wins: this one keeps Playwright's list without that one.
+ */
+export const PARTITIONED_STORAGE_ARGS = [
+  "--disable-features=" +
+    [
+      "AvoidUnnecessaryBeforeUnloadCheckSync",
+      "DestroyProfileOnBrowserClose",
+      "HttpsUpgrades",
+      "HttpsFirstBalancedModeAutoEnable",
+      "LensOverlay",
+      "MediaRouter",
+      "PaintHolding",
+      "SuppressFullscreenFromUnfocusedView",
+      "AvoidCorsURLLoaderRestartOnRedirect",
+      "OptimizationHints",
+      "NetworkTimeServiceQuerying",
+      "AimEnabled",
+      "PreconnectToSearch",
+    ].join(","),
+];
+
+let sandboxOffLogged = false;
+
+/** Chromium's sandbox stays on unless the player runs as root, where Chromium does not start with it. */
+function chromiumSandbox(): boolean {
+  if (!isRoot()) return true;
+  if (!sandboxOffLogged) {
+    sandboxOffLogged = true;
+    HostLogger.get().debug(
+      "Running as root: Chromium's sandbox is off, since Chromium does not start with it as root; run the player as an ordinary user to keep it on",
+    );
+  }
+  return false;
+}
+
 export interface WindowLaunchOptions {
   /** Chromium's profile folder (kept across runs). */
   profileDir: string;
@@ -70,7 +108,7 @@ export interface WindowLaunchOptions {
   singleDisplay?: boolean;
   topmost: boolean;
   hwAccelDisabled: boolean;
-  /** Default: KESTRO_HEADLESS=1, or no display server on Linux. */
+  /** Default: KESTRO_HEADLESS=1 (headless only when asked for). */
   headless?: boolean;
   extraArgs?: string[];
   executablePath?: string;
@@ -82,8 +120,19 @@ export interface WindowLaunchOptions {
 }
 
 export function defaultHeadless(): boolean {
-  if (process.env.KESTRO_HEADLESS === "1") return true;
-  return process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  return process.env.KESTRO_HEADLESS === "1";
+}
+
+/**
+ * Why the window cannot be shown, as one line that says what to set; null when it can. A player
+ * without a display is never made headless on its own: nobody would see what it reports as played.
+ */
+export function missingDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (env.KESTRO_HEADLESS === "1" || platform !== "linux" || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return "No display: DISPLAY and WAYLAND_DISPLAY are not set. Start the player in the graphical session (or set DISPLAY, for example DISPLAY=:0), or set KESTRO_HEADLESS=1 to run it without a screen.";
 }
 
 /** The switches that place the window (the window may still be moved afterwards). */
@@ -180,7 +229,7 @@ export class MainWindow extends EventEmitter {
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath,
       headless: o.headless ?? defaultHeadless(),
-      chromiumSandbox: !isRoot(),
+      chromiumSandbox: chromiumSandbox(),
       viewport: null,
       // The host quits in its own order on these signals; the browser closes as part of it.
       handleSIGINT: false,
@@ -188,6 +237,7 @@ export class MainWindow extends EventEmitter {
       handleSIGHUP: false,
       args: [
         ...BASE_CHROMIUM_ARGS,
+        ...PARTITIONED_STORAGE_ARGS,
         ...renderingArgs(o.hwAccelDisabled),
         ...windowArgs(o),
         ...(o.extraArgs ?? []),

@@ -1,8 +1,12 @@
 // Moving a data folder left one level too high (beside the program's folder instead of inside
-// it) into place, in installed builds.
+// it) into place, in installed builds; and keeping the data folder private to its user.
+import { chmodSync, lstatSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FileManager } from "../modules/file-store/file-manager.js";
+
+/** Chromium's profile folder inside the data folder. */
+export const CHROMIUM_PROFILE_FOLDER = "chromium-profile";
 
 async function isFolder(path: string): Promise<boolean> {
   try {
@@ -28,4 +32,23 @@ export async function migrateDataFolder(programFolder: string, files = FileManag
     await rm(old, { recursive: true, force: true });
   }
   return true;
+}
+
+/**
+ * Keeps what the player stores private to its user: from now on every folder the process (and
+ * Chromium, its child) makes is 0700 and every file 0600; the data folder and Chromium's profile
+ * folder, when an older build made them open to others, are made 0700 again (their contents are
+ * then out of others' reach as well). The data folder itself is not made here: a data folder left
+ * beside the program's folder must still be found and moved into place.
+ */
+export function keepDataPrivate(dataFolder: string): void {
+  process.umask(0o077);
+  for (const folder of [dataFolder, join(dataFolder, CHROMIUM_PROFILE_FOLDER)]) {
+    try {
+      const st = lstatSync(folder);
+      if (st.isDirectory() && (st.mode & 0o077) !== 0) chmodSync(folder, st.mode & 0o700);
+    } catch {
+      // Not made yet: it is made private when it is made.
+    }
+  }
 }

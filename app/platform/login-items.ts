@@ -2,9 +2,15 @@
 // entry in the autostart folder; KESTRO_AUTOSTART_DIR names another folder (tests). On Windows it
 // is a value under the user's Run key. Each part of the command stands quoted in the entry, so an
 // executable or argument with blanks, quotes or dollar signs starts as it was.
+//
+// A login session starts the entry in the home folder, while a development run keeps its data
+// under the folder it was started in: the desktop entry therefore names that working folder
+// (`Path`) and runs the command through `env` with the data folder of the run that wrote it, so
+// a start at login plays from the same cache and stored schedule, also where `Path` is ignored.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { dataPath } from "../modules/utils.js";
 
 export const LOGIN_ITEM_NAME = "Kestro Digital Signage Client";
 
@@ -55,11 +61,39 @@ export interface LoginItems {
   remove(): void;
 }
 
+/** What a run hands on to the start at login besides its command. */
+export interface RunPlace {
+  /** The working folder of the run. */
+  workingFolder(): string;
+  /** The run's data folder. */
+  dataFolder(): string;
+}
+
+export const THIS_RUN: RunPlace = {
+  workingFolder: () => process.cwd(),
+  dataFolder: () => resolve(dataPath()),
+};
+
+/** A desktop entry's string value: backslashes and line breaks escaped. */
+function escapeValue(text: string): string {
+  return text.replace(/\\/g, "\\\\").replace(/\n/g, "\\n").replace(/\r/g, "\\r").replace(/\t/g, "\\t");
+}
+
+function unescapeValue(text: string): string {
+  const map: Record<string, string> = { n: "\n", r: "\r", t: "\t", s: " ", "\\": "\\" };
+  return text.replace(/\\(.)/g, (_m, c: string) => map[c] ?? c);
+}
+
+const ENV = "/usr/bin/env";
+const DATA_VARIABLE = "KESTRO_DATA_PATH";
+
 export class XdgAutostart implements LoginItems {
   readonly file: string;
+  readonly #place: RunPlace;
 
-  constructor(folder = autostartFolder()) {
+  constructor(folder = autostartFolder(), place: RunPlace = THIS_RUN) {
     this.file = join(folder, "kestro-digital-signage-client.desktop");
+    this.#place = place;
   }
 
   isEnabled(): boolean {
@@ -72,11 +106,17 @@ export class XdgAutostart implements LoginItems {
 
   add(command: string[]): void {
     if (command.length === 0) throw new Error("start-at-login entry needs a command");
+    const exec = [ENV, `${DATA_VARIABLE}=${this.#place.dataFolder()}`, ...command];
+    // A line break would end the Exec line and start another key of the entry.
+    const broken = exec.find((part) => /[\r\n]/.test(part));
+    if (broken !== undefined)
+      throw new Error(`start-at-login entry: a line break in ${JSON.stringify(broken)}`);
     const text = [
       "[Desktop Entry]",
       "Type=Application",
       `Name=${LOGIN_ITEM_NAME}`,
-      `Exec=${execLine(command)}`,
+      `Exec=${execLine(exec)}`,
+      `Path=${escapeValue(this.#place.workingFolder())}`,
       "X-GNOME-Autostart-enabled=true",
       "Terminal=false",
       "",
@@ -92,13 +132,33 @@ export class XdgAutostart implements LoginItems {
     rmSync(this.file, { force: true });
   }
 
-  /** The command of the entry, or null when there is none. */
+  /** The whole Exec line of the entry as its parts (what the session runs), or null. */
+  execParts(): string[] | null {
+    const line = this.#entryLine("Exec=");
+    return line === null ? null : parseExecLine(line);
+  }
+
+  /** The command of the entry (without the `env` and the data folder before it), or null. */
   command(): string[] | null {
+    const parts = this.execParts();
+    if (parts === null) return null;
+    return parts[0] === ENV
+      ? parts.slice(1).filter((p, i) => i > 0 || !p.startsWith(`${DATA_VARIABLE}=`))
+      : parts;
+  }
+
+  /** The working folder the entry names, or null. */
+  workingFolder(): string | null {
+    const line = this.#entryLine("Path=");
+    return line === null ? null : unescapeValue(line);
+  }
+
+  #entryLine(prefix: string): string | null {
     try {
       const line = readFileSync(this.file, "utf8")
         .split("\n")
-        .find((l) => l.startsWith("Exec="));
-      return line ? parseExecLine(line.slice(5)) : null;
+        .find((l) => l.startsWith(prefix));
+      return line === undefined ? null : line.slice(prefix.length);
     } catch {
       return null;
     }

@@ -1,10 +1,13 @@
-// Serves the pages and the cached media from one fixed origin, so that web storage and the stored
-// local URLs stay valid across runs. Files are served with range support (cached video seeks).
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+// Serves the pages from one fixed origin, so that web storage and the stored addresses stay valid
+// across runs. Files are served with range support (cached video seeks) and answered 304 when the
+// browser's copy is current. Only requests for this server's own host name are answered (a web
+// page elsewhere could otherwise reach it through DNS rebinding), and only regular files whose
+// real path lies inside their folder are served (a symbolic link out of it is not followed).
+import { createReadStream, type Stats } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { extname, join, normalize, relative, resolve, sep } from "node:path";
 
 export const DEFAULT_PAGE_PORT = 47913;
 
@@ -56,12 +59,62 @@ export function resolveInside(folder: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + sep) ? full : null;
 }
 
+/** How the browser may keep a served file: until it changes (asked again each time), or for good. */
+export type CachePolicy = "revalidate" | "immutable";
+
+/**
+ * What a request for one host name may reach. `accept` is given the real path of the file, as the
+ * names below its mount's real folder ("a.png", or "site", "index.html"); without it, every file.
+ */
+export interface HostRoute {
+  accept?: (names: string[]) => boolean;
+}
+
+export interface PageServerOptions {
+  /**
+   * Which `Host` headers (lower case, with the port) the server answers, and what each may reach;
+   * by default its own loopback address or `localhost`, with its port, reaching every file.
+   */
+  route?: (host: string, port: number) => HostRoute | null;
+  /** How the browser may keep a file (its names below the mount's folder); by default it asks each time. */
+  cachePolicy?: (names: string[]) => CachePolicy;
+  /** Listen on the IPv6 loopback address too, with the same port (for host names under `localhost`). */
+  ipv6Loopback?: boolean;
+}
+
+function listen(server: Server, port: number, address: string): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(port, address, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+}
+
+async function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+}
+
+/** The default route: the loopback address or `localhost`, with the server's port. */
+export function ownHostRoute(host: string, port: number): HostRoute | null {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}` ? {} : null;
+}
+
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 export class PageServer {
-  #server: Server | null = null;
+  readonly #options: PageServerOptions;
+  #servers: Server[] = [];
   #mounts: { prefix: string; dir: string }[] = [];
   /** Single files served at a fixed address (the window icon as the favicon). */
   readonly #files = new Map<string, string>();
   #port = 0;
+
+  constructor(options: PageServerOptions = {}) {
+    this.#options = options;
+  }
 
   /** Serves the files of `dir` under the URL path `prefix` (for example "/" or "/media/"). */
   mount(prefix: string, dir: string): void {
@@ -75,65 +128,109 @@ export class PageServer {
     return `http://127.0.0.1:${this.#port}`;
   }
 
+  /** The port listened on; 0 before `start`. */
+  get port(): number {
+    return this.#port;
+  }
+
   /** Serves one file at an exact address. */
   serveFile(urlPath: string, file: string): void {
     this.#files.set(urlPath, file);
   }
 
   async start(port = DEFAULT_PAGE_PORT): Promise<string> {
-    const server = createServer((req, res) => {
+    // With any free port, one that is free on both loopback addresses is looked for.
+    for (let attempt = 1; ; attempt++) {
+      const server = this.#makeServer();
+      await listen(server, port, "127.0.0.1");
+      const assigned = (server.address() as AddressInfo).port;
+      let v6: Server | null = null;
+      if (this.#options.ipv6Loopback) {
+        try {
+          v6 = await this.#listenV6(assigned);
+        } catch (e) {
+          await closeServer(server);
+          if (port === 0 && (e as NodeJS.ErrnoException).code === "EADDRINUSE" && attempt < 10) continue;
+          throw e;
+        }
+      }
+      this.#servers = v6 ? [server, v6] : [server];
+      this.#port = assigned;
+      return this.origin;
+    }
+  }
+
+  async dispose(): Promise<void> {
+    const servers = this.#servers;
+    this.#servers = [];
+    await Promise.all(servers.map((s) => closeServer(s)));
+  }
+
+  #makeServer(): Server {
+    return createServer((req, res) => {
       this.#handle(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
     });
-    await new Promise<void>((ok, fail) => {
-      server.once("error", fail);
-      server.listen(port, "127.0.0.1", () => ok());
-    });
-    this.#server = server;
-    this.#port = (server.address() as AddressInfo).port;
-    return this.origin;
   }
 
-  async dispose(): Promise<void> {
-    const s = this.#server;
-    this.#server = null;
-    if (!s) return;
-    s.closeAllConnections();
-    await new Promise<void>((ok) => s.close(() => ok()));
+  /**
+   * The same port on ::1: Chromium tries ::1 first for names under `localhost`, so another
+   * process must not be able to take that address's port and answer in this server's place. A
+   * machine without IPv6 has no such address to take.
+   */
+  async #listenV6(port: number): Promise<Server | null> {
+    const server = this.#makeServer();
+    try {
+      await listen(server, port, "::1");
+      return server;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EADDRNOTAVAIL" || code === "EAFNOSUPPORT") return null;
+      if (code === "EADDRINUSE")
+        throw new Error(
+          `Port ${port} on ::1 is taken by another process: the local server cannot answer for it`,
+          {
+            cause: e,
+          },
+        );
+      throw e;
+    }
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const host = String(req.headers.host ?? "").toLowerCase();
+    const route = (this.#options.route ?? ownHostRoute)(host, this.#port);
+    if (route === null) {
+      // Another host name: a page that rebinds its own name to this address gets nothing.
+      res.writeHead(421, { "Content-Length": 0 }).end();
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
       return;
     }
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    const mount = this.#mounts.find((m) => path.startsWith(m.prefix) || path + "/" === m.prefix);
-    const file =
-      this.#files.get(path) ?? (mount ? resolveInside(mount.dir, path.slice(mount.prefix.length)) : null);
-    if (!file) {
+    const found = await this.#resolve(path, route);
+    if (!found) {
       res.writeHead(404).end();
       return;
     }
-    let target = file;
-    let st = await stat(target).catch(() => null);
-    if (st?.isDirectory()) {
-      target = join(target, "index.html");
-      st = await stat(target).catch(() => null);
-    }
-    if (!st?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
+    const { file: target, stats: st, names } = found;
+    const policy = (names && this.#options.cachePolicy?.(names)) || "revalidate";
     const headers: Record<string, string | number> = {
       "Content-Type": contentTypeOf(target),
       "Accept-Ranges": "bytes",
-      "Cache-Control": "no-cache",
+      "Cache-Control": policy === "immutable" ? IMMUTABLE : "no-cache",
       "Last-Modified": st.mtime.toUTCString(),
     };
-    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ""));
+    const rangeHeader = String(req.headers.range ?? "");
+    if (rangeHeader === "" && notModifiedSince(req.headers["if-modified-since"], st.mtime)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const range = /^bytes=(\d*)-(\d*)$/.exec(rangeHeader);
     let start = 0;
     let end = st.size - 1;
     let status = 200;
@@ -159,4 +256,49 @@ export class PageServer {
     }
     createReadStream(target, { start, end }).pipe(res);
   }
+
+  /**
+   * The regular file a URL path names (a folder's "index.html"), by its real path, which must lie
+   * inside the real path of its mount's folder; none otherwise.
+   */
+  async #resolve(
+    path: string,
+    route: HostRoute,
+  ): Promise<{ file: string; stats: Stats; names: string[] | null } | null> {
+    const single = this.#files.get(path);
+    if (single !== undefined) {
+      if (route.accept) return null;
+      const st = await stat(single).catch(() => null);
+      return st?.isFile() ? { file: single, stats: st, names: null } : null;
+    }
+    const mount = this.#mounts.find((m) => path.startsWith(m.prefix) || path + "/" === m.prefix);
+    if (!mount) return null;
+    const file = resolveInside(mount.dir, path.slice(mount.prefix.length));
+    if (!file) return null;
+    const folder = await realpath(mount.dir).catch(() => null);
+    let real = await realpath(file).catch(() => null);
+    if (folder === null || real === null || !isInsideOrSame(folder, real)) return null;
+    let st = await stat(real).catch(() => null);
+    if (st?.isDirectory()) {
+      real = await realpath(join(real, "index.html")).catch(() => null);
+      if (real === null || !isInsideOrSame(folder, real)) return null;
+      st = await stat(real).catch(() => null);
+    }
+    if (!st?.isFile()) return null;
+    const names = relative(folder, real).split(sep);
+    if (route.accept && !route.accept(names)) return null;
+    return { file: real, stats: st, names };
+  }
+}
+
+function isInsideOrSame(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** Whether the browser's copy, of the date it sent, is still current (dates are whole seconds). */
+function notModifiedSince(header: string | string[] | undefined, mtime: Date): boolean {
+  if (typeof header !== "string" || header === "") return false;
+  const since = Date.parse(header);
+  if (Number.isNaN(since)) return false;
+  return Math.floor(mtime.getTime() / 1000) * 1000 <= since;
 }

@@ -9,6 +9,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { PROJECT_ROOT } from "../../app/paths.js";
 
 const MAIN = join(PROJECT_ROOT, "dist", "main.js");
+export const LAUNCHER = join(PROJECT_ROOT, "dist", "launcher.js");
 const root = mkdtempSync(join(tmpdir(), "kestro-host-"));
 /** Every host process started, relaunched ones included once a test adds them. */
 export const started = new Set<number>();
@@ -140,6 +141,24 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
     if (child.pid) started.add(child.pid);
     return child;
   };
+  /**
+   * Starts the launcher as a terminal would: in a process group of its own (so a test can send
+   * Ctrl+C's SIGINT to the whole group), its output collected.
+   */
+  const startLauncher = (opts: { cwd?: string; env?: NodeJS.ProcessEnv; command?: string[] } = {}) => {
+    const [command, ...args] = opts.command ?? [process.execPath, LAUNCHER];
+    const child = spawn(command, args, {
+      env: opts.env ?? env,
+      cwd: opts.cwd,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    if (child.pid) started.add(child.pid);
+    let out = "";
+    child.stdout?.on("data", (d) => (out += d));
+    child.stderr?.on("data", (d) => (out += d));
+    return { child, output: () => out };
+  };
   const waitFor = async (pred: (r: Rec[]) => boolean, what: string, ms = 15000): Promise<Rec[]> => {
     const until = Date.now() + ms;
     for (;;) {
@@ -156,7 +175,7 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
       s.once("error", fail);
       s.once("connect", () => s.end("quit", () => ok()));
     });
-  return { dir, env, records, start, waitFor, quit };
+  return { dir, env, records, start, startLauncher, waitFor, quit };
 }
 
 export const has = (r: Rec[], pid: number | undefined, event: string) =>

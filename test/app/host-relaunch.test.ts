@@ -33,6 +33,11 @@ test("disable_hw_accel on at the first start: a relaunch with the switch, no shu
     r.find((x) => x.pid === second.pid && x.event.startsWith("start"))?.event,
     'start ["--disable-hw-accel"]',
   );
+  // The cause is in the log of the run that relaunched (the new run began a fresh file).
+  assert.match(
+    readFileSync(join(h.dir, "logs", "kestro-digital-signage-browser.log.1"), "utf8"),
+    /Starting again: the hardware acceleration setting changed; arguments \["--disable-hw-accel"\]/,
+  );
   // It agrees with the setting now: no further relaunch.
   await sleep(300);
   assert.ok(!h.records().some((x) => x.pid === second.pid && x.event.startsWith("relaunch")));

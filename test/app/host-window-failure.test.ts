@@ -1,7 +1,7 @@
 // A main window that fails starts the host again, later each time, without the shutdown: when the
 // browser does not start, and when the window opened but the player page could not load.
 import assert from "node:assert/strict";
-import { chmodSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { findChromium } from "../../app/platform/chromium.js";
@@ -31,6 +31,14 @@ test("a failing main window relaunches after a growing delay, without the shutdo
   await h.waitFor((x) => has(x, second, "exit 0"), "the relaunched instance quitting");
   const steps = h.records().filter((x) => x.pid === second && x.event.startsWith("shutdown "));
   assert.equal(steps.length, SHUTDOWN_ORDER.length);
+  // The start after the failure went on in the same log file: the first failure is still there.
+  const logs = join(h.dir, "logs");
+  assert.equal(existsSync(join(logs, "kestro-digital-signage-browser.log.1")), false, "nothing rotated");
+  const log = readFileSync(join(logs, "kestro-digital-signage-browser.log"), "utf8");
+  assert.match(
+    log,
+    /Starting again: the main window could not open: [^\n]*; arguments \[\][\s\S]*Shutdown complete/,
+  );
 });
 
 test("a window that opened but could not load the player page is closed and the process relaunches", async () => {

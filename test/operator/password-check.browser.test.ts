@@ -181,6 +181,8 @@ test("while the password prompt is open, the re-activation raises the prompt, no
     if (!prompt.isClosed()) throw e;
   });
   await until("the configuration opening", () => calls.includes("openConfig"));
+  // The answer can reach the host before the prompt's window has closed.
+  await until("the prompt closing", () => prompt.isClosed());
   // Without a prompt the player page is raised again.
   state.applicationRun = true;
   raised.length = 0;

@@ -39,6 +39,43 @@ test("the entry is removed and added again; without autostart it stays removed",
   assert.equal(items.command(), null);
 });
 
+test("the entry names the run's working folder and data folder, whatever they hold", () => {
+  const places = [
+    { workingFolder: "/home/op/Kestro Player", dataFolder: "/home/op/Kestro Player/data" },
+    { workingFolder: "/srv/a\\b\n$HOME", dataFolder: '/srv/50% "quoted"/data' },
+  ];
+  for (const place of places) {
+    const items = new XdgAutostart(join(dir, `place-${places.indexOf(place)}`), {
+      workingFolder: () => place.workingFolder,
+      dataFolder: () => place.dataFolder,
+    });
+    items.add(["/usr/bin/node", "/opt/k/dist/launcher.js", "--disable-hw-accel"]);
+    assert.deepEqual(items.execParts(), [
+      "/usr/bin/env",
+      `KESTRO_DATA_PATH=${place.dataFolder}`,
+      "/usr/bin/node",
+      "/opt/k/dist/launcher.js",
+      "--disable-hw-accel",
+    ]);
+    assert.deepEqual(items.command(), ["/usr/bin/node", "/opt/k/dist/launcher.js", "--disable-hw-accel"]);
+    assert.equal(items.workingFolder(), place.workingFolder);
+    // One line per key: a line break in a folder name cannot add a key to the entry.
+    assert.equal(
+      readFileSync(items.file, "utf8")
+        .split("\n")
+        .filter((l) => l.startsWith("Path=")).length,
+      1,
+    );
+  }
+  const injected = new XdgAutostart(join(dir, "injected"), {
+    workingFolder: () => "/w",
+    dataFolder: () => "/d\nExec=/bin/evil",
+  });
+  assert.throws(() => injected.add(["/usr/bin/node", "x.js"]), /line break/);
+  assert.throws(() => injected.add(["/usr/bin/node", "x\r.js"]), /line break/);
+  assert.equal(injected.isEnabled(), false, "nothing written");
+});
+
 test("proxy rules: fixed server with the bypass list, or the system's settings", () => {
   const on = proxyRules({
     useProxy: true,

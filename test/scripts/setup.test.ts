@@ -114,13 +114,16 @@ describe("the set-up step", () => {
     assert.deepEqual(
       s.log().filter((l) => l.startsWith("apt-get")),
       [
-        "apt-get update -qq frontend=noninteractive",
-        "apt-get install -y -qq --no-install-recommends chromium fonts-dejavu-core frontend=noninteractive",
+        "apt-get update frontend=noninteractive",
+        "apt-get install -y --no-install-recommends chromium fonts-dejavu-core frontend=noninteractive",
       ],
     );
-    if (!isRoot) assert.equal(s.log()[0], `sudo ${s.bin}/apt-get update -qq`);
+    if (!isRoot) assert.equal(s.log()[0], `sudo ${s.bin}/apt-get update`);
+    // Each step is said before it runs, and apt-get's own progress shows between them.
     assert.deepEqual(r.stdout.trim().split("\n"), [
       `setup: Chromium not found; installing Debian's chromium with apt-get${isRoot ? "" : " through sudo"}`,
+      "setup: step 1 of 2: apt-get update (reading the package lists)",
+      "setup: step 2 of 2: apt-get install chromium fonts-dejavu-core (this can take a few minutes)",
       `setup: installed Chromium: ${s.bin}/chromium`,
     ]);
   });
@@ -134,11 +137,34 @@ describe("the set-up step", () => {
     assert.deepEqual(
       s.log().filter((l) => l.startsWith("sudo")),
       [
-        `sudo ${s.bin}/apt-get update -qq`,
-        `sudo ${s.bin}/apt-get install -y -qq --no-install-recommends chromium fonts-dejavu-core`,
+        `sudo ${s.bin}/apt-get update`,
+        `sudo ${s.bin}/apt-get install -y --no-install-recommends chromium fonts-dejavu-core`,
       ],
     );
     assert.match(r.stdout, /installing Debian's chromium with apt-get through sudo/);
+  });
+
+  test("a CHROMIUM_PATH that is not an executable file is refused with one line, and nothing is installed", () => {
+    const s = standIns("installs");
+    writeFileSync(join(s.bin, "not-executable"), "#!/bin/sh\n");
+    const cases: { path: string; why: string }[] = [
+      { path: s.bin, why: "is a folder" },
+      { path: join(s.bin, "missing"), why: "does not exist" },
+      { path: join(s.bin, "not-executable"), why: "is not executable" },
+      { path: "/dev/null", why: "is not a file" },
+    ];
+    for (const c of cases) {
+      const r = runSetup(s.bin, { env: { CHROMIUM_PATH: c.path } });
+      assert.equal(r.status, 1, c.path);
+      assert.equal(r.stdout, "", c.path);
+      const lines = r.stderr.trim().split("\n");
+      assert.equal(lines.length, 1, `${c.path}: ${r.stderr}`);
+      assert.equal(
+        lines[0],
+        `setup: CHROMIUM_PATH=${c.path} ${c.why}; set it to the Chromium program itself (for example /usr/bin/chromium), or unset it to use the one on PATH`,
+      );
+    }
+    assert.deepEqual(s.log(), []);
   });
 
   test("an install that cannot be done ends the step with one line that says what to run", () => {

@@ -75,7 +75,14 @@ export class RegistrySync {
     try {
       names = this.#registry.RegEnumValues(this.#root, this.#key);
     } catch (e) {
-      log.error(`settings: cannot list ${this.#root}\\${this.#key}, using the defaults: ${messageOf(e)}`);
+      // A key that is not there yet is the first start: nothing is wrong, the first save makes it.
+      if ((e as { code?: unknown })?.code === "KEY_NOT_FOUND") {
+        log.debug(
+          `settings: none stored yet under ${this.#root}\\${this.#key} (first start): using the defaults`,
+        );
+      } else {
+        log.error(`settings: cannot list ${this.#root}\\${this.#key}, using the defaults: ${messageOf(e)}`);
+      }
       return out;
     }
     for (const e of REGISTRY_MAP) {

@@ -1,8 +1,10 @@
 // The host's logger. One per kind of process: "browser" for the host, "renderer" for the player
 // page (whose lines the page's bridge forwards here). Each kind writes its own file,
-// "kestro-digital-signage-<kind>.log", in the application's log folder; every start begins a fresh
-// file and the last five files stay beside it as ".1" (newest) to ".5". Callers never see an
-// error from it.
+// "kestro-digital-signage-<kind>.log", in the application's log folder (the user's own: 0700,
+// files 0600); every start begins a fresh file, except one that follows a failed start, and the
+// last five files stay beside it as ".1" (newest) to ".5". Files hold no terminal colour codes.
+// Callers never see an error from it.
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
@@ -28,6 +30,41 @@ export function logFolder(): string {
   }
   if (process.platform === "darwin") return join(homedir(), "Library", "Logs", APP_FOLDER);
   return join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), APP_FOLDER, "logs");
+}
+
+/**
+ * Makes the application's own log folder, private to the user (a folder named by KESTRO_LOG_DIR
+ * is made the same way when missing, but an existing one keeps its mode).
+ */
+function makeLogFolder(folder: string, own: boolean): void {
+  try {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if (own && process.platform !== "win32") chmodSync(folder, 0o700);
+  } catch {
+    // the writer tries again at its first line
+  }
+}
+
+/** Colour and cursor codes of terminal output: they mean nothing in a file. */
+const ANSI = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b[@-Z\\-_]/g;
+
+export function withoutAnsi(text: string): string {
+  return text.replace(ANSI, "");
+}
+
+/**
+ * Appends one line to the log file of that kind of process, at once (the launcher, between two
+ * runs of the host, says there why the host starts again).
+ */
+export function appendToLog(kind: ProcessKind, level: LogLevel, text: string, folder = logFolder()): void {
+  try {
+    makeLogFolder(folder, !process.env.KESTRO_LOG_DIR);
+    const writer = new RotatingWriter(join(folder, logFileName(kind)));
+    writer.write(fileLine(level, text, new Date()));
+    writer.close();
+  } catch {
+    // the logger never fails its caller
+  }
 }
 
 export function logFileName(kind: ProcessKind): string {
@@ -67,6 +104,10 @@ function clock(d: Date): string {
 
 function day(d: Date): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+function fileLine(level: LogLevel, text: string, now: Date): string {
+  return `[${day(now)} ${clock(now)}] [${level}] ${withoutAnsi(text)}\n`;
 }
 
 export interface HostLoggerOptions {
@@ -120,14 +161,16 @@ export class HostLogger {
 
   constructor(kind: ProcessKind, options: HostLoggerOptions = {}) {
     this.kind = kind;
-    this.file = join(options.folder ?? logFolder(), logFileName(kind));
+    const folder = options.folder ?? logFolder();
+    makeLogFolder(folder, options.folder === undefined && !process.env.KESTRO_LOG_DIR);
+    this.file = join(folder, logFileName(kind));
     this.#console = options.console ?? process.env.KESTRO_LOG_CONSOLE !== "0";
     this.#writer = new RotatingWriter(this.file, { maxSize: options.maxSize ?? MAX_LOG_SIZE });
     if (options.deferFile) {
       this.#held = [];
       this.#onExit = () => this.#flushHeld();
       process.once("exit", this.#onExit);
-    } else {
+    } else if (process.env.KESTRO_LOG_CONTINUE !== "1") {
       this.#writer.rotateAtStart();
     }
   }
@@ -137,10 +180,15 @@ export class HostLogger {
     return this.#held === null;
   }
 
-  /** Begins a fresh file (rotating the old one) and writes the lines held so far. */
+  /**
+   * Begins a fresh file (rotating the old one) and writes the lines held so far. A start that
+   * follows a failed one (KESTRO_LOG_CONTINUE=1, set by whoever starts it again) goes on in the
+   * current file instead, so that starts failing again and again keep the first failure's lines
+   * rather than pushing them out of the archives.
+   */
   startFile(): void {
     if (this.#held === null) return;
-    this.#writer.rotateAtStart();
+    if (process.env.KESTRO_LOG_CONTINUE !== "1") this.#writer.rotateAtStart();
     this.#flushHeld();
   }
 
@@ -170,9 +218,10 @@ export class HostLogger {
     try {
       const now = new Date();
       if (this.#console) {
-        console.log(`[${clock(now)}] [${level}] ${text}`);
+        // A journal or a pipe gets no colour codes either.
+        console.log(`[${clock(now)}] [${level}] ${process.stdout.isTTY ? text : withoutAnsi(text)}`);
       }
-      const line = `[${day(now)} ${clock(now)}] [${level}] ${text}\n`;
+      const line = fileLine(level, text, now);
       if (this.#held === null) this.#writer.write(line);
       else {
         this.#held.push(line);

@@ -2,7 +2,19 @@
 // larger, the archives are shifted (".1" newest up to ".5" oldest) and a fresh file begins.
 // Lines are written synchronously, so nothing logged before a crash or an exit is lost, and a
 // failure to write never reaches the caller.
-import { closeSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+// The folder and the files are the user's own (0700, 0600): the lines name servers, addresses and
+// what the player shows.
+import {
+  closeSync,
+  fchmodSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from "node:fs";
 
 export const MAX_LOGS_COUNT = 5;
 export const MAX_LOG_SIZE = 10_485_760;
@@ -107,10 +119,12 @@ export class RotatingWriter {
   #open(): void {
     if (this.#fd !== null) return;
     const dir = this.file.slice(0, Math.max(this.file.lastIndexOf("/"), this.file.lastIndexOf("\\")));
-    if (dir) mkdirSync(dir, { recursive: true });
-    this.#fd = openSync(this.file, "a");
+    if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
+    this.#fd = openSync(this.file, "a", 0o600);
     try {
-      this.#size = statSync(this.file).size;
+      // A file left by an older run may have been readable by others.
+      if (process.platform !== "win32") fchmodSync(this.#fd, 0o600);
+      this.#size = fstatSync(this.#fd).size;
     } catch {
       this.#size = 0;
     }

@@ -5,11 +5,13 @@
 // file that the next reset reads back, and reports each item's outcome as an event.
 //
 // Local URLs: file URLs cannot load in the player page, so the `assets` folder is served under
-// ASSETS_URL_PREFIX of the cache's own origin (not the page's: a cached microsite must not reach
-// the player page or its bridge), and a local URL is the address of the cached file there (for a
-// microsite, of its start page, followed by the start page's query). Local URLs stored by a build
-// that served the cache on the page origin ("/assets/..."), or on another cache port, are given
-// back on the current cache origin.
+// ASSETS_URL_PREFIX by the cache server, and a local URL is the address of the cached file there
+// (for a microsite, of its start page, followed by the start page's query). A media file is served
+// from the media origin (`localhost` with the cache's port); a microsite's folder from an origin
+// of its own, a host name under `localhost` made from the folder's name, so that no microsite
+// reaches the player page, its bridge or another microsite's storage and files. Local URLs stored
+// by a build that served the cache elsewhere (on the page origin as "/assets/...", on the loopback
+// address, on another cache port, all microsites on one origin) are given back on the current ones.
 //
 // One transfer per file: requests of one address and checksum share the first one's transfer and
 // cached file, whatever number of items (and unique file ids) name it, so a schedule of many ads
@@ -35,8 +37,39 @@ export const RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 30_000;
 /** Local URL files read at once by a reset. */
 const READ_CONCURRENCY = 32;
-/** Where the page server serves the `assets` folder on the page origin. */
+/** Where the cache server serves the `assets` folder. */
 export const ASSETS_URL_PREFIX = "/assets/";
+/** A microsite's host name is a label made from its folder's name followed by this. */
+export const MICROSITE_HOST_SUFFIX = ".localhost";
+
+/** The media origin of a cache served on a port: `localhost`, another site than the page's address. */
+export function mediaOriginOf(port: number): string {
+  return `http://localhost:${port}`;
+}
+
+/**
+ * The host label of a microsite folder: its name up to the first "." (the digest of the unique
+ * file id the cache names it by), in lower case; none when that is no host name label.
+ */
+export function micrositeHostLabel(folderName: string): string | null {
+  const dot = folderName.indexOf(".");
+  const label = (dot < 0 ? folderName : folderName.slice(0, dot)).toLowerCase();
+  return /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(label) ? label : null;
+}
+
+/** The origin of a microsite folder's files, beside the media origin (same scheme and port). */
+export function micrositeOriginOf(mediaOrigin: string, folderName: string): string {
+  const label = micrositeHostLabel(folderName);
+  if (label === null)
+    throw new Error(`The microsite folder ${JSON.stringify(folderName)} gives no host name`);
+  const u = new URL(mediaOrigin);
+  return `${u.protocol}//${label}${MICROSITE_HOST_SUFFIX}${u.port ? `:${u.port}` : ""}`;
+}
+
+/** Host names under which this or an earlier build served the cache. */
+function isCacheHostName(hostname: string): boolean {
+  return hostname === "127.0.0.1" || hostname === "localhost" || hostname.endsWith(MICROSITE_HOST_SUFFIX);
+}
 
 export interface MediaRequestItem {
   id: string;
@@ -627,53 +660,89 @@ export class MediaManager extends EventEmitter {
     return this.#servedUrl(path, query);
   }
 
-  /** The origin-relative address under which the page server serves a file of `assets`. */
+  /**
+   * The address under which the cache server serves a file of `assets`: a file of the folder
+   * itself on the media origin, a file inside a microsite folder on that folder's own origin;
+   * origin-relative when the cache has no origin.
+   */
   #servedUrl(path: string, query: string): string {
     const assets = this.assetsFolder;
-    if (!isInsideOrSame(assets, path)) throw new Error(`${path} does not lie inside ${assets}`);
-    const parts = relative(assets, path).split(sep).map(encodeURIComponent);
-    return this.#cacheOrigin() + ASSETS_URL_PREFIX + parts.join("/") + query;
+    if (!isInsideOrSame(assets, path) || path === assets)
+      throw new Error(`${path} does not lie inside ${assets}`);
+    const names = relative(assets, path).split(sep);
+    const media = this.#cacheOrigin();
+    const origin = media === "" || names.length === 1 ? media : micrositeOriginOf(media, names[0]);
+    return origin + ASSETS_URL_PREFIX + names.map(encodeURIComponent).join("/") + query;
   }
 
-  /** A stored local URL of the cache, moved to the origin the cache is served from now. */
-  #onCurrentOrigin(stored: string): string {
-    const origin = this.#cacheOrigin();
-    if (origin === "") return stored;
-    if (stored.startsWith(ASSETS_URL_PREFIX)) return origin + stored;
+  /** The file of `assets` an address of the cache names (any origin), with its query; none for others. */
+  #assetOf(address: string): { path: string; query: string } | null {
+    let url: URL;
     try {
-      const url = new URL(stored);
-      if (
-        url.protocol === "http:" &&
-        url.hostname === "127.0.0.1" &&
-        url.pathname.startsWith(ASSETS_URL_PREFIX)
-      )
-        return origin + url.pathname + url.search;
+      url = new URL(address, "http://relative.invalid");
     } catch {
-      // Not an address: kept as it is.
+      return null;
     }
-    return stored;
+    const relativeForm = address.startsWith(ASSETS_URL_PREFIX);
+    if (!relativeForm && !(url.protocol === "http:" && isCacheHostName(url.hostname))) return null;
+    if (!url.pathname.startsWith(ASSETS_URL_PREFIX)) return null;
+    let names: string[];
+    try {
+      names = url.pathname.slice(ASSETS_URL_PREFIX.length).split("/").map(decodeURIComponent);
+    } catch {
+      return null;
+    }
+    const path = resolveInside(this.assetsFolder, names.join(sep));
+    return path === null ? null : { path, query: url.search };
+  }
+
+  /** A stored local URL of the cache, moved to the origin its file is served from now. */
+  #onCurrentOrigin(stored: string): string {
+    if (this.#cacheOrigin() === "") return stored;
+    const asset = this.#assetOf(stored);
+    if (asset === null) return stored;
+    try {
+      return this.#servedUrl(asset.path, asset.query);
+    } catch {
+      return stored;
+    }
+  }
+
+  /**
+   * Whether a file of `assets` (its names below the folder) is content-addressed: a media file or
+   * a zip microsite's folder whose request has a checksum, so that its name stands for that one
+   * content, and whose item has its local URL (the file is there and was checked).
+   */
+  isContentAddressed(names: readonly string[]): boolean {
+    if (names.length === 0) return false;
+    for (const request of this.#downloadRequests.values()) {
+      if (!("checksum" in request) || request.checksum === "") continue;
+      const name = basename(request.destination);
+      const matches = request.microsite
+        ? names.length >= 2 && name.replace(/\.zip$/i, "") === names[0] && name !== names[0]
+        : names.length === 1 && name === names[0];
+      if (matches && request.items.some((item) => this.#localFiles.has(item.id))) return true;
+    }
+    return false;
   }
 
   /**
    * Whether a stored local URL names a file of the unique file id's cached copy that is on disk:
-   * the cached file itself, or a page inside its microsite folder. The URL of an earlier version
-   * (another unique file id) is not: the clean-up may delete that file before the new one arrives.
+   * the cached file itself, or a page inside its microsite folder, at the address it is served
+   * under now. The URL of an earlier version (another unique file id) is not: the clean-up may
+   * delete that file before the new one arrives.
    */
   async #namesCachedFileOf(url: string, uniqFileId: string): Promise<boolean> {
     if (uniqFileId === "") return false;
     const destination = this.getDestinationPath(uniqFileId);
-    const prefix = this.#cacheOrigin() + ASSETS_URL_PREFIX;
-    if (destination === null || !url.startsWith(prefix)) return false;
-    const rest = url.slice(prefix.length);
-    const q = rest.indexOf("?");
-    let relativePath: string;
+    const asset = this.#assetOf(url);
+    if (destination === null || asset === null) return false;
     try {
-      relativePath = (q < 0 ? rest : rest.slice(0, q)).split("/").map(decodeURIComponent).join(sep);
+      if (this.#servedUrl(asset.path, asset.query) !== url) return false;
     } catch {
       return false;
     }
-    const path = resolveInside(this.assetsFolder, relativePath);
-    if (path === null) return false;
+    const path = asset.path;
     const zipFolder = destination.replace(/\.zip$/i, "");
     // A folder is never the file: the existence test below wants a regular file.
     const names =

@@ -339,7 +339,7 @@ export class SystemManager extends EventEmitter {
   /** Leaves the player, starts the application again with the same command line and exits. */
   restartApplication(): void {
     this.emit(SystemManager.EVENTS.restartApplication);
-    this.#lifecycle.relaunch();
+    this.#lifecycle.relaunch(undefined, { cause: "the application restart was asked for" });
     this.#lifecycle.exit(0);
   }
 

@@ -1,6 +1,9 @@
 // The remote-support product's client id, which the player reports with its usage figures: its
 // registry value first, then the id line of the newest log file in the product's folders. Each
 // source that fails is logged and the next one is tried; an id once found stays for the run.
+// The lookup runs with every usage sample (30 s) until it finds an id, and where the product is
+// missing (always on a system without the Windows registry) every sample would fail the same
+// way: each line is therefore said once a run, the first time, and not again.
 import { readdir, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { RegistryHelper } from "../../native/registry.js";
@@ -52,6 +55,7 @@ function envValue(env: Record<string, string | undefined>, name: string): string
 export class TeamViewerLookup {
   readonly #o: TeamViewerOptions;
   #id: string | null = null;
+  readonly #said = new Set<string>();
 
   constructor(options: TeamViewerOptions) {
     this.#o = options;
@@ -61,10 +65,17 @@ export class TeamViewerLookup {
     return this.#id;
   }
 
+  /** Logs the line unless this lookup has said it before. */
+  #say(level: "debug" | "error", text: string): void {
+    if (this.#said.has(text)) return;
+    this.#said.add(text);
+    this.#o.logger[level](text);
+  }
+
   /** The id, from the first source that has it; null when none has (the next call tries again). */
   async lookup(): Promise<string | null> {
     if (this.#id) return this.#id;
-    const log = this.#o.logger;
+    const log = { debug: (t: string) => this.#say("debug", t), error: (t: string) => this.#say("error", t) };
     for (const key of TEAMVIEWER_KEYS) {
       try {
         const value = this.#o.registry.RegReadDWORDValue("HKLM", key, TEAMVIEWER_VALUE);
@@ -97,7 +108,7 @@ export class TeamViewerLookup {
   }
 
   async #fromFolder(folder: string): Promise<string | null> {
-    const log = this.#o.logger;
+    const log = { debug: (t: string) => this.#say("debug", t) };
     log.debug(folder);
     log.debug(`Check if exists ${folder}`);
     const st = await stat(folder).catch(() => null);

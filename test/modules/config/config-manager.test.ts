@@ -61,13 +61,32 @@ describe("defaults", () => {
     const missing = await f.config.load();
     assert.deepEqual(missing, expected);
     assert.deepEqual(Object.keys(missing), Object.keys(expected), "keys in table order");
-    assert.ok(f.lines.some((l) => l.level === "error" && l.text.includes("cannot list")));
+    // The first start is not an error.
+    assert.deepEqual(
+      f.lines.filter((l) => l.level === "error"),
+      [],
+    );
+    assert.ok(f.lines.some((l) => l.level === "debug" && l.text.includes("none stored yet")));
     f.put({});
     assert.deepEqual(await f.config.load(), expected);
     assert.equal(f.config.proxyHost, "127.0.0.1");
     assert.equal(f.config.proxyPort, 3128);
     assert.equal(f.config.displayRotation, null);
     assert.deepEqual(f.config.proxyByPass, []);
+  });
+
+  test("a settings key that cannot be read (not a missing one) is an error, and the defaults apply", async () => {
+    const broken: RegistryHelper = Object.create(f.store);
+    broken.RegEnumValues = () => {
+      throw Object.assign(new Error("registry key file is corrupt"), { code: "CORRUPT" });
+    };
+    const config = f.make({ registryHelper: broken });
+    const record = await config.load();
+    assert.equal(record.autostart, true);
+    assert.ok(
+      f.lines.some((l) => l.level === "error" && /cannot list .*registry key file is corrupt/.test(l.text)),
+      JSON.stringify(f.lines),
+    );
   });
 
   test("config_path is the legacy file's full path, also for a data folder named relative", () => {

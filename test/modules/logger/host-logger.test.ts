@@ -175,3 +175,57 @@ test("a deferred file that never starts appends its lines to the current file at
   assert.match(read(file) ?? "", /running\n.*never became the running instance\n$/);
   assert.equal(read(`${file}.1`), null);
 });
+
+test("a start after a failed one goes on in the current file; a fresh start rotates", () => {
+  const folder = freshFolder();
+  const file = join(folder, "kestro-digital-signage-browser.log");
+  const start = (text: string, afterFailure: boolean) => {
+    const saved = process.env.KESTRO_LOG_CONTINUE;
+    if (afterFailure) process.env.KESTRO_LOG_CONTINUE = "1";
+    else delete process.env.KESTRO_LOG_CONTINUE;
+    try {
+      for (const deferFile of [true, false]) {
+        const l = new HostLogger(deferFile ? "browser" : "renderer", { folder, console: false, deferFile });
+        l.startFile();
+        l.error(text);
+        l.close();
+      }
+    } finally {
+      if (saved === undefined) delete process.env.KESTRO_LOG_CONTINUE;
+      else process.env.KESTRO_LOG_CONTINUE = saved;
+    }
+  };
+  start("first failure", false);
+  for (let i = 2; i <= 8; i++) start(`failure ${i}`, true);
+  for (const name of ["kestro-digital-signage-browser.log", "kestro-digital-signage-renderer.log"]) {
+    const text = read(join(folder, name)) ?? "";
+    assert.match(text, /first failure[\s\S]*failure 2[\s\S]*failure 8/, name);
+    assert.equal(read(join(folder, `${name}.1`)), null, `${name}: nothing rotated`);
+  }
+  start("a fresh start", false);
+  assert.match(read(`${file}.1`) ?? "", /first failure/);
+  assert.doesNotMatch(read(file) ?? "", /failure/);
+});
+
+test("the log folder and files are the user's own, and a file holds no terminal colour codes", () => {
+  const folder = join(freshFolder(), "logs");
+  const l = new HostLogger("browser", { folder, console: false });
+  l.error("\u001b[31mspawn /usr/lib/chromium EACCES\u001b[39m\n\u001b[2mCall log:\u001b[22m");
+  l.debug("\u001b[1mbold\u001b[0m text");
+  l.close();
+  const file = join(folder, "kestro-digital-signage-browser.log");
+  const text = read(file) ?? "";
+  assert.doesNotMatch(text, /\u001b/);
+  assert.match(text, /\[error\] spawn \/usr\/lib\/chromium EACCES\nCall log:/);
+  assert.match(text, /\[debug\] bold text\n/);
+  assert.equal(statSync(folder).mode & 0o777, 0o700);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  // A file an older run left readable by others is made private at the next start.
+  const old = freshFolder();
+  mkdirSync(old, { recursive: true });
+  writeFileSync(join(old, "kestro-digital-signage-browser.log"), "", { mode: 0o644 });
+  const again = new HostLogger("browser", { folder: old, console: false });
+  again.debug("x");
+  again.close();
+  assert.equal(statSync(join(old, "kestro-digital-signage-browser.log")).mode & 0o777, 0o600);
+});

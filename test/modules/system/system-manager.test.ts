@@ -447,9 +447,14 @@ describe("remote-support id", () => {
       new RegExp(`TeamViewer log in ${join(appdata, "TeamViewer").replace(/\W/g, "\\$&")}`),
     );
     assert.ok(lines.some(([, text]) => text === `Exists ${join(programs, "TeamViewer")}`));
+    // The next sample looks again but says nothing it has said before.
+    const before = lines.length;
+    await t.m.fillSystemUsage();
+    assert.ok(!("teamviewer_id" in t.usages[1]));
+    assert.deepEqual(lines.slice(before), [], "the same failures are said once a run");
     writeFileSync(join(programs, "TeamViewer", "TeamViewer3_Logfile.log"), "ID: 555666777\n");
     await t.m.fillSystemUsage();
-    assert.equal(t.usages[1].teamviewer_id, "555666777", "the next sample looks again");
+    assert.equal(t.usages[2].teamviewer_id, "555666777", "the next sample looks again");
   });
 
   test("the id line and the log file name", () => {

@@ -309,8 +309,11 @@ export async function runHostileFrames(opts: { workDir: string; settleMs?: numbe
     if (urlAfter !== url)
       attempts.push({ frame: "either", what: "the player page left", accepted: true, detail: urlAfter });
     // A command's act carries the origin it came from; a notice's the frame's label, where it has one.
-    const cacheOrigin = await page.evaluate<string>(`MediaManager.get().getCacheOrigin()`).catch(() => "");
-    const originOf: Record<string, string> = { "web-page": base, "cached-microsite": cacheOrigin };
+    // The microsite is served from an origin of its own: that of its local URL.
+    const micrositeOrigin = await page
+      .evaluate<string>(`new URL(MediaManager.get().getLocalUrl("7821")).origin`)
+      .catch(() => "");
+    const originOf: Record<string, string> = { "web-page": base, "cached-microsite": micrositeOrigin };
     for (const a of attempts) {
       if (a.what.startsWith("command ")) {
         const name = a.what.split(" ")[1];

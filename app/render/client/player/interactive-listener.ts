@@ -546,10 +546,11 @@ class InteractiveAdsListener {
 
 // ---- sender policy ----
 // Who may run which command. Any frame inside the player page can post a command, and the pages
-// shown there are the server's, the cached contents' (a second origin of their own) or anybody's:
-// a web-page ad of a third party is such a frame too. Commands that reach the device itself act
-// only when the server sends them (its WebSocket), through a port the host handed to an embedded
-// view, or from a frame of the server's origin or of the cached contents' origin; every other
+// shown there are the server's, cached microsites' (each on an origin of its own), cached media
+// files' (on the media origin) or anybody's: a web-page ad of a third party is such a frame too.
+// Commands that reach the device itself act only when the server sends them (its WebSocket),
+// through a port the host handed to an embedded view, or from a frame of the server's origin or
+// of the origin of a microsite of the current schedule; every other
 // command is taken from any frame inside the player page, and from nothing else. Answers and
 // messages to a window go to the origin that window's message came from, never to "*", so that a
 // frame that has navigated elsewhere in the meantime receives nothing.
@@ -619,17 +620,40 @@ function webOriginOf(address: unknown): string | null {
   }
 }
 
-/** The origin the host serves the cached media and microsites from; none when the host gives none. */
-function cachedContentOrigin(): string | null {
-  const holder = (window as unknown as { MediaManager?: { get?(): { getCacheOrigin?(): unknown } } })
-    .MediaManager;
+/** What the trust rule reads of a download list entry. */
+interface TrustedSiteEntry {
+  getId(): unknown;
+  isMicrosite(): boolean;
+}
+
+/**
+ * The origins of the current schedule's microsites: those of the local URLs the host gives the
+ * local sites of the schedule's download list. The host serves each microsite from an origin of
+ * its own, so a microsite of another schedule, a cached media file (on the media origin) and any
+ * page of elsewhere have none of them. Never the player page's own origin nor the media origin.
+ */
+function currentMicrositeOrigins(): string[] {
+  const w = window as unknown as {
+    player_file_media_ads?: unknown;
+    MediaManager?: { get?(): { getLocalUrl?(id: string): unknown; getCacheOrigin?(): unknown } };
+  };
+  const list = Array.isArray(w.player_file_media_ads) ? (w.player_file_media_ads as unknown[]) : [];
+  const origins: string[] = [];
   try {
-    const media = holder && typeof holder.get === "function" ? holder.get() : null;
-    const origin = media && typeof media.getCacheOrigin === "function" ? media.getCacheOrigin() : null;
-    return webOriginOf(origin);
+    const media = w.MediaManager && typeof w.MediaManager.get === "function" ? w.MediaManager.get() : null;
+    if (!media || typeof media.getLocalUrl !== "function") return origins;
+    const shared = [window.origin, webOriginOf(media.getCacheOrigin?.())];
+    for (const item of list) {
+      const entry = item as Partial<TrustedSiteEntry> | null;
+      if (!entry || typeof entry.isMicrosite !== "function" || typeof entry.getId !== "function") continue;
+      if (!entry.isMicrosite()) continue;
+      const origin = webOriginOf(media.getLocalUrl(String(entry.getId())));
+      if (origin !== null && !shared.includes(origin) && !origins.includes(origin)) origins.push(origin);
+    }
   } catch {
-    return null;
+    // No host media cache: no microsite is trusted.
   }
+  return origins;
 }
 
 /** Describes the sender of a command from what its path carries: the source and, for windows, the origin. */
@@ -666,10 +690,11 @@ function commandSenderPolicy(name: string, sender: CommandSender): SenderVerdict
   }
   const origin = webOriginOf(sender.origin);
   if (device_level) {
-    const trusted = [webOriginOf(getServerUrl()), cachedContentOrigin()].filter((o) => o !== null);
-    if (origin === null || !trusted.includes(origin)) {
+    const server = webOriginOf(getServerUrl());
+    const trusted = origin !== null && (origin === server || currentMicrositeOrigins().includes(origin));
+    if (!trusted) {
       return refuse(
-        `"${name}" refused: a frame of ${String(sender.origin)} is neither the server's nor the cached contents'`,
+        `"${name}" refused: a frame of ${String(sender.origin)} is neither the server's nor a microsite's of the current schedule`,
       );
     }
   }

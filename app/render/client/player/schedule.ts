@@ -520,8 +520,13 @@ class Schedule {
         if (!isPlausibleServerTime(String(text), time.getTimestamp())) return;
         DateTimeManager.get().setTime(time);
       },
-      error: (request: { responseText?: string } | null) => {
-        Logger.get().error("setPlayerLocalTime error: " + String(request?.responseText ?? ""));
+      error: (request: { status?: number; statusText?: string; responseText?: string } | null) => {
+        // What failed: the request and its status (0: no answer at all), then the answer if any.
+        const status = request?.status ? `${request.status} ${request.statusText ?? ""}`.trim() : "no answer";
+        const answer = String(request?.responseText ?? "").slice(0, 200);
+        Logger.get().error(
+          `setPlayerLocalTime error: GET ${getServerUrl("/log/get_utc_datetime_from_server")}: ${status}${answer ? `: ${answer}` : ""}`,
+        );
       },
     }).request();
   }

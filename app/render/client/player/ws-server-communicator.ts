@@ -222,8 +222,11 @@ class WSServerCommunicator {
     this.startReconnectTimer();
   }
 
-  onWebSocketError(event: Event): void {
-    Logger.get().error(event);
+  onWebSocketError(_event: Event): void {
+    // The browser's error event says nothing of the cause: the line names the connection.
+    const states = ["connecting", "open", "closing", "closed"];
+    const state = this.player_socket ? (states[this.player_socket.readyState] ?? "unknown") : "none";
+    Logger.get().error(`WebSocket ${this.socket_url ?? "(no address)"} failed (socket ${state})`);
     try {
       AdsLogger.get().uploadErrorMessage("Socket connection failed", "Got error in websocket", "warn");
     } catch (e) {

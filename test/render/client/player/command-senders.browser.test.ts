@@ -1,6 +1,8 @@
 // The one sender policy, in Chromium, over the senders a command can have: the server's WebSocket,
-// a message port the host handed over, a frame of the server's origin, a frame of the cache's
-// origin, a third party's web page shown as an ad, and the player page's own window. The whole
+// a message port the host handed over, a frame of the server's origin, a frame of a microsite of
+// the schedule (on its own origin of the cache), a frame of another microsite (of no current
+// schedule), a plain cached file on the media origin, a third party's web page shown as an ad, and
+// the player page's own window. The whole
 // player page (its loader, the engine and the host scripts) runs from its own origin with the
 // bridge stood in for by a recorder; each sender posts the same command texts, and what reached the
 // bridge, the engine and the sender's own window is read afterwards.
@@ -31,6 +33,8 @@ let third: Server;
 let dir: string;
 let origin: string;
 let cacheOrigin: string;
+let siteOrigin: string;
+let otherSiteOrigin: string;
 let thirdOrigin: string;
 
 function schedule(): string {
@@ -38,6 +42,10 @@ function schedule(): string {
 <schedule mac="${PLAYER}" identity_string="${PLAYER}" display_id="${PLAYER}" last_update="2026-01-01 00:00:00"
   layout="500" width="1280" height="720" log_level="warn" interval_adwindow_readschedule="600000"
   time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">
+<ad_type id="602" x="640" y="0" width="640" height="720" z="1">
+  <ad id="1010" media_type="Web page" media_source="micro_site" media_value="index.html" duration="600"
+    ms_files_list="${thirdOrigin}/origin_file/1/list" ms_zip_main_page="site.html" site_identity_string="site"/>
+</ad_type>
 <ad_type id="601" x="0" y="0" width="640" height="720" z="1">
   <ad id="1001" media_type="Web page" media_source="web_page" media_value="${thirdOrigin}/ad.html" duration="600"/>
   <ad id="1005" media_type="Web page" media_source="web_page" media_value="${thirdOrigin}/touch.html" duration="600" type="touch"/>
@@ -51,7 +59,12 @@ function schedule(): string {
 }
 
 /** The bridge stand-in: every call recorded with its arguments. */
-function standInBridge(arg: { server: string; cacheOrigin: string; schedule: string }): string {
+function standInBridge(arg: {
+  server: string;
+  cacheOrigin: string;
+  siteUrl: string;
+  schedule: string;
+}): string {
   return `(() => {
     if (window !== window.top) return;
     const arg = ${JSON.stringify(arg)};
@@ -74,7 +87,11 @@ function standInBridge(arg: { server: string; cacheOrigin: string; schedule: str
         getIPAddress: () => "127.0.0.1",
       },
       ScheduleManager: { downloadSchedule: async () => arg.schedule, scheduleFileExists: async () => true },
-      MediaManager: { initialize: async () => ({}), getLocalUrl: () => undefined, getCacheOrigin: () => arg.cacheOrigin },
+      MediaManager: {
+        initialize: async () => ({}),
+        getLocalUrl: (id) => (String(id) === "1010" ? arg.siteUrl : undefined),
+        getCacheOrigin: () => arg.cacheOrigin,
+      },
     };
     const object = (name) => ({
       get: () => new Proxy(own[name] || {}, {
@@ -99,10 +116,16 @@ before(async () => {
   );
   await new Promise<void>((ok) => third.listen(0, "127.0.0.1", ok));
   thirdOrigin = `http://127.0.0.1:${(third.address() as AddressInfo).port}`;
-  mkdirSync(join(dir, "assets"));
-  writeFileSync(join(dir, "assets", "site.html"), LISTENING_PAGE);
+  for (const site of ["site", "other"]) {
+    mkdirSync(join(dir, "assets", site), { recursive: true });
+    writeFileSync(join(dir, "assets", site, "site.html"), LISTENING_PAGE);
+  }
+  writeFileSync(join(dir, "assets", "page.html"), LISTENING_PAGE);
   cache = new CacheServer();
   cacheOrigin = await cache.start(join(dir, "assets"), 0);
+  const port = new URL(cacheOrigin).port;
+  siteOrigin = `http://site.localhost:${port}`;
+  otherSiteOrigin = `http://other.localhost:${port}`;
   pages = new PageServer();
   pages.mount("/", PAGES_ROOT);
   origin = await pages.start(0);
@@ -121,11 +144,19 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** A player page playing the schedule, with a frame of the server's and one of the cache's origin. */
+/**
+ * A player page playing the schedule (its microsite shown from its own origin), with frames of the
+ * server's origin, of another microsite's and of a plain cached file.
+ */
 async function playerPage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.addInitScript({
-    content: standInBridge({ server: server.url, cacheOrigin, schedule: schedule() }),
+    content: standInBridge({
+      server: server.url,
+      cacheOrigin,
+      siteUrl: `${siteOrigin}/assets/site/site.html`,
+      schedule: schedule(),
+    }),
   });
   const before = server.connections.length;
   await page.goto(`${origin}/client/index.html`);
@@ -133,20 +164,34 @@ async function playerPage(): Promise<Page> {
     () => document.getElementById("section_601_main")?.getAttribute("playing_ad_id") === "1001",
   );
   await page.evaluate(
-    ([a, b]) => {
-      for (const src of [a, b]) {
+    (sources) => {
+      for (const src of sources) {
         const f = document.createElement("iframe");
         f.src = src;
         document.getElementById("display")?.appendChild(f);
       }
     },
-    [`${server.url}/server-page.html`, `${cacheOrigin}/assets/site.html`],
+    [
+      `${server.url}/server-page.html`,
+      // The microsite's page also outside its section, which a campaign layout replaces.
+      `${siteOrigin}/assets/site/site.html`,
+      `${otherSiteOrigin}/assets/other/site.html`,
+      `${cacheOrigin}/assets/page.html`,
+    ],
   );
-  for (const prefix of [server.url, cacheOrigin, `${thirdOrigin}/ad.html`]) {
+  for (const prefix of [server.url, siteOrigin, otherSiteOrigin, cacheOrigin, `${thirdOrigin}/ad.html`]) {
     await page.waitForFunction(
       (p) => [...document.querySelectorAll("iframe")].some((f) => f.src.startsWith(p)),
       prefix,
     );
+    // Each frame has loaded its page (a frame of another site runs in a process of its own).
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const frame = page.frames().find((f) => f.url().startsWith(prefix));
+      if (frame && (await frame.evaluate(() => "__got" in window).catch(() => false))) break;
+      if (Date.now() > deadline) assert.fail(`no loaded frame of ${prefix}`);
+      await page.waitForTimeout(50);
+    }
   }
   await server.waitFor(
     () =>
@@ -159,7 +204,15 @@ async function playerPage(): Promise<Page> {
   return page;
 }
 
-type Sender = "WebSocket" | "port" | "server frame" | "cache frame" | "third-party frame" | "own window";
+type Sender =
+  | "WebSocket"
+  | "port"
+  | "server frame"
+  | "microsite frame"
+  | "another schedule's microsite frame"
+  | "cached file frame"
+  | "third-party frame"
+  | "own window";
 
 /** Posts a command text (or window command record) as the sender does. */
 async function post(page: Page, sender: Sender, message: unknown): Promise<void> {
@@ -188,10 +241,20 @@ async function post(page: Page, sender: Sender, message: unknown): Promise<void>
     default: {
       const prefix = {
         "server frame": server.url,
-        "cache frame": cacheOrigin,
+        "microsite frame": siteOrigin,
+        "another schedule's microsite frame": otherSiteOrigin,
+        "cached file frame": cacheOrigin,
         "third-party frame": thirdOrigin,
       }[sender];
-      await frameOf(prefix).evaluate((m) => parent.postMessage(m, "*"), message);
+      const target = frameOf(prefix);
+      if (!target)
+        assert.fail(
+          `no frame of ${prefix} among ${page
+            .frames()
+            .map((f) => f.url())
+            .join(" ")}`,
+        );
+      await target.evaluate((m) => parent.postMessage(m, "*"), message);
     }
   }
 }
@@ -204,7 +267,9 @@ describe("the sender policy over the senders a command can have", () => {
     ["WebSocket", true, true],
     ["port", true, true],
     ["server frame", true, true],
-    ["cache frame", true, true],
+    ["microsite frame", true, true],
+    ["another schedule's microsite frame", false, true],
+    ["cached file frame", false, true],
     ["third-party frame", false, true],
     ["own window", false, false],
   ];
@@ -289,7 +354,7 @@ describe("the sender policy over the senders a command can have", () => {
         assert.equal(seen.shown, other ? "1005" : "1001");
         // GET_VARIABLES is answered only to a trusted frame, at its own origin; a port through itself.
         const expectAnswer =
-          sender === "server frame" ? [server.url] : sender === "cache frame" ? [cacheOrigin] : [];
+          sender === "server frame" ? [server.url] : sender === "microsite frame" ? [siteOrigin] : [];
         assert.deepEqual(
           answered.map(([o]) => o),
           expectAnswer,

@@ -1,13 +1,14 @@
 // End to end: the real host (dist/main.js, headless Chromium, the real bridge, media cache and
-// cache origin) against the sample management server, with a schedule whose one section shows a
+// cache server) against the sample management server, with a schedule whose one section shows a
 // microsite synchronised by a list file. The host syncs it (from the server's derived asset
-// address, double slash included); the section shows its start page from the cache origin; the
-// microsite registers with "init-microsite"; a key pressed on the player page reaches it (it
-// beacons the key to the server); and what it tries against the player page and the bridge gets
-// nothing. The test watches the host's Chromium over a DevTools port of its own.
+// address, double slash included); the section shows its start page from the microsite's own
+// origin, in a renderer process of its own, with storage of its own; the microsite registers with
+// "init-microsite" and, being the current schedule's, its device-level command acts; a key pressed
+// on the player page reaches it (it beacons the key to the server); what it tries against the
+// player page and the bridge gets nothing; and what the player stored is private to its user. The test watches the host's Chromium over a DevTools port of its own.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -20,6 +21,7 @@ import {
 } from "../../../support/sample-server/player-process.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
@@ -37,9 +39,12 @@ addEventListener("message", (e) => {
   if (e.data && e.data.name === "key") beacon("key", { char: e.data.value.char, from: e.origin });
 });
 parent.postMessage("init-microsite", "*");
+// A device-level command: this microsite is the current schedule's, so it is trusted.
+parent.postMessage("set-mute 1", "*");
 const tried = [];
 try { parent.ConfigManager.get().updateServerUrl("http://evil.example"); tried.push("parent:reached"); } catch (e) { tried.push("parent:" + e.name); }
 try { parent.SystemManager.get().restartDevice(); tried.push("restart:reached"); } catch (e) { tried.push("restart:" + e.name); }
+try { localStorage.setItem("own", "kept"); tried.push("storage:" + localStorage.getItem("own")); } catch (e) { tried.push("storage:" + e.name); }
 const own = window.__kestroClientBridge;
 const done = () => beacon("reach", { tried: tried.join(",") });
 if (typeof own === "function") {
@@ -89,7 +94,7 @@ after(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test("a list-synced microsite: synced by the host, shown from the cache origin, registered, reached by keys, kept from the player page", async () => {
+test("a list-synced microsite: synced by the host, shown from its own origin with its own storage, registered, reached by keys, kept from the player page", async () => {
   // The host synchronises the site: the list (with the display identity and the player version),
   // then each listed file from the derived asset address.
   const listGet = await server
@@ -108,7 +113,7 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
     "the style sheet",
   );
 
-  // The section shows the start page from the cache origin, with the start page's query.
+  // The section shows the start page from the microsite's origin, with the start page's query.
   const connected = await connectPlayerPage(player!, 30_000, 30_000);
   cdp = connected.browser;
   const page = connected.page;
@@ -122,7 +127,10 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
     .then((h) => h.jsonValue())) as string;
   const cacheOrigin = new URL(src).origin;
   assert.notEqual(cacheOrigin, pageOrigin, "the cache has an origin of its own");
-  assert.match(src, /\/assets\/[0-9a-f]{40}\/index\.html\?k=v$/);
+  // The microsite's own origin: a host name under localhost made from its folder's name.
+  const folder = /\/assets\/([0-9a-f]{40})\/index\.html\?k=v$/.exec(src)?.[1];
+  assert.ok(folder, src);
+  assert.equal(new URL(src).hostname, `${folder}.localhost`);
 
   // What the microsite tried got nothing: no bridge member, no refused request answered.
   const reach = await server.waitFor(
@@ -133,14 +141,32 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
   assert.deepEqual(reach.query.tried.split(","), [
     "parent:SecurityError",
     "restart:SecurityError",
+    "storage:kept",
     "binding:refused",
   ]);
+  // Another site than the player page: Chromium runs it out of the page's renderer process.
+  const session = await page.context().newCDPSession(page);
+  const frameTargets = async () =>
+    (
+      (await session.send("Target.getTargets")) as { targetInfos: { type: string; url: string }[] }
+    ).targetInfos
+      .filter((t) => t.type === "iframe")
+      .map((t) => t.url);
+  const deadline = Date.now() + 15_000;
+  while (!(await frameTargets()).includes(src) && Date.now() < deadline) await sleep(100);
+  assert.ok(
+    (await frameTargets()).includes(src),
+    `the microsite frame runs out of the page's process: ${await frameTargets()}`,
+  );
   const registry = join(player!.dir, "registry");
   const stored = readdirSync(registry, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => readFileSync(join(e.parentPath, e.name), "utf8"))
     .join("\n");
   assert.ok(!stored.includes("evil.example"), "the server URL setting is unchanged");
+
+  // Its device-level command acted: it is a microsite of the current schedule.
+  await page.waitForFunction(() => (window as any).player.getMute() === true, undefined, { timeout: 15_000 });
 
   // It registered ("init-microsite"): a key pressed on the player page reaches it, from the page's origin.
   await page.keyboard.press("k");
@@ -150,4 +176,28 @@ test("a list-synced microsite: synced by the host, shown from the cache origin, 
     "the key at the microsite",
   );
   assert.equal(key.query.from, pageOrigin);
+
+  // Run as root, the log says once that Chromium's sandbox is off, and why; else it says nothing.
+  const logs = join(player!.dir, "logs");
+  const logText = readdirSync(logs)
+    .filter((f) => f.includes("browser"))
+    .map((f) => readFileSync(join(logs, f), "utf8"))
+    .join("\n");
+  const sandboxLines = logText.split("\n").filter((l) => l.includes("Chromium's sandbox is off"));
+  assert.equal(sandboxLines.length, process.getuid?.() === 0 ? 1 : 0, sandboxLines.join("\n"));
+  if (sandboxLines.length) assert.match(sandboxLines[0], /Running as root: .*does not start with it as root/);
+
+  // What the player stored (the data folder with the cache and Chromium's profile, the logs) is
+  // private to its user: folders 0700, files 0600.
+  const open: string[] = [];
+  for (const top of ["data", "logs"]) {
+    const base = join(player!.dir, top);
+    for (const e of readdirSync(base, { recursive: true, withFileTypes: true })) {
+      if (!e.isFile() && !e.isDirectory()) continue; // Chromium's lock links and sockets
+      const path = join(e.parentPath, e.name);
+      const mode = statSync(path).mode & 0o777;
+      if ((mode & 0o077) !== 0) open.push(`${path.slice(player!.dir.length)} ${mode.toString(8)}`);
+    }
+  }
+  assert.deepEqual(open, [], "nothing stored is open to others");
 });

@@ -533,6 +533,30 @@ describe("the clock from the schedule", () => {
     );
   });
 
+  test("the server's time that cannot be had: the log line names the request and its status", () => {
+    const answers: { what: string; xhr: string; line: string }[] = [
+      {
+        what: "no answer (server down)",
+        xhr: "{ status: 0, statusText: '', responseText: '' }",
+        line: "error setPlayerLocalTime error: GET http://srv.example/log/get_utc_datetime_from_server: no answer",
+      },
+      {
+        what: "an error status with a body",
+        xhr: "{ status: 503, statusText: 'Service Unavailable', responseText: 'down for upkeep' }",
+        line: "error setPlayerLocalTime error: GET http://srv.example/log/get_utc_datetime_from_server: 503 Service Unavailable: down for upkeep",
+      },
+    ];
+    for (const a of answers) {
+      const p = open();
+      recording(p);
+      build(p, playerSchedule(""));
+      p.run(`(Dom.request = (o) => o.error(${a.xhr}), 0)`);
+      p.run(`(Schedule.get().syncPlayerTimeAndZoneIfNeeded(), 0)`);
+      const lines = p.logs().filter((l) => l.includes("setPlayerLocalTime"));
+      assert.deepEqual(lines, [a.line], a.what);
+    }
+  });
+
   test("the restart check asks nothing unless the schedule is a restart schedule", () => {
     const p = open();
     recording(p);

@@ -1,6 +1,6 @@
 // Web pages, microsites, backgrounds and overlays on screen, in Chromium: the whole player page
 // (its loader, the engine and the host scripts) served from its own origin, the cached files and a
-// cached microsite from the cache's own origin, web pages from a third party's origin, and the
+// cached microsite from its own origin of the cache, web pages from a third party's origin, and the
 // sample management server. Only the bridge is stood in for (it records every call); its media
 // cache hands out local URLs on the cache origin, as the host's does. What is on screen is read
 // from screenshots; what the embedded pages saw, from the beacons they send to their server.
@@ -34,6 +34,8 @@ let third: Server;
 let dir: string;
 let origin: string;
 let cacheOrigin: string;
+/** The microsite's own origin of the cache. */
+let siteOrigin: string;
 let thirdOrigin: string;
 /** What the third party's server and the pages it serves were asked: path and query. */
 const beacons: { path: string; query: Record<string, string> }[] = [];
@@ -105,7 +107,12 @@ function schedule(): string {
 }
 
 /** The bridge stand-in: every call recorded; the media cache knows the local URLs of the cache origin. */
-function standInBridge(arg: { server: string; cacheOrigin: string; schedule: string }): string {
+function standInBridge(arg: {
+  server: string;
+  cacheOrigin: string;
+  siteOrigin: string;
+  schedule: string;
+}): string {
   return `(() => {
     if (window !== window.top) return;
     const arg = ${JSON.stringify(arg)};
@@ -113,7 +120,7 @@ function standInBridge(arg: { server: string; cacheOrigin: string; schedule: str
     const local = {
       background_500: arg.cacheOrigin + "/assets/bg.png",
       overlay_500: arg.cacheOrigin + "/assets/band.png",
-      "7003": arg.cacheOrigin + "/assets/site77/index.html",
+      "7003": arg.siteOrigin + "/assets/site77/index.html",
     };
     const settings = { server_url: arg.server, index_by_time: false, is_kiosk: false };
     const system = { password: "${PLAYER}", version: "vorek-2.0.6.10", password_url: arg.server + "/register" };
@@ -189,6 +196,7 @@ before(async () => {
   );
   cache = new CacheServer();
   cacheOrigin = await cache.start(assets, 0);
+  siteOrigin = `http://site77.localhost:${new URL(cacheOrigin).port}`;
   pages = new PageServer();
   pages.mount("/", PAGES_ROOT);
   origin = await pages.start(0);
@@ -239,7 +247,7 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
   before(async () => {
     page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.addInitScript({
-      content: standInBridge({ server: server.url, cacheOrigin, schedule: schedule() }),
+      content: standInBridge({ server: server.url, cacheOrigin, siteOrigin, schedule: schedule() }),
     });
     // What the host's frame script does in every framed document.
     await page.addInitScript({ content: `if (window !== window.top) { ${frameKeyRelayScript()} }` });
@@ -334,7 +342,7 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
     const src = await page.evaluate(
       () => (document.querySelector("#section_703_main iframe") as HTMLIFrameElement).src,
     );
-    assert.equal(src, `${cacheOrigin}/assets/site77/index.html`);
+    assert.equal(src, `${siteOrigin}/assets/site77/index.html`);
     const probe = await waitForBeacon((b) => b.path === "/beacon/parent", "the microsite's reach");
     assert.equal(probe.query.reached, "refused: SecurityError");
     const calls = (await page.evaluate(() => (window as any).__bridgeCalls)) as unknown[][];
@@ -376,7 +384,21 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
     );
   });
 
-  test("the sender policy, over senders: device-level commands only from the WebSocket, a port, the server's or the cache's frames", async () => {
+  test("a pop-up from a content frame opens nothing", async () => {
+    const pagesBefore = page.context().pages().length;
+    for (const prefix of [thirdOrigin, siteOrigin]) {
+      const frame = page.frames().find((f) => f.url().startsWith(prefix)) as Frame;
+      const opened = await frame.evaluate(
+        (to) => [window.open(to) === null, window.open(to, "_blank", "popup") === null],
+        `${thirdOrigin}/beacon/popup`,
+      );
+      assert.deepEqual(opened, [true, true], prefix);
+    }
+    assert.equal(page.context().pages().length, pagesBefore, "no new window");
+    assert.ok(!beacons.some((b) => b.path === "/beacon/popup"), "the pop-up's address was never asked for");
+  });
+
+  test("the sender policy, over senders: device-level commands only from the WebSocket, a port, the server's or the microsite's frames", async () => {
     // A frame of the server's origin, beside the contents' frames.
     await page.evaluate((url) => {
       const f = document.createElement("iframe");
@@ -406,7 +428,7 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
     const frameOf = (prefix: string) => page.frames().find((f) => f.url().startsWith(prefix)) as Frame;
     const senders: [string, Frame | null][] = [
       ["server frame", frameOf(server.url)],
-      ["cache frame", frameOf(cacheOrigin)],
+      ["microsite frame", frameOf(siteOrigin)],
       ["third-party frame", frameOf(thirdOrigin)],
       ["own window", null],
     ];
@@ -422,7 +444,7 @@ describe("a schedule with web pages, a cached microsite, a background and an ove
       websocket: [true, true, null],
       port: [true, true, null],
       "server frame": [true, true, server.url],
-      "cache frame": [true, true, cacheOrigin],
+      "microsite frame": [true, true, siteOrigin],
       "third-party frame": [false, true, thirdOrigin],
       "own window": [false, false, null],
     });

@@ -145,6 +145,10 @@ describe("creating, reconnecting and ending", () => {
     assert.deepEqual(JSON.parse(JSON.stringify(p.window.__reports)), [
       ["Socket connection failed", "Got error in websocket", "warn"],
     ]);
+    // The log line names the connection that failed, not the event object.
+    const errors = p.logs.filter((l: string) => l.startsWith("error "));
+    assert.equal(errors.length, 1, errors.join("\n"));
+    assert.match(errors[0], /^error WebSocket wss?:\/\/\S+\/cable\?player_id=P1 failed \(socket closed\)$/);
     p.clock!.tick(5_000);
     assert.equal(sockets.length, 2);
   });

@@ -10,14 +10,14 @@
 
 /**
  * What a framed page may do: everything pages need (scripts, their own origin's storage, forms,
- * pop-ups, dialogs, full screen, downloads) but navigate the top window, which would replace the
- * player page. These frames are never of the player page's origin, so their own origin and scripts
- * give them no reach into it. Set before the first address loads: a change applies only from the
- * frame's next navigation.
+ * dialogs, full screen, downloads) but navigate the top window, which would replace the player
+ * page, and open pop-ups: on an unattended screen a new window only hides or leaves the player.
+ * These frames are never of the player page's origin, so their own origin and scripts give them no
+ * reach into it. Set before the first address loads: a change applies only from the frame's next
+ * navigation.
  */
 const FRAME_SANDBOX =
-  "allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox " +
-  "allow-modals allow-presentation allow-pointer-lock allow-downloads";
+  "allow-scripts allow-same-origin allow-forms allow-modals allow-presentation allow-pointer-lock allow-downloads";
 
 /** The window message the host's frame script sends for each key press inside a frame. */
 const FRAME_KEY_MESSAGE = "kestro_frame_key";
