@@ -473,9 +473,10 @@ export class DownloadManager {
     }, window);
     const onCancel = () => abort.abort(limits.signal?.reason);
     limits.signal?.addEventListener("abort", onCancel, { once: true });
+    let sink: ReturnType<typeof createWriteStream> | null = null;
     try {
       const source = res.body ? Readable.fromWeb(res.body as any) : Readable.from([]);
-      const sink = createWriteStream(path);
+      sink = createWriteStream(path);
       const tap = new Transform({
         transform(chunk: Buffer, _enc, done) {
           received += chunk.length;
@@ -503,6 +504,8 @@ export class DownloadManager {
         await fh.close();
       }
     } catch (e) {
+      // A file still being opened when the transfer ended would appear after its removal.
+      if (sink && !sink.closed) await new Promise<void>((done) => sink?.once("close", () => done()));
       if (stalled) throw stalled;
       if (limits.signal?.aborted) throw new Error(`Download ${url} cancelled`);
       throw this.#describeFailure("GET", url, e);
