@@ -19,6 +19,7 @@ import { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import { assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
+import { PlayedAdRecords } from "./modules/records/played-ad-records.js";
 import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
 import { captureMainWindow, SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
 import { SystemManager } from "./modules/system/system-manager.js";
@@ -355,6 +356,7 @@ export async function initializeApplication(): Promise<void> {
   requests.handle(Requests.openConfig, () => openConfig());
   operator().initialize();
   SnapshotManager.get().initialize();
+  PlayedAdRecords.get().initialize();
   ExternalPlayers.get().initialize();
   clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
   clock.initialize();
@@ -472,6 +474,9 @@ export async function shutdown(): Promise<void> {
   clock = null;
   operator().dispose();
   SnapshotManager.get().dispose();
+  await PlayedAdRecords.get()
+    .dispose()
+    .catch((e) => HostLogger.get().error(e));
   stopDisplayEvents();
   displays?.dispose();
   await pageServer.dispose().catch(() => {});

@@ -120,6 +120,7 @@ try {
   console.log(`schedule_text_bound ${((20 * 1024 * 1024) / 1e6).toFixed(2)} MB`);
   console.log(`build_1000_image_ads_target 200 ms`);
   console.log(`build_growth_per_ad_10000_vs_1000 ${(perAd[10_000] / perAd[1_000]).toFixed(2)} ratio`);
+  console.log(`build_growth_per_ad_10000_vs_1000_target 1.1 ratio`);
   console.log(`build_growth_per_ad_1000_vs_100 ${(perAd[1_000] / perAd[100]).toFixed(2)} ratio`);
 } finally {
   await browser.close();

@@ -4,14 +4,19 @@
 // fully loaded image in the section (a frame without one is a blank frame), each join is timed
 // from the last frame of the old image to the first of the new one, and screenshots taken as fast
 // as the browser gives them check that the section's colour is always one of the ads'.
+// Then changes of layout (a layout trigger, a loop campaign entered and left by command, stand-by
+// then turn-on), every frame watched the same way, each new image timed from its decode to the
+// first frame that shows it.
 // Prints one figure a line: name, value, unit. Target: 0 blank frames, every join within one frame
-// (16.7 ms at 60 Hz).
-// Usage: node --import tsx bench/joins.ts [seconds per set, default 60]   (needs a build)
+// (16.7 ms at 60 Hz), every change within one frame of the new layout's first image being decoded.
+// Usage: node --import tsx bench/joins.ts [seconds per set, default 60] [changes: only the changes
+// of layout]   (needs a build)
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { frameFigures, watchFrames } from "../test/render/client/player/frame-watch.js";
 import {
   CdpPage,
   colourName,
@@ -151,9 +156,112 @@ async function measure(count: number, workDir: string): Promise<void> {
   }
 }
 
+/** A full-window PNG ad of a colour of the palette, its file written under `mediaDir`. */
+async function colourAd(mediaDir: string, id: string, colour: string, duration: number): Promise<string> {
+  const [r, g, b] = PALETTE[colour];
+  const bytes = await sharp({ create: { width: 1280, height: 720, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer();
+  writeFileSync(join(mediaDir, "ad", `${id}.png`), bytes);
+  const md5 = createHash("md5").update(bytes).digest("hex").toUpperCase();
+  return `<ad id="${id}" media_type="File" media_value="png" file_size="${bytes.length}" checksum="${md5}" duration="${duration}"/>`;
+}
+
+/**
+ * Changes of layout: the main section rotates red (1 s), a layout trigger to a campaign of one
+ * green ad (1 s) and blue (1 s); every few seconds a command enters a loop campaign of one yellow
+ * ad and another leaves it, and now and then the player is stood by and turned on again. Every
+ * frame is watched (frame-watch): a blank frame is one with neither a decoded image nor the
+ * picture kept over a change (nor the black of stand-by), and each image that comes on screen is
+ * timed from its decode to the first frame showing it.
+ */
+async function measureChanges(workDir: string): Promise<void> {
+  const mediaDir = mkdtempSync(join(workDir, "media-"));
+  mkdirSync(join(mediaDir, "ad"));
+  const main =
+    (await colourAd(mediaDir, "3001", "red", 1)) +
+    `<layout_trigger group_id="8" layout_id="8010"/>` +
+    (await colourAd(mediaDir, "3002", "blue", 1));
+  const triggered = await colourAd(mediaDir, "3003", "green", 1);
+  const loop = await colourAd(mediaDir, "3004", "yellow", 2);
+  const section = (id: string, inner: string, group = "") =>
+    group === ""
+      ? `<ad_type id="${id}" x="0" y="0" width="1280" height="720" z="1">${inner}</ad_type>`
+      : `<section id="${id}" layout_id="${id}0" group_id="${group}" x="0" y="0" width="1280" height="720" z="1">${inner}</section>`;
+  const server = new SampleServer({
+    mediaDir,
+    scheduleFor: (id) =>
+      `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
+      `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
+      `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
+      section("601", main) +
+      `<group id="7" play_order="Loop"/>` +
+      `<layout id="7010" group_id="7" width="1280" height="720"/>${section("701", loop, "7")}` +
+      `<layout id="8010" group_id="8" width="1280" height="720"/>${section("801", triggered, "8")}` +
+      `</schedule>\n`,
+  });
+  await server.start(0);
+  const player = startPlayer({
+    serverUrl: server.url,
+    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir) },
+  });
+  let page: CdpPage | null = null;
+  try {
+    page = await CdpPage.connect(
+      await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
+      "/client/index.html",
+    );
+    await page.waitFor(
+      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
+      60_000,
+      "the first ad",
+    );
+    // Warm up: one turn of the rotation with its trigger, so that every file is cached.
+    await new Promise((r) => setTimeout(r, 4000));
+    await watchFrames(page);
+    const command = (text: string) =>
+      page?.evaluate(`InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(text)}), 0`);
+    const counts = { campaign: 0, standBy: 0 };
+    const end = Date.now() + SECONDS * 1000;
+    for (let round = 0; Date.now() < end; round++) {
+      if (round % 3 === 2) {
+        await command("stand-by");
+        await new Promise((r) => setTimeout(r, 700));
+        await command("turn-on");
+        counts.standBy++;
+      } else {
+        await command("run_campaign 7");
+        await new Promise((r) => setTimeout(r, 1500 + (round % 4) * 350));
+        await command("cancel_campaign");
+        counts.campaign++;
+      }
+      await new Promise((r) => setTimeout(r, 2200 + (round % 5) * 300));
+    }
+    const f = await frameFigures(page, true);
+    const changes = f.states.filter(([, s]) => s.startsWith("curtain")).length;
+    const name = "joins_changes_of_layout";
+    console.log(`${name}_frames ${f.frames} frames`);
+    console.log(`${name}_loop_campaign_entries ${counts.campaign} changes`);
+    console.log(`${name}_stand_by_turn_ons ${counts.standBy} changes`);
+    console.log(`${name}_kept_pictures ${changes} changes`);
+    console.log(`${name}_blank_frames ${f.blank.length} frames`);
+    console.log(`${name}_images_shown ${f.shownAfterDecode.length} images`);
+    console.log(`${name}_shown_after_decode_median ${median(f.shownAfterDecode).toFixed(1)} ms`);
+    console.log(
+      `${name}_shown_after_decode_longest ${(f.shownAfterDecode.length ? Math.max(...f.shownAfterDecode) : Number.NaN).toFixed(1)} ms`,
+    );
+    console.log(`${name}_frame_interval_median ${median(f.intervals).toFixed(1)} ms`);
+  } finally {
+    page?.close();
+    await player.stop();
+    await server.dispose();
+  }
+}
+
 const workDir = mkdtempSync(join(tmpdir(), "kestro-bench-joins-"));
 try {
-  for (const count of [2, 3, 4]) await measure(count, workDir);
+  if (process.argv[3] !== "changes") for (const count of [2, 3, 4]) await measure(count, workDir);
+  await measureChanges(workDir);
 } finally {
   rmSync(workDir, { recursive: true, force: true });
 }

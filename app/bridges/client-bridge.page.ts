@@ -280,6 +280,18 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
   ]);
 
   objects.push([
+    "PlayedAdRecordsManager",
+    {
+      get: () => ({
+        append: (key: unknown, records: unknown, import_id: unknown) =>
+          send(Requests.recordsAppend, key, records, import_id ?? null),
+        batch: (key: unknown, max: unknown) => send(Requests.recordsBatch, key, max),
+        delivered: (key: unknown, through: unknown) => send(Requests.recordsDelivered, key, through),
+      }),
+    },
+  ]);
+
+  objects.push([
     "MediaManager",
     {
       get: () => ({

@@ -70,6 +70,9 @@ export interface ConfigMembersOptions {
   reset?: boolean;
 }
 
+/** The settings copies filled from the host at least once (each `get` makes a new object over one). */
+const LOADED_COPIES = new WeakSet<object>();
+
 /** A fresh `ConfigManager` object over the shared settings copy. */
 export function configMembers(
   settings: Record<string, unknown>,
@@ -86,6 +89,7 @@ export function configMembers(
     const record = await send(Requests.configLoad);
     if (record && typeof record === "object") {
       for (const key of Object.keys(record)) settings[key] = (record as Record<string, unknown>)[key];
+      LOADED_COPIES.add(settings);
     }
     return record;
   };
@@ -93,7 +97,20 @@ export function configMembers(
     settings.server_url = server_url;
     return send(Requests.configUpdateServerUrl, server_url);
   };
-  o.save = () => send(Requests.configSave, { ...settings });
+  // The host saves the whole record it is given: a copy not loaded yet (only what was set on it)
+  // is first completed with the stored settings, so that a save never turns the others to defaults.
+  o.save = async () => {
+    if (!LOADED_COPIES.has(settings)) {
+      const record = await send(Requests.configLoad);
+      if (record && typeof record === "object") {
+        for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
+          if (!Object.hasOwn(settings, key)) settings[key] = value;
+        }
+        LOADED_COPIES.add(settings);
+      }
+    }
+    return send(Requests.configSave, { ...settings });
+  };
   o.updateKiosk = () => send(Requests.configUpdateKiosk);
   if (options.reset) o.resetConfig = () => send(Requests.configReset);
   return o;

@@ -33,6 +33,10 @@ export const Requests = {
   scheduleFileExists: "schedule.fileExists",
   scheduleDownload: "schedule.download",
   scheduleRefusal: "schedule.refusal",
+  // played-ad records waiting for the server
+  recordsAppend: "records.append",
+  recordsBatch: "records.batch",
+  recordsDelivered: "records.delivered",
   // snapshot
   screenSnapshot: "snapshot.capture",
   // operator password
@@ -126,6 +130,14 @@ export interface MediaItem {
   uniq_file_id: string;
 }
 
+/** A played-ad record: stop time in epoch ms on the player's clock, ad and group ids. */
+export interface PlayedAdRecordWire {
+  played_time: number;
+  ad_id: string;
+  group_id: string;
+  content_library_file_id?: string;
+}
+
 /** The settings record as it crosses a bridge: three derived keys, then the 25 settings. */
 export type SettingsRecordWire = Record<string, unknown> & {
   converted_server_url?: string;
@@ -190,6 +202,18 @@ export interface RequestTypes {
   [Requests.scheduleDownload]: { args: []; reply: string | null };
   /** Why the last schedule answer did not replace the stored copy, told once; else null. */
   [Requests.scheduleRefusal]: { args: []; reply: string | null };
+  /** Stores records of one display key (with an import id: once only); answers once synced. */
+  [Requests.recordsAppend]: {
+    args: [key: string, records: PlayedAdRecordWire[], import_id?: string | null];
+    reply: { stored: number; dropped: number; duplicate?: boolean };
+  };
+  /** The oldest records not yet delivered (at most `max`) and the sequence number of the last. */
+  [Requests.recordsBatch]: {
+    args: [key: string, max: number];
+    reply: { records: PlayedAdRecordWire[]; through: number };
+  };
+  /** Every record up to `through` was accepted by the server: never handed out again. */
+  [Requests.recordsDelivered]: { args: [key: string, through: number]; reply: null };
   [Requests.screenSnapshot]: {
     args: [width: number, height: number, image_format: string, identity_string: string];
     reply: null;

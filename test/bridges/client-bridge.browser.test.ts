@@ -451,6 +451,44 @@ describe("settings copy", () => {
   });
 });
 
+describe("a save before the settings are loaded", () => {
+  test("keeps every stored setting the page did not change", async () => {
+    const record = {
+      server_url: "http://s",
+      display_id: "lobby-1",
+      is_kiosk: true,
+      use_system_timezone: true,
+      autoupdate: false,
+      display_rotation: "90",
+    };
+    let loads = 0;
+    requests.handle(Requests.configLoad, () => {
+      loads++;
+      return record;
+    });
+    const saved: Record<string, unknown>[] = [];
+    requests.handle(Requests.configSave, (r: Record<string, unknown>) => {
+      saved.push(r);
+      return null;
+    });
+    await run(`(async () => {
+      const c = ConfigManager.get();
+      c.setAutoUpdate(true);
+      await c.save();
+      await ConfigManager.get().save();
+    })()`);
+    assert.equal(loads, 1, "the stored settings are asked for once");
+    assert.equal(saved.length, 2);
+    for (const r of saved) {
+      assert.deepEqual(
+        [r.server_url, r.display_id, r.is_kiosk, r.use_system_timezone, r.display_rotation],
+        ["http://s", "lobby-1", true, true, "90"],
+      );
+      assert.equal(r.autoupdate, true, "the page's own change wins");
+    }
+  });
+});
+
 describe("settings getters and setters", () => {
   // Each member and the key of the settings record it reads or changes.
   const GETTERS: [string, string][] = [

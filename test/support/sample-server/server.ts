@@ -70,6 +70,8 @@ export interface ExtraFile {
   cors?: boolean;
   /** An error status that HEAD requests get instead of the file (a server that refuses them). */
   headStatus?: number;
+  /** Sent as Last-Modified (and no cache header), which lets a browser cache the answer by heuristic. */
+  lastModified?: Date;
 }
 
 export const CHANNELS = ["PlayerCommandChannel", "SyncDisplayCommandChannel"] as const;
@@ -479,6 +481,7 @@ export class SampleServer {
 
   #extraFile(r: RecordedRequest, res: ServerResponse, file: ExtraFile): void {
     if (file.cors === false) res.removeHeader("Access-Control-Allow-Origin");
+    if (file.lastModified) res.removeHeader("Cache-Control");
     if (r.method === "HEAD" && file.headStatus) {
       res.writeHead(file.headStatus);
       res.end();
@@ -506,6 +509,7 @@ export class SampleServer {
       "Accept-Ranges": "bytes",
     };
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${total}`;
+    if (file.lastModified) headers["Last-Modified"] = file.lastModified.toUTCString();
     res.writeHead(range ? 206 : 200, headers);
     res.end(r.method === "HEAD" ? undefined : file.body.subarray(start, end + 1));
   }

@@ -386,7 +386,8 @@ class Ad extends SectionChild implements ContentOperations {
       if (range && !range.isPlayOnce()) result = times.getRestrictedDuration(now, result);
     }
     const layout = this.section.getLayout();
-    if (layout && !layout.isMainLayout() && layout.hasTimeRanges()) {
+    // A campaign started by command is not bound to its windows: its ads play their whole time.
+    if (layout && !layout.isMainLayout() && layout.hasTimeRanges() && !layout.isStartedByCommand()) {
       const layoutTimes = layout.getPlayingTimes();
       if (layoutTimes) result = layoutTimes.getRestrictedDuration(now, result);
     }

@@ -77,6 +77,8 @@ class AdsLogger {
   static readonly MIN_REPORT_PERIOD_MS = 10_000;
   static readonly MAX_REPORT_PERIOD_MS = 24 * 60 * 60 * 1000;
   static readonly DEFAULT_REPORT_PERIOD_MS = 90_000;
+  /** Wait between the reports of a backlog, each after the one before was delivered. */
+  static readonly DRAIN_DELAY_MS = 10;
   /** A play report in flight holds back the next one: it gives up well before the next period. */
   static readonly MAX_PLAY_REPORT_TIMEOUT_MS = 60_000;
 
@@ -141,8 +143,10 @@ class AdsLogger {
   uploading_fallback_error = false;
   /** The pending wait of the fallback report. */
   fallback_timer: LongTimer | null = null;
+  /** The next report of a backlog being drained. */
+  drain_timer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Keeps the identity string; both stored record lists stay, to go with the next report. */
+  /** Keeps the identity string; the waiting records stay, to go with the next report. */
   initialize(identity_string: string | null | undefined): void {
     this.display_identity_string = identity_string === undefined ? null : identity_string;
   }
@@ -185,27 +189,58 @@ class AdsLogger {
     }
   }
 
-  /** Tops the batch up to 100 records from the front of the current list (not while one is sent). */
-  moveRecordsToUpdateServerCookie(): void {
-    if (this.updating_server) return;
-    DataStorageManager.get().moveRecordsFromLocalToServer();
+  /**
+   * The batch of the next report: the oldest records the server has not accepted, at most 100 (a
+   * batch not delivered is topped up, never replaced). Nothing while a report is in flight.
+   */
+  moveRecordsToUpdateServerCookie(): Promise<RecordBatch | null> {
+    if (this.updating_server) return Promise.resolve(null);
+    return DataStorageManager.get().takeBatch();
   }
 
   /**
    * The play report: the batch with the player's status and the latest usage figures, also when
-   * the batch is empty. One is in flight at a time; a batch the server did not accept stays and is
-   * topped up for the next period.
+   * the batch is empty. One is in flight at a time, from taking the batch until the store has
+   * marked it delivered; a batch the server did not accept stays and is topped up for the next
+   * period. After a full batch was delivered the next follows at once, so a backlog drains.
    */
   reportToServer(): void {
     if (this.updating_server) return;
+    this.updating_server = true;
+    let taken: Promise<RecordBatch>;
     try {
-      this.moveRecordsToUpdateServerCookie();
-      this.updating_server = true;
-      const sent = DataStorageManager.get().getUpdateServerRecords();
+      taken = DataStorageManager.get().takeBatch();
+    } catch (e) {
+      taken = Promise.reject(e);
+    }
+    // A store that does not answer does not hold back the status: the records wait.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<RecordBatch>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error("the store did not answer")),
+        AdsLogger.playReportTimeoutMs(this.reportPeriodMs()),
+      );
+    });
+    Promise.race([taken, limit])
+      .finally(() => {
+        if (timer !== null) clearTimeout(timer);
+      })
+      .catch((e): RecordBatch => {
+        // The status still goes out; the records wait for the next report.
+        Logger.get().error(
+          "Could not take the played-ad records for the play report: " + reportingErrorText(e),
+        );
+        return { key: "", records: [], through: 0 };
+      })
+      .then((batch) => this.sendPlayReport(batch));
+  }
+
+  private sendPlayReport(batch: RecordBatch): void {
+    try {
       const player = Player.get();
       const form: Record<string, unknown> = {
         identity_string: this.display_identity_string ?? "",
-        logs: AdsLogger.serializeRecords(sent),
+        logs: AdsLogger.serializeRecords(batch.records),
         player_ver: getPlayerVersion(),
         player_js_ver: reportingGlobals().player_js_ver ?? PLAYER_JS_VERSION,
         status: player.getPlayerStatus(),
@@ -218,7 +253,7 @@ class AdsLogger {
         type: "POST",
         data: form,
         timeout: AdsLogger.playReportTimeoutMs(this.reportPeriodMs()),
-        complete: (xhr: XMLHttpRequest, status: string) => this.playReportEnded(xhr, status, sent),
+        complete: (xhr: XMLHttpRequest, status: string) => this.playReportEnded(xhr, status, batch),
       }).request();
     } catch (e) {
       this.updating_server = false;
@@ -226,13 +261,22 @@ class AdsLogger {
     }
   }
 
-  private playReportEnded(xhr: XMLHttpRequest, status: string, sent: PlayedAdRecord[]): void {
+  private playReportEnded(xhr: XMLHttpRequest, status: string, batch: RecordBatch): void {
+    const settled = (drain: boolean) => {
+      this.updating_server = false;
+      try {
+        uploadLogsRequestComplete(xhr, status);
+      } catch (e) {
+        Logger.get().error(e);
+      }
+      if (drain) this.drainSoon();
+    };
+    let accepted = false;
     try {
       // The status decides: an accepted report whose answer cannot be read was still delivered.
-      if (isReportAccepted(xhr.status)) {
-        Logger.get().debug("sending record succ");
-        this.dropSentRecords(sent);
-      } else {
+      accepted = isReportAccepted(xhr.status);
+      if (accepted) Logger.get().debug("sending record succ");
+      else
         Logger.get().error(
           "sending record error: (" +
             xhr.status +
@@ -241,40 +285,37 @@ class AdsLogger {
             ": " +
             AdsLogger.responseTextOf(xhr),
         );
-      }
     } catch (e) {
       Logger.get().error("Could not settle the play report: " + reportingErrorText(e));
-    } finally {
-      this.updating_server = false;
     }
+    if (!accepted) {
+      settled(false);
+      return;
+    }
+    // Exactly the records that were sent leave the store; until they have, no report goes out.
+    let marked: Promise<void>;
     try {
-      uploadLogsRequestComplete(xhr, status);
+      marked = DataStorageManager.get().batchDelivered(batch);
     } catch (e) {
-      Logger.get().error(e);
+      marked = Promise.reject(e);
     }
+    marked.then(
+      () => settled(batch.records.length >= DataStorageManager.BATCH_SIZE),
+      (e) => {
+        Logger.get().error("Could not mark the delivered played-ad records: " + reportingErrorText(e));
+        settled(false);
+      },
+    );
   }
 
-  /**
-   * Empties the batch that was delivered. It is normally unchanged while in flight; should it have
-   * been stored anew meanwhile (data put back after a clear, another display's batch), only the
-   * delivered records go, so nothing is lost and nothing is sent twice.
-   */
-  private dropSentRecords(sent: PlayedAdRecord[]): void {
-    if (sent.length === 0) return;
-    const store = DataStorageManager.get();
-    const key = store.updateServerRecordsKey();
-    const batch = store.readRecordList(key);
-    const same = (a: PlayedAdRecord, b: PlayedAdRecord) =>
-      a.played_time === b.played_time &&
-      a.ad_id === b.ad_id &&
-      a.group_id === b.group_id &&
-      (a.content_library_file_id ?? null) === (b.content_library_file_id ?? null);
-    const rest = batch.slice();
-    for (const record of sent) {
-      const at = rest.findIndex((r) => same(r, record));
-      if (at >= 0) rest.splice(at, 1);
-    }
-    store.writeRecordList(key, rest);
+  /** The next report of a backlog, soon, while the schedule's play report job runs. */
+  private drainSoon(): void {
+    if (this.drain_timer !== null) return;
+    this.drain_timer = setTimeout(() => {
+      this.drain_timer = null;
+      const job = this.schedule()?.sending_reports_job;
+      if (job !== null && job !== undefined) this.reportToServer();
+    }, AdsLogger.DRAIN_DELAY_MS);
   }
 
   /** Sends the machine's IP addresses as an extra detail; nothing when there are none. */

@@ -9,8 +9,8 @@
 // still finishes with the restart, as a clear that half worked must not leave the player running
 // on half-cleared data.
 //
-// The unsent played-ad records survive every level: they are taken before the parts start and put
-// back once the web storage has been cleared.
+// The unsent played-ad records survive every level: the host keeps them in a store of its own,
+// which no part clears, so a play report may go on while a level runs.
 
 class ClearDataManager {
   static readonly CACHE = "cache";
@@ -92,26 +92,10 @@ class ClearDataManager {
       uploadPageError("Clear Data Manager", "Invalid Level: " + level, "warn");
       return;
     }
-    const store = DataStorageManager.get();
-    let records: StoredRecordLists | null = null;
-    try {
-      records = store.takeRecordLists();
-    } catch (e) {
-      Logger.get().error("Clear data: could not read the played-ad records: " + describeStorageError(e));
-    }
     const outcome = new Map<string, boolean>();
     const partDone = (part: string, ok: boolean) => {
       if (outcome.has(part)) return;
       outcome.set(part, ok);
-      if (part === ClearDataManager.CACHE && records) {
-        try {
-          store.restoreRecordLists(records);
-        } catch (e) {
-          Logger.get().error(
-            "Clear data: could not put back the played-ad records: " + describeStorageError(e),
-          );
-        }
-      }
       if (outcome.size < parts.length) return;
       const failed = parts.filter((p) => outcome.get(p) !== true);
       const finish = () => {

@@ -15,7 +15,12 @@
 //
 // Writing the empty text or no value removes the key; false and 0 are stored as "false" and "0".
 // This base store keeps its values in cookies; the host script puts HostDataStorageManager (web
-// storage) behind `create` before the first `get`.
+// storage, and the host's own store for the played-ad records) behind `create` before the first
+// `get`.
+//
+// The reporting client reaches the records only through `addPlayedAdRecord`, `takeBatch` and
+// `batchDelivered`: a batch is the oldest records not yet accepted, at most 100, and once the
+// server accepted it exactly those records go. Here the two lists above hold them.
 
 interface PlayedAdRecord {
   played_time: number;
@@ -24,10 +29,23 @@ interface PlayedAdRecord {
   content_library_file_id?: string;
 }
 
-/** The record lists as they stood, taken before the stored page data is cleared. */
-interface StoredRecordLists {
-  current: PlayedAdRecord[];
-  batch: PlayedAdRecord[];
+/** The records of one play report, and what names them to the store once they were delivered. */
+interface RecordBatch {
+  /** The store's key of the display the records belong to. */
+  key: string;
+  records: PlayedAdRecord[];
+  /** The store's mark of the last record of the batch (0 for an empty batch). */
+  through: number;
+}
+
+/** Whether two records are the same showing. */
+function samePlayedAdRecord(a: PlayedAdRecord, b: PlayedAdRecord): boolean {
+  return (
+    a.played_time === b.played_time &&
+    a.ad_id === b.ad_id &&
+    a.group_id === b.group_id &&
+    (a.content_library_file_id ?? null) === (b.content_library_file_id ?? null)
+  );
 }
 
 /** The text a value is stored as, or null when the key is to be removed. */
@@ -54,11 +72,6 @@ function describeStorageError(e: unknown): string {
 class DataStorageManager {
   /** Records in one batch sent to the server. */
   static readonly BATCH_SIZE = 100;
-  /**
-   * Records kept waiting while the server cannot be reached. Beyond it the oldest go, so that a
-   * long time offline cannot fill the web storage and make every later write fail.
-   */
-  static MAX_WAITING_RECORDS = 20000;
   private static instance: DataStorageManager | null = null;
   static create = (): DataStorageManager => new DataStorageManager();
   static get = (): DataStorageManager => (DataStorageManager.instance ??= DataStorageManager.create());
@@ -116,7 +129,7 @@ class DataStorageManager {
     return "display_" + DataStorageManager.part(main ? main.getDisplayId() : null);
   }
 
-  private identityPrefix(): string {
+  protected identityPrefix(): string {
     const main = currentSchedule()?.getMainLayout?.();
     return "display_" + DataStorageManager.part(main ? main.getIdentityString() : null);
   }
@@ -132,6 +145,11 @@ class DataStorageManager {
   campaignIndexKey(group_id: unknown, type: unknown): string {
     const p = DataStorageManager.part;
     return this.displayPrefix() + "_specialCampaign_" + p(group_id) + "_" + p(type) + "_index";
+  }
+
+  /** The key of the display whose played-ad records are made and sent now. */
+  recordsKey(): string {
+    return this.identityPrefix();
   }
 
   identityKey(suffix: string): string {
@@ -260,21 +278,6 @@ class DataStorageManager {
       const key = this.currentRecordsKey();
       const list = this.readRecordList(key);
       list.push(record);
-      const max = DataStorageManager.MAX_WAITING_RECORDS;
-      if (list.length > max) {
-        // Drop a tenth more than needed, so that a player offline for long reports this now and
-        // then rather than at every ad.
-        const dropped = Math.min(list.length, list.length - max + Math.ceil(max / 10));
-        list.splice(0, dropped);
-        const message =
-          "Dropped the " +
-          dropped +
-          " oldest played-ad records: more than " +
-          max +
-          " were waiting to be sent";
-        Logger.get().error(message);
-        uploadPageError("Played Ad Records Dropped", message, "warn");
-      }
       if (!this.writeRecordList(key, list)) {
         Logger.get().error("Played-ad record of ad " + record?.ad_id + " not stored");
       }
@@ -309,46 +312,34 @@ class DataStorageManager {
     this.saveData("last_restarted", value);
   }
 
-  /** Both record lists as they stand now, to be put back after the stored page data is cleared. */
-  takeRecordLists(): StoredRecordLists {
-    return {
-      current: this.readRecordList(this.currentRecordsKey()),
-      batch: this.readRecordList(this.updateServerRecordsKey()),
-    };
+  /** The batch of the next play report: the stored batch topped up to 100 from the current list. */
+  takeBatch(): Promise<RecordBatch> {
+    try {
+      this.moveRecordsFromLocalToServer();
+      const records = this.getUpdateServerRecords();
+      return Promise.resolve({ key: this.updateServerRecordsKey(), records, through: records.length });
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   /**
-   * Puts back the records of `saved` that the store no longer holds, before the records made since.
-   * Records still there are not doubled, so this is safe when the clear did not happen. Missing
-   * batch records go back into the batch only when it is empty (a batch being sent is not touched),
-   * else to the front of the current list.
+   * The server accepted the batch: exactly its records leave the stored batch. Records that came
+   * into the stored batch after it was taken stay, to go with the next report.
    */
-  restoreRecordLists(saved: StoredRecordLists): void {
-    const currentKey = this.currentRecordsKey();
-    const batchKey = this.updateServerRecordsKey();
-    const current = this.readRecordList(currentKey);
-    const batch = this.readRecordList(batchKey);
-    const held = new Map<string, number>();
-    const id = (r: PlayedAdRecord) =>
-      JSON.stringify([r.played_time, r.ad_id, r.group_id, r.content_library_file_id ?? null]);
-    for (const r of [...batch, ...current]) held.set(id(r), (held.get(id(r)) ?? 0) + 1);
-    const missing = (list: PlayedAdRecord[]) =>
-      list.filter((r) => {
-        const n = held.get(id(r)) ?? 0;
-        if (n > 0) {
-          held.set(id(r), n - 1);
-          return false;
+  batchDelivered(batch: RecordBatch): Promise<void> {
+    try {
+      if (batch.records.length > 0) {
+        const rest = this.readRecordList(batch.key);
+        for (const record of batch.records) {
+          const at = rest.findIndex((r) => samePlayedAdRecord(r, record));
+          if (at >= 0) rest.splice(at, 1);
         }
-        return true;
-      });
-    const lostBatch = missing(saved.batch);
-    const lostCurrent = missing(saved.current);
-    if (lostBatch.length === 0 && lostCurrent.length === 0) return;
-    if (batch.length === 0 && lostBatch.length > 0) {
-      this.writeRecordList(batchKey, lostBatch);
-      this.writeRecordList(currentKey, [...lostCurrent, ...current]);
-    } else {
-      this.writeRecordList(currentKey, [...lostBatch, ...lostCurrent, ...current]);
+        this.writeRecordList(batch.key, rest);
+      }
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
     }
   }
 }

@@ -599,6 +599,7 @@ const DEVICE_LEVEL_COMMANDS: readonly string[] = [
   "turn-on",
   "set_volume",
   "set-mute",
+  "toggle-mute",
   "run_campaign",
   "cancel_campaign",
   "GET_VARIABLES",

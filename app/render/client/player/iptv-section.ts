@@ -361,8 +361,12 @@ class IPTVSection extends AdType {
       started = false;
     }
     if (!started) {
-      // What was shown has gone with the item's start; nothing of it stays current.
-      if (this.current_item) this.stop();
+      // What was shown has gone with the item's start, and whatever the failed start placed goes
+      // too: the item is made current only to be stopped, so no element or playing mark stays.
+      if (this.current_item && this.current_item !== item) this.stop();
+      this.current_item = item;
+      this.current_ad = item instanceof IPTVAd ? item : null;
+      this.stop();
       return false;
     }
     this.current_item = item;

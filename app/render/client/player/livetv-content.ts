@@ -37,13 +37,18 @@ class LiveTVContent {
     this.ad = ad;
   }
 
-  /** Reads the ad's source; an ad without `media_value` has nothing to play and fails here. */
+  /**
+   * Reads the ad's source. An ad without `media_value` keeps only its alternate address; when it
+   * has one, that address is the stream it plays (it names no device input to fall back on).
+   */
   initialize(): void {
     const ad = this.ad;
     if (!ad) throw new Error("A live source needs its ad");
     const value = ad.getMediaValue();
+    this.alternate_stream_url = ad.getWebViewUrl();
     if (value === null || value === undefined) {
-      throw new Error("Live TV ad " + String(ad.getId()) + " has no media_value");
+      if (!isNullOrEmpty(this.alternate_stream_url)) this.input_type = LiveTVContent.STREAM;
+      return;
     }
     for (const item of value.split(",")) {
       const parts = item.split(":");
@@ -75,7 +80,6 @@ class LiveTVContent {
           break;
       }
     }
-    this.alternate_stream_url = ad.getWebViewUrl();
   }
 
   getType(): string | null {

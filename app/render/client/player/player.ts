@@ -3,8 +3,70 @@
 // own the layout tree (the schedule does); it holds references into it, and lets go of those of
 // an earlier build when the player is turned off or initialised for a new one.
 
+/**
+ * A still copy of a layout's container for the curtain: its elements without their ids and playing
+ * marks, each shown image and video as a canvas holding what it shows (drawn at once: a copied
+ * image element may take a frame to come up), and no frames, embeds, sound or hidden images (a
+ * copy must load nothing nor run anything).
+ */
+function stillCopyOfLayout(source: Element): Element | null {
+  const tag = source.tagName;
+  if (tag === "IFRAME" || tag === "EMBED" || tag === "OBJECT" || tag === "AUDIO" || tag === "SCRIPT")
+    return null;
+  if (tag === "VIDEO" || tag === "IMG") {
+    const picture = source as HTMLVideoElement | HTMLImageElement;
+    const width = picture instanceof HTMLVideoElement ? picture.videoWidth : picture.naturalWidth;
+    const height = picture instanceof HTMLVideoElement ? picture.videoHeight : picture.naturalHeight;
+    if (!width || !height || getComputedStyle(picture).visibility !== "visible") return null;
+    const canvas = document.createElement("canvas");
+    canvas.className = picture.className;
+    canvas.style.cssText = picture.style.cssText;
+    canvas.width = width;
+    canvas.height = height;
+    try {
+      canvas.getContext("2d")?.drawImage(picture, 0, 0, width, height);
+    } catch {
+      // A picture that cannot be drawn leaves the canvas empty.
+    }
+    return canvas;
+  }
+  const copy = source.cloneNode(false) as Element;
+  copy.removeAttribute("id");
+  copy.removeAttribute("name");
+  copy.removeAttribute("playing_ad_id");
+  for (const child of Array.from(source.children)) {
+    const part = stillCopyOfLayout(child);
+    if (part) copy.appendChild(part);
+  }
+  return copy;
+}
+
+/** Settles once the picture can be painted: an image decoded, a video with its current frame (or failed). */
+function pictureReady(element: Element): Promise<void> {
+  if (element instanceof HTMLImageElement) {
+    if (!element.getAttribute("src")) return Promise.resolve();
+    return element.decode().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+  const video = element as HTMLVideoElement;
+  if (video.readyState >= 2 || video.error) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      video.removeEventListener("loadeddata", done);
+      video.removeEventListener("error", done);
+      resolve();
+    };
+    video.addEventListener("loadeddata", done);
+    video.addEventListener("error", done);
+  });
+}
+
 class Player {
   private static instance: Player | null = null;
+  /** The longest a change of layout keeps the picture of the layout left while the new one draws. */
+  static readonly CURTAIN_LIMIT_MS = 1500;
   static create = (): Player => new Player();
   static get = (): Player => (Player.instance ??= Player.create());
 
@@ -18,6 +80,17 @@ class Player {
   pause_rotation = false;
   paused_miniloops: DisplayLayout[] = [];
   triggered_section: AdType | null = null;
+  /**
+   * While a change of layout waits for the new layout's first pictures: the still copy of the
+   * layout left, over every layout, so that the screen never shows the new layout undrawn.
+   */
+  private curtain: HTMLElement | null = null;
+  private curtain_generation = 0;
+  private curtain_timer: ReturnType<typeof setTimeout> | null = null;
+  /** The curtain's generation when it was raised: a change of layout since then takes it over. */
+  private curtain_raised_at = 0;
+  /** Exits from a change of layout asked for and not run yet. */
+  private exits_pending = 0;
 
   getStartTime(): DateTime {
     return this.start_time;
@@ -30,6 +103,7 @@ class Player {
     if (brightness !== null) this.setBrightnessLevel(brightness);
     // Layouts of an earlier build must never play again.
     this.forgetLayouts();
+    this.lowerCurtain();
     PreviewLayout.get().initialize();
     const schedule = Schedule.get();
     schedule.getMainLayout()?.createContainer();
@@ -89,17 +163,121 @@ class Player {
       old.setStartedByCommand(false);
     }
     if (this.is_loading) this.is_loading = false;
-    else this.stopCurrentLayout();
-    if (PowerManager.get().getState() !== PowerManager.ON) return;
+    else {
+      if (PowerManager.get().getState() === PowerManager.ON) this.raiseCurtain(old);
+      this.stopCurrentLayout();
+    }
+    if (PowerManager.get().getState() !== PowerManager.ON) {
+      this.lowerCurtain();
+      return;
+    }
     this.current_layout = layout;
     const current = this.getCurrentLayout();
-    if (!current) return;
+    if (!current) {
+      this.lowerCurtain();
+      return;
+    }
     this.play_once_ad_manager = PlayerManager.createPlayOnceManager(current);
     this.cyclic_ads_manager = PlayerManager.createCyclicManager(current);
     this.use_scaling = true;
     this.pause_rotation = false;
     this.startPlaying();
+    this.lowerCurtainOnceDrawn(current);
     this.updatePlayerStatus("");
+  }
+
+  /**
+   * Before the layout on screen is stopped: a still copy of what it shows (black where it shows
+   * nothing, as after stand-by) goes over every layout. A curtain already up stays as it is: it
+   * is still the last picture fully drawn. Only where the browser can say when a picture is ready.
+   */
+  private raiseCurtain(old: DisplayLayout | null): boolean {
+    if (this.curtain || typeof HTMLImageElement.prototype.decode !== "function") return false;
+    const anchor = document.getElementById("anchor");
+    if (!anchor) return false;
+    const curtain = document.createElement("div");
+    curtain.className = "layout-curtain";
+    Object.assign(curtain.style, {
+      position: "absolute",
+      left: "0",
+      top: "0",
+      width: "100%",
+      height: "100%",
+      overflow: "hidden",
+      backgroundColor: "#000",
+      zIndex: "9999",
+      pointerEvents: "none",
+    });
+    const source = old?.getContainer();
+    if (source?.isConnected && source.style.visibility !== "hidden") {
+      const copy = stillCopyOfLayout(source);
+      if (copy) curtain.appendChild(copy);
+    }
+    anchor.appendChild(curtain);
+    this.curtain = curtain;
+    this.curtain_raised_at = this.curtain_generation;
+    return true;
+  }
+
+  /**
+   * Runs a step of a section (its move to its next child) with the picture of the layout on screen
+   * kept when the step leads to a change of layout: the section empties itself before it finds
+   * that its layout ends (or that its next child is a layout trigger), and the screen must not
+   * show it emptied. A step that changes nothing lowers the picture in the same task, unseen.
+   */
+  keepPictureThrough(step: () => void): void {
+    const raised =
+      PowerManager.get().getState() === PowerManager.ON && this.raiseCurtain(this.getCurrentLayout());
+    try {
+      step();
+    } finally {
+      if (raised && this.exits_pending === 0 && this.curtain_generation === this.curtain_raised_at) {
+        this.lowerCurtain();
+      }
+    }
+  }
+
+  /**
+   * The curtain goes at the first animation frame in which every picture the new layout shows can
+   * be painted (its images decoded, its videos with a frame), and at the latest after the limit;
+   * pictures that come up meanwhile are waited for too. A later change of layout takes the curtain
+   * over.
+   */
+  private lowerCurtainOnceDrawn(layout: DisplayLayout): void {
+    if (!this.curtain) return;
+    const generation = ++this.curtain_generation;
+    if (this.curtain_timer !== null) clearTimeout(this.curtain_timer);
+    this.curtain_timer = setTimeout(() => {
+      if (generation === this.curtain_generation) this.lowerCurtain();
+    }, Player.CURTAIN_LIMIT_MS);
+    const ready = new WeakSet<Element>();
+    const asked = new WeakSet<Element>();
+    const look = () => {
+      if (generation !== this.curtain_generation) return;
+      const element = layout.getContainer();
+      let waiting = false;
+      for (const picture of element ? Array.from(element.querySelectorAll("img, video")) : []) {
+        const style = getComputedStyle(picture);
+        if (style.visibility !== "visible" || style.display === "none") continue;
+        if (ready.has(picture)) continue;
+        waiting = true;
+        if (!asked.has(picture)) {
+          asked.add(picture);
+          pictureReady(picture).then(() => ready.add(picture));
+        }
+      }
+      if (waiting) requestAnimationFrame(look);
+      else this.lowerCurtain();
+    };
+    requestAnimationFrame(look);
+  }
+
+  private lowerCurtain(): void {
+    this.curtain_generation++;
+    if (this.curtain_timer !== null) clearTimeout(this.curtain_timer);
+    this.curtain_timer = null;
+    this.curtain?.remove();
+    this.curtain = null;
   }
 
   /** Shows, sizes and plays the current layout, with its managers started first. */
@@ -143,6 +321,7 @@ class Player {
 
   /** The current layout stops, the layout check stops, status "C". */
   pausePlayer(): void {
+    this.lowerCurtain();
     this.stopCurrentLayout();
     Schedule.get().clearIntervals();
     this.updatePlayerStatus("C");
@@ -236,7 +415,14 @@ class Player {
    */
   exitChangeOfLayout(force?: boolean): void {
     const asked = this.getCurrentLayout();
-    setTimeout(() => this.runExitChangeOfLayout(asked, force === true), 0);
+    this.exits_pending++;
+    setTimeout(() => {
+      this.exits_pending--;
+      const generation = this.curtain_generation;
+      this.runExitChangeOfLayout(asked, force === true);
+      // A picture kept for an exit that did not switch goes once no other exit is due.
+      if (generation === this.curtain_generation && this.exits_pending === 0) this.lowerCurtain();
+    }, 0);
   }
 
   private runExitChangeOfLayout(asked: DisplayLayout | null, force: boolean): void {
@@ -250,6 +436,11 @@ class Player {
     let target: DisplayLayout | null = Schedule.get().getMainLayout();
     if (!force && current?.isMiniloop()) target = this.getLatestAvailablePausedLayout();
     if (force) this.paused_miniloops = [];
+    // A command-started campaign taken back from the paused ones gets a round of its own again
+    // (it may be outside its windows, where one round is what it plays).
+    if (target && target !== Schedule.get().getMainLayout() && target.isStartedByCommand()) {
+      target.resetPlayedAds();
+    }
     this.switchLayout(target, true);
   }
 
@@ -626,25 +817,12 @@ class Player {
   }
 
   /**
-   * The host clears the web cache and the stored page data; the unsent played-ad records are put
-   * back once it has answered, so no proof of play is lost. A failure is logged by the hook.
+   * The host clears the web cache and the stored page data. The unsent played-ad records are the
+   * host's, outside what this clears, so a report may go on meanwhile. A failure is logged by the
+   * hook.
    */
   clearCache(): void {
-    const store = DataStorageManager.get();
-    let records: StoredRecordLists | null = null;
-    try {
-      records = store.takeRecordLists();
-    } catch (e) {
-      Logger.get().error("Clear cache: could not read the played-ad records: " + String(e));
-    }
-    callIfDefined("clearBrowserCache", () => {
-      if (!records) return;
-      try {
-        store.restoreRecordLists(records);
-      } catch (e) {
-        Logger.get().error("Clear cache: could not put back the played-ad records: " + String(e));
-      }
-    });
+    callIfDefined("clearBrowserCache");
   }
 
   // ---- end of ad commands, full-screen mode and pass-throughs ----

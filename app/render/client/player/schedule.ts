@@ -407,7 +407,12 @@ class Schedule {
     if (scheduled === null || Number.isNaN(scheduled)) scheduled = this.master_volume;
     const store = DataStorageManager.get();
     const seen = store.getVolumeLevel();
-    if (seen === null || toNumber(seen) !== scheduled) {
+    // A schedule that names no volume gives NaN each time; that is the same volume as before, so a
+    // volume set by command stays.
+    const seenValue = seen === null ? null : toNumber(seen);
+    const same =
+      seenValue !== null && (seenValue === scheduled || (Number.isNaN(seenValue) && Number.isNaN(scheduled)));
+    if (!same) {
       store.setVolumeLevel(scheduled);
       store.setLastSavedVolumeLevel(scheduled);
       return scheduled;

@@ -56,6 +56,13 @@ class AdType extends ContentContainer {
   ads: SectionChildItem[] = [];
   /** The campaigns of grouped ads, one per group id. */
   special_campaigns: Map<string, SpecialCampaign> = new Map();
+  /**
+   * The first ad of each id among the children filled by `fillAds`, campaign members included, so
+   * that an ad's file content finds its ad without walking the section. It speaks only for the
+   * list it was filled with.
+   */
+  private ads_by_id: Map<string, Ad> = new Map();
+  private ads_by_id_of: SectionChildItem[] | null = null;
   finshed_one_loop = false;
   priority_ad_is_playing_now = false;
   full_screen_ads = false;
@@ -94,6 +101,11 @@ class AdType extends ContentContainer {
   private failed_starts = 0;
   /** The last pick by index went once round the children and found none that could play. */
   private missed_full_turn = false;
+  /**
+   * The retry armed after a whole turn of the children found nothing: it looks again from the same
+   * index, so that the child it stood on starts when its file has come meanwhile.
+   */
+  private retry_in_place = false;
   private waiting_noted = false;
   private by_time_noted = false;
 
@@ -369,6 +381,8 @@ class AdType extends ContentContainer {
   fillAds(): void {
     this.ads = [];
     this.special_campaigns = new Map();
+    this.ads_by_id = new Map();
+    this.ads_by_id_of = this.ads;
     for (const element of childElementsOf(this.xml_elem)) {
       if (element.tagName === "ad") this.addAdFromElement(element);
       else if (element.tagName === "layout_trigger") this.addTriggerFromElement(element);
@@ -379,10 +393,16 @@ class AdType extends ContentContainer {
     const childCount = this.ads.length;
     let joined: SpecialCampaign | null = null;
     let madeCampaign: string | null = null;
+    let indexedId: string | null = null;
     const areaBefore = this.fullScreenAreaState();
     try {
       const ad = Ad.create(this);
       ad.initialize(element);
+      const idText = String(ad.getId());
+      if (!this.ads_by_id.has(idText)) {
+        this.ads_by_id.set(idText, ad);
+        indexedId = idText;
+      }
       if (ad.isFullscreen() && !this.full_screen_ads) {
         const area = ad.getFullscreenArea();
         this.fullscreen_x = area.x;
@@ -420,6 +440,7 @@ class AdType extends ContentContainer {
     } catch (e) {
       // Undo the placement of the ad that failed, so that no half-read ad plays.
       if (madeCampaign !== null) this.special_campaigns.delete(madeCampaign);
+      if (indexedId !== null) this.ads_by_id.delete(indexedId);
       this.ads.length = childCount;
       if (joined && madeCampaign === null) joined.getAds().pop();
       this.restoreFullScreenArea(areaBefore);
@@ -674,13 +695,18 @@ class AdType extends ContentContainer {
    * downloading neither spins nor stores its index on every try.
    */
   playAds(child?: SectionChildItem | null, duration?: number | null): void {
+    this.retry_in_place = false;
     const layout = this.getLayout();
     if (!layout) return;
     const player = Player.get();
     const current = player.getCurrentLayout();
     if (!current || layout.getCampaignId() !== current.getCampaignId()) return;
     if (this.isUnderFullscreen()) return;
-    if (!layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout()) {
+    // A campaign started by command may be outside its windows: it plays one round of its
+    // sections (counted from its start), then is left; any other campaign is left at once.
+    const byCommand = !layout.isMainLayout() && layout.isStartedByCommand();
+    const outsideWindows = !layout.isMainLayout() && !layout.canPlayNow() && !current.isMainLayout();
+    if (outsideWindows && !byCommand) {
       player.exitChangeOfLayout();
       return;
     }
@@ -696,6 +722,7 @@ class AdType extends ContentContainer {
         }
         this.leaveFullscreenWhenIdle(false);
         this.retryLater(this.missed_full_turn ? 1 : 0, byTime);
+        this.retry_in_place = this.missed_full_turn && !byTime;
         return;
       }
       if (pick.empty_section) this.leaveFullscreenWhenIdle(true);
@@ -710,9 +737,10 @@ class AdType extends ContentContainer {
       return;
     }
     this.stop();
-    if (!layout.isMainLayout() && layout.playOnce() && !(byTime && player.getTriggeredSection())) {
+    const onceRound = layout.playOnce() || outsideWindows;
+    if (!layout.isMainLayout() && (onceRound || byCommand) && !(byTime && player.getTriggeredSection())) {
       this.setAdAsBeenPlayedOnce(toStart);
-      if (player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
+      if (onceRound && player.checkIfChangeOfLayoutFinishedOneLoop() && !player.isMainLayout()) {
         player.exitChangeOfLayout();
         return;
       }
@@ -781,10 +809,20 @@ class AdType extends ContentContainer {
     const ending = ad ?? this.findAd(this.getCurrentAdId());
     const cyclic = player.cyclic_ads_manager;
     if (ending?.cyclic && cyclic) cyclic.startTimer(ending);
+    const inPlace = this.retry_in_place;
+    this.retry_in_place = false;
     if (cyclic?.playCyclicAd(this)) return;
-    this.stop();
-    this.setNextIndex();
-    this.playAds();
+    const step = () => {
+      this.stop();
+      if (!inPlace) this.setNextIndex();
+      this.playAds();
+    };
+    // A step in a campaign layout may end it, and one in a section with a layout trigger may change
+    // to another: the picture on screen stays until the next layout has drawn.
+    const layout = this.getLayout();
+    if (layout && (!layout.isMainLayout() || this.ads.some((c) => childTrigger(c) !== null))) {
+      player.keepPictureThrough(step);
+    } else step();
   }
 
   /**
@@ -839,6 +877,10 @@ class AdType extends ContentContainer {
   findAd(id: unknown): Ad | null {
     if (id === undefined || id === null) return null;
     const text = String(id);
+    if (this.ads_by_id_of === this.ads) {
+      const indexed = this.ads_by_id.get(text);
+      if (indexed) return indexed;
+    }
     for (const child of this.ads) {
       const ad = childAd(child);
       if (ad) {

@@ -302,6 +302,23 @@ describe("play reports", () => {
     );
   });
 
+  test("a delivered report takes from the stored batch only the records it sent", async () => {
+    openPage();
+    addRecords(3, 0);
+    // Two records reach the stored batch while the report is out (the store's own top-up).
+    run(`(() => { const s = DataStorageManager.get(); const delivered = s.batchDelivered.bind(s);
+      s.batchDelivered = (batch) => {
+        for (const id of ["ad3", "ad4"]) AdsLogger.get().addPlayedAdRecord({ getId: () => id, getGroupId: () => "7" });
+        s.moveRecordsFromLocalToServer();
+        return delivered(batch);
+      };
+      return 0; })()`);
+    assert.deepEqual(adIds(await report()), ids(0, 3));
+    run(`(delete DataStorageManager.get().batchDelivered, 0)`);
+    assert.deepEqual(adIds(await report()), ids(3, 2));
+    assert.equal(run("DataStorageManager.get().getUpdateServerRecords().length"), 0);
+  });
+
   test("a report without an answer gives up before the next period, counts as failed and is sent again", async () => {
     openPage({ periodSec: 10 });
     addRecords(3, 0);

@@ -19,6 +19,7 @@ import {
   startServer,
   waitForColour,
 } from "./colour-host-run.js";
+import { frameFigures, statesText, watchFrames } from "./frame-watch.js";
 
 const workDir = colourWorkDir("campaigns-e2e-");
 
@@ -82,6 +83,7 @@ describe("a layout trigger between two ads", () => {
     run = { server, players: [] };
     const page = await addPlayer(run, workDir());
     await waitForColour(page, MAIN_POINT, 30_000);
+    await watchFrames(page);
     const samples: { colour: string | null; at: number }[] = [];
     const end = Date.now() + 32_000;
     while (Date.now() < end) {
@@ -91,15 +93,12 @@ describe("a layout trigger between two ads", () => {
     }
     const all = runsOf(samples);
     t.diagnostic(runsText(all, samples[0].at));
-    // Known gap: entering the target layout can leave one sample blank while its first image is
-    // painted (about 100-250 ms); a blank between two ads of one layout, or a longer one, fails.
-    const switches = new Set(["red>green", "green>blue"]);
-    const blanks = all.filter((r, i) => {
-      if (r.colour !== null) return false;
-      const around = `${all[i - 1]?.colour}>${all[i + 1]?.colour}`;
-      return !(switches.has(around) && r.to - r.from < 400);
-    });
-    assert.deepEqual(blanks, [], `never blank but at a change of layout (${runsText(all, samples[0].at)})`);
+    // Entering and leaving the target layout included: the picture of the layout left stays until
+    // the new one has drawn, so no sample is ever blank.
+    const frames = await frameFigures(page, true);
+    assert.deepEqual(frames.blank, [], `no blank frame (${statesText(frames)})`);
+    const blanks = all.filter((r) => r.colour === null);
+    assert.deepEqual(blanks, [], `never blank (${runsText(all, samples[0].at)})`);
     const runs = runsOf(samples.filter((x) => x.colour !== null));
     // Whole runs only: the first and last may be cut by the sampling.
     const whole = runs.slice(1, -1);

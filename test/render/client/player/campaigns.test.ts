@@ -369,8 +369,8 @@ describe("the paused loop campaigns", () => {
     current: string;
     stack: string[];
     marked?: boolean;
-    /** The current layout's sections leave it at once (it is outside its windows). */
-    leaves?: boolean;
+    /** The current layout's sections leave it after this many ms (it is outside its windows). */
+    leavesAfter?: number;
   }[] = [
     {
       what: "a loop campaign interrupted by another is pushed and resumes when the newer one leaves",
@@ -386,13 +386,13 @@ describe("the paused loop campaigns", () => {
       stack: [],
     },
     {
-      what: "one started by command resumes outside its windows too, and keeps its mark (its sections then leave it)",
+      what: "one started by command resumes outside its windows too, keeps its mark, and is left after one round",
       oneOutside: true,
       steps: `L("1").setStartedByCommand(true); enter("1"); enter("2"); exit(false)`,
       current: "1",
       stack: [],
       marked: true,
-      leaves: true,
+      leavesAfter: 60_000,
     },
     {
       what: "a command-started endless loop campaign empties the stack",
@@ -447,10 +447,13 @@ describe("the paused loop campaigns", () => {
       if (c.marked !== undefined)
         assert.equal(p.value(`Schedule.get().getLayout("1").isStartedByCommand()`), c.marked);
       const shown = c.current === "main" ? p.playing("1") : p.playing(`${c.current}1`, c.current);
-      if (c.leaves) {
-        p.tick(1);
+      assert.ok(shown !== "", `the current layout plays (${c.current})`);
+      if (c.leavesAfter !== undefined) {
+        p.tick(c.leavesAfter - 1);
+        assert.equal(p.current(), c.current, "its round is not over");
+        p.tick(2);
         assert.equal(p.current(), "main");
-      } else assert.ok(shown !== "", `the current layout plays (${c.current})`);
+      }
     });
   }
 
@@ -598,6 +601,131 @@ describe("the 5 s layout check", () => {
     assert.equal(p.current(), "8", "campaign 9's window began before it started");
     p.tick(10_000);
     assert.equal(p.current(), "7", "campaign 7's window began after it started");
+  });
+});
+
+describe("campaigns started by command", () => {
+  // Monday 10:00. Loop campaign 1 has a window that is not now (08:00-09:00) or one that ends at
+  // 10:00 (its last minute); its one section rotates P (20 s) and Q (20 s), or holds one long ad L (120 s).
+  const xml = (window: string, children: string) =>
+    campaignSchedule(
+      mainSection("1", ad("M", 10)) +
+        `<group id="1" play_order="Loop"/>` +
+        campaignLayout("10", "1", window, "11", children),
+    );
+  const run = (p: CampaignPage, command: string) =>
+    p.run(`(InteractiveAdsListener.get().processInteractiveMessage(${JSON.stringify(command)}), 0)`);
+
+  test('"run_campaign" outside the campaign\'s windows plays one round of its sections, then the main layout', () => {
+    const p = open(
+      xml(`<time_range day="1" start_time="08:00" end_time="09:00"/>`, ad("P", 20) + ad("Q", 20)),
+    );
+    run(p, "run_campaign 1");
+    p.tick(0);
+    assert.deepEqual([p.current(), p.playing("11", "1")], ["1", "P"]);
+    p.tick(20_000);
+    assert.deepEqual(
+      [p.current(), p.playing("11", "1")],
+      ["1", "Q"],
+      "the 5 s check and the sections keep it",
+    );
+    p.tick(20_001);
+    assert.deepEqual([p.current(), p.playing("1")], ["main", "M"], "its round is over");
+  });
+
+  test("a command-started campaign whose window ends during a long ad stays until that ad ends", () => {
+    const p = open(xml(`<time_range day="1" start_time="09:00" end_time="10:00"/>`, ad("L", 120)));
+    run(p, "run_campaign 1");
+    p.tick(0);
+    assert.deepEqual([p.current(), p.playing("11", "1")], ["1", "L"]);
+    p.tick(119_000);
+    assert.equal(p.value(`Schedule.get().getLayout("1").canPlayNow()`), false, "its window is over");
+    assert.deepEqual([p.current(), p.playing("11", "1")], ["1", "L"], "the window ended at 60 s");
+    p.tick(1_002);
+    assert.deepEqual([p.current(), p.playing("1")], ["main", "M"]);
+  });
+
+  test('"run_campaign" for the campaign on screen keeps its command mark', () => {
+    const p = open(xml("", ad("P", 20)));
+    run(p, "run_campaign 1");
+    p.tick(0);
+    run(p, "run_campaign 1");
+    p.tick(0);
+    assert.equal(p.current(), "1");
+    assert.equal(p.value(`Schedule.get().getLayout("1").isStartedByCommand()`), true);
+  });
+});
+
+describe("campaign layouts and their sections", () => {
+  const one = (children: string, windows = "") =>
+    campaignSchedule(
+      mainSection("1", ad("M", 10)) +
+        `<group id="1" play_order="Loop"/>` +
+        campaignLayout("10", "1", windows, "11", children),
+    );
+
+  test("a campaign layout whose only ad's file is missing gives way to the main layout", () => {
+    const p = open(one(ad("P", 20)), { missing: ["P"] });
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("1")), 0)`);
+    p.tick(1);
+    assert.deepEqual([p.current(), p.playing("1")], ["main", "M"]);
+  });
+
+  test("a campaign layout's section, rotating by index, stores no rotation index", () => {
+    const p = open(one(ad("P", 5) + ad("Q", 5)));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("1")), 0)`);
+    p.tick(0);
+    assert.deepEqual(watchCampaign(p, 3), ["Q", "P", "Q"]);
+    assert.equal(p.value(`DataStorageManager.get().getSectionIndex("11")`), null);
+  });
+
+  /** The ad of campaign 1's section after each 5 s. */
+  function watchCampaign(p: CampaignPage, n: number): string[] {
+    const seen: string[] = [];
+    for (let i = 0; i < n; i++) {
+      p.tick(5000);
+      seen.push(p.playing("11", "1"));
+    }
+    return seen;
+  }
+});
+
+describe("the 5 s check and a current loop campaign", () => {
+  // Monday 10:00. Two loop campaigns in their windows; the one entered now is current.
+  const two = (current: [string, string], other: [string, string]) =>
+    campaignSchedule(
+      mainSection("1", ad("M", 10)) +
+        `<group id="7" play_order="Loop"/><group id="8" play_order="Loop"/>` +
+        campaignLayout(
+          "70",
+          "7",
+          `<time_range day="1" start_time="${current[0]}" end_time="${current[1]}"/>`,
+          "71",
+          ad("K", 5),
+        ) +
+        campaignLayout(
+          "80",
+          "8",
+          `<time_range day="1" start_time="${other[0]}" end_time="${other[1]}"/>`,
+          "81",
+          ad("Z", 5),
+        ),
+    );
+
+  test("another loop campaign whose window began before the current one started does not take over", () => {
+    // 8 comes after 7 in the walk; its window began at 09:55, before 7 was entered at 10:00.
+    const p = open(two(["09:50", "10:10"], ["09:55", "10:05"]));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("7")), 0)`);
+    p.tick(15_000);
+    assert.equal(p.current(), "7");
+  });
+
+  test("the current campaign first in the walk ends the walk: one whose window begins after it is not entered", () => {
+    // 8's window begins at 10:00:20, after 7 started; 7 comes first in the walk and is current.
+    const p = open(two(["09:50", "10:10"], ["10:00:20", "10:10"]));
+    p.run(`(Player.get().playChangeOfLayout(Schedule.get().getLayout("7")), 0)`);
+    p.tick(40_000);
+    assert.equal(p.current(), "7");
   });
 });
 

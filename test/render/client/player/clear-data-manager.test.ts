@@ -1,9 +1,11 @@
 // The clear-data levels against stand-ins of the clear hooks: which parts run, when the level
 // finishes (and the device restarts), what a failing part does, and that the unsent played-ad
-// records outlive the clearing of the web storage. Fixed clock, two zones.
+// records, which the host keeps apart (its store behind the bridge object), outlive every level.
+// Fixed clock, two zones.
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { type EnginePage, FIXTURE_SCHEDULE, inEachZone, openEngine, type Zone } from "./engine-page.js";
+import { installJournal, type PageJournal } from "./played-ad-journal.js";
 
 let page: EnginePage | null = null;
 afterEach(() => {
@@ -24,6 +26,7 @@ function open(zone: Zone, missing: Hook[] = []): EnginePage {
     xml: FIXTURE_SCHEDULE,
     hostStore: true,
     before: (w) => {
+      w.__journal = installJournal(w);
       w.__calls = [];
       w.__pending = {};
       for (const name of HOOKS) {
@@ -52,6 +55,14 @@ function answer(p: EnginePage, hook: Hook, result?: "false" | "error", storageCl
     const cb = window.__pending[${JSON.stringify(hook)}];
     return window.__answer === undefined ? cb() : cb(window.__answer);
   })()`);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not happen`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 const calls = (p: EnginePage) => p.value(`window.__calls`) as string[];
@@ -145,12 +156,13 @@ inEachZone("clear-data levels", (zone) => {
     assert.ok(p.logs().some(([, text]) => text === "Clear data: clearLocalFiles failed: Error: no bridge"));
   });
 
-  test("the unsent played-ad records survive every level; the rest of the store is cleared", () => {
+  test("the unsent played-ad records survive every level and records made meanwhile are kept; the rest of the store is cleared", async () => {
     for (const level of ["cache", "files", "everything"]) {
       const p = open(zone);
+      const journal = p.window.__journal as PageJournal;
+      const key = p.run(`DataStorageManager.get().recordsKey()`) as string;
       p.run(`(() => { const s = DataStorageManager.get();
         for (let i = 0; i < 130; i++) s.addPlayedAdRecord({ played_time: 1772440000000 + i, ad_id: "a" + i, group_id: "0" });
-        s.moveRecordsFromLocalToServer();
         s.setSectionIndex("11", 4);
         localStorage.setItem("white-label", "true");
         ClearDataManager.get().clearData(${JSON.stringify(level)});
@@ -159,27 +171,28 @@ inEachZone("clear-data levels", (zone) => {
       p.run(`(() => { localStorage.clear();
         DataStorageManager.get().addPlayedAdRecord({ played_time: 1772449999000, ad_id: "new", group_id: "0" }); return 0; })()`);
       for (const hook of HOOKS) if (calls(p).includes(hook)) answer(p, hook, undefined, true);
-      const got = p.value(`(() => { const s = DataStorageManager.get();
-        return [s.getUpdateServerRecords().map((r) => r.ad_id), s.readRecordList(s.currentRecordsKey()).map((r) => r.ad_id),
-          s.getSectionIndex("11"), localStorage.getItem("white-label")]; })()`);
-      const names = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `a${from + i}`);
-      assert.deepEqual(got, [names(0, 100), [...names(100, 130), "new"], null, null], level);
+      const names = Array.from({ length: 130 }, (_, i) => `a${i}`);
+      await until(async () => (await journal.waiting(key)).length === 131, "the records stored by the host");
+      assert.deepEqual(await journal.waiting(key), [...names, "new"], level);
+      assert.deepEqual(
+        p.value(`[DataStorageManager.get().getSectionIndex("11"), localStorage.getItem("white-label")]`),
+        [null, null],
+      );
       assert.equal(calls(p).at(-1), `finished ${level}`);
       p.close();
       page = null;
     }
   });
 
-  test("records are not doubled when the storage was not cleared", () => {
+  test("a clear that fails leaves the records as they were, none doubled", async () => {
     const p = open(zone);
+    const journal = p.window.__journal as PageJournal;
+    const key = p.run(`DataStorageManager.get().recordsKey()`) as string;
     p.run(`(() => { const s = DataStorageManager.get();
       for (let i = 0; i < 5; i++) s.addPlayedAdRecord({ played_time: 1772440000000 + i, ad_id: "a" + i, group_id: "0" });
       ClearDataManager.get().clearData("cache"); return 0; })()`);
     answer(p, "clearBrowserCache", "false");
-    assert.equal(
-      p.run(`DataStorageManager.get().readRecordList(DataStorageManager.get().currentRecordsKey()).length`),
-      5,
-    );
-    assert.equal(p.run(`DataStorageManager.get().getUpdateServerRecords().length`), 0);
+    await until(async () => (await journal.waiting(key)).length === 5, "the records stored by the host");
+    assert.deepEqual(await journal.waiting(key), ["a0", "a1", "a2", "a3", "a4"]);
   });
 });

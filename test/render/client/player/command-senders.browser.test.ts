@@ -300,6 +300,9 @@ describe("the sender policy over the senders a command can have", () => {
           () => document.getElementById("section_601_main")?.getAttribute("playing_ad_id") ?? "",
         );
         seen.mute = await page.evaluate(() => (window as any).player.getMute());
+        await post(page, sender, "toggle-mute");
+        await settle();
+        seen.toggled = await page.evaluate(() => (window as any).player.getMute());
         await post(page, sender, "clear_data everything");
         await post(page, sender, "restart_device");
         await post(page, sender, { command: "GET_VARIABLES" });
@@ -346,10 +349,12 @@ describe("the sender policy over the senders a command can have", () => {
           assert.equal(seen.campaign, "77");
           assert.equal(seen.afterCancel, "null");
           assert.equal(seen.mute, true);
+          assert.equal(seen.toggled, false, "toggle-mute acts as set-mute does");
         } else {
           assert.deepEqual(calls, [], "no bridge request is made");
           assert.equal(seen.campaign, "null");
           assert.equal(seen.mute, false);
+          assert.equal(seen.toggled, false, "toggle-mute is refused as set-mute is");
         }
         assert.equal(seen.shown, other ? "1005" : "1001");
         // GET_VARIABLES is answered only to a trusted frame, at its own origin; a port through itself.

@@ -250,18 +250,13 @@ describe("the command catalogue, as the server sends it", () => {
       },
     },
     {
-      what: "clear_cache has the host clear its web cache and keeps the unsent play records; no restart",
+      what: "clear_cache has the host clear its web cache; no restart",
       texts: [],
       check: async (p) => {
-        p.run(
-          `(DataStorageManager.get().addPlayedAdRecord({ played_time: 1, ad_id: "1001", group_id: "0" }), 0)`,
-        );
-        const before = p.value(`DataStorageManager.get().takeRecordLists()`);
-        assert.equal(before.current.length, 1);
+        // The played-ad records are the host's, apart from what this clears (proof-of-play.test).
         send(p, "clear_cache");
         await p.clock?.tickAsync(0);
         assert.deepEqual(host(p, "clearBrowserCache"), [["clearBrowserCache"]]);
-        assert.deepEqual(p.value(`DataStorageManager.get().takeRecordLists()`), before);
         assert.deepEqual(host(p, "restartDevice"), []);
       },
     },
@@ -330,6 +325,29 @@ describe("the command catalogue, as the server sends it", () => {
   }
 });
 
+describe("the volume of a playing item", () => {
+  test("an item's volume of 40 is its widget's 0.4 at its start; after set-mute 0 it is master x item / 10000", () => {
+    const p = start(
+      playerSchedule(
+        'log_level="warn" avoid_ws="1" master_volume="50"',
+        `<ad_type id="601" x="0" y="0" width="1280" height="900" z="1">` +
+          `<ad id="1100" media_type="File" media_value="mp4" file_size="10" duration="30" volume="40"/></ad_type>`,
+      ),
+    );
+    p.run(`(() => {
+      window.__volumes = [];
+      const set = MediaWidget.prototype.setVolume;
+      MediaWidget.prototype.setVolume = function (v) { window.__volumes.push([this.id, v]); return set.call(this, v); };
+      // The section starts its item again, now watched.
+      Player.get().playAd("1100");
+      return 0;
+    })()`);
+    assert.deepEqual(p.value("__volumes"), [["ad_1100", 0.4]]);
+    send(p, "set-mute 0");
+    assert.deepEqual(p.value("__volumes.slice(1)"), [["ad_1100", 0.2]]);
+  });
+});
+
 describe("hot keys", () => {
   test("F5 plays its touch ad; a held F5 does not restart it, and Ctrl with F5 plays nothing", () => {
     const p = start();
@@ -346,6 +364,50 @@ describe("hot keys", () => {
     assert.equal(p.run(`Schedule.get().getMainLayout().findAdByAdId("1005").getStartedTime()`), started);
     p.clock?.tick(7_000);
     assert.equal(screen(p).sections["601"][0], "1002");
+  });
+});
+
+describe("backgrounds", () => {
+  test("a layout background and a section background: only the layout's is drawn", () => {
+    const p = start(
+      playerSchedule(
+        'log_level="warn" avoid_ws="1" background="png" background_size="5"',
+        `<ad_type id="601" x="0" y="0" width="1280" height="900" z="1" background="png" background_size="5">${image("1001", 10)}</ad_type>`,
+      ),
+    );
+    assert.deepEqual(
+      p.value(`[...document.querySelectorAll(".background")].map((e) => e.parentElement.id)`),
+      [p.value(`Schedule.get().getMainLayout().getContainer().id`)],
+    );
+    // A change of ad in the section draws no second one.
+    p.clock?.tick(10_000);
+    assert.equal(p.value(`document.querySelectorAll(".background").length`), 1);
+  });
+});
+
+describe("key presses relayed from frames", () => {
+  test("a frame's key press reaches the key handler while the frame is shown, and not after dispose", () => {
+    const p = start();
+    const seen = p.value(`(() => {
+      const keys = [];
+      const listener = InteractiveAdsListener.get();
+      listener.processKeyEvent = (e) => keys.push(e.key);
+      const box = document.createElement("div");
+      document.body.appendChild(box);
+      const owner = { getId: () => "7", isAd: () => true, getContainer: () => ({ getContainer: () => box }) };
+      const f = IFrameWidget.create(owner, "https://a.example/");
+      f.createContent();
+      f.addToContainer();
+      const frame = f.getContent();
+      const press = (key) =>
+        window.dispatchEvent(new MessageEvent("message", { data: { kestro_frame_key: { key, keyCode: 65 } }, source: frame.contentWindow }));
+      press("a");
+      f.dispose();
+      box.appendChild(frame);
+      press("b");
+      return keys;
+    })()`);
+    assert.deepEqual(seen, ["a"]);
   });
 });
 

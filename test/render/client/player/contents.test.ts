@@ -321,7 +321,19 @@ describe("backgrounds and overlays", () => {
 });
 
 describe("live sources", () => {
-  const cases: [string, string, string | null, Record<string, unknown>][] = [
+  const cases: [string, string | null, string | null, Record<string, unknown>][] = [
+    [
+      "an ad without media_value is kept and plays its alternate address as a stream",
+      null,
+      "http://alt.test/live.m3u8",
+      { type: "Streaming", stream: null, alternate: "http://alt.test/live.m3u8", channel: null },
+    ],
+    [
+      "an ad without media_value or alternate address is kept with an empty descriptor",
+      null,
+      null,
+      { type: null, stream: null, alternate: null },
+    ],
     [
       "a stream address keeps its own colons",
       "tv_video_input:Streaming,tv_streaming_url:udp://239.1.1.1:99",
@@ -360,10 +372,12 @@ describe("live sources", () => {
       p.window.__value = value;
       p.window.__webView = webView;
       const facts = p.value(`(() => {
-        const attrs = 'id="30" media_type="Live TV" media_value="' + window.__value + '"' +
+        const attrs = 'id="30" media_type="Live TV"' +
+          (window.__value === null ? "" : ' media_value="' + window.__value + '"') +
           (window.__webView ? ' web_view_url="' + window.__webView + '"' : "");
         const ad = readAd(makeSection("S1"), attrs);
         const t = ad.getLiveTV();
+        if (!t) return { missing: true };
         return {
           stream: ad.isStream(), type: t.getType(), input: Number.isNaN(t.getInputNumber()) ? "NaN" : t.getInputNumber(),
           channel: t.getChannel(), major: t.getChannelMajor(), minor: t.getChannelMinor(), chroma: t.getChroma(),
@@ -377,14 +391,6 @@ describe("live sources", () => {
       for (const [key, want] of Object.entries(rest)) assert.deepEqual(facts[key], want, key);
     });
   }
-
-  test('a "Live TV" ad without media_value fails in its reading', () => {
-    const p = open();
-    const error = p.value(`(() => {
-      try { readAd(makeSection("S1"), 'id="31" media_type="Live TV"'); return null; } catch (e) { return e.message; }
-    })()`);
-    assert.match(String(error), /31.*media_value/);
-  });
 });
 
 describe("reading an ad", () => {

@@ -173,23 +173,6 @@ inEachZone("page data store", (zone) => {
     }
   });
 
-  test("records waiting offline are capped: the oldest go and the drop is reported", () => {
-    const p = open(zone);
-    p.run(`(() => { DataStorageManager.MAX_WAITING_RECORDS = 50; const s = DataStorageManager.get();
-      for (const r of ${records(51)}) s.addPlayedAdRecord(r); return 0; })()`);
-    const current = p.value(
-      `DataStorageManager.get().readRecordList(DataStorageManager.get().currentRecordsKey())`,
-    );
-    assert.deepEqual(ids(current), range(6, 51));
-    assert.deepEqual(p.reports(), [
-      [
-        "Played Ad Records Dropped",
-        "Dropped the 6 oldest played-ad records: more than 50 were waiting to be sent",
-        "warn",
-      ],
-    ]);
-  });
-
   test("full web storage is logged where it happens and never thrown into the ad's stop", () => {
     const p = open(zone);
     p.run(

@@ -63,11 +63,7 @@ describe("mutated schedules", () => {
 });
 
 describe("power cuts", () => {
-  test("three cuts (before the schedule, during the downloads, after them): the restart shows only the stored schedule's files, and no setting is lost", {
-    todo:
-      "a restart after a cut that followed a new schedule shows the section blank: the media cache hands the page " +
-      "stored local URLs of the earlier version's (deleted) files, and the shown image does not take the new address",
-  }, async () => {
+  test("three cuts (before the schedule, during the downloads, after them): the restart shows only the stored schedule's files, and no setting is lost", async () => {
     const cuts = [0, 1_000, 3_400, 9_000];
     const results = await runPowerCuts({
       workDir: work,

@@ -2,7 +2,10 @@
 // records every message) receives, what the section shows, and what the page data store keeps,
 // for commands from the server (no source) and from the microsite itself. Fixed clock.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { CLIENT_ROOT } from "../../../support/page-loader.js";
 import { type DevicePage, openDevicePage } from "./device-page.js";
 import { playerSchedule } from "./full-engine-page.js";
 
@@ -243,6 +246,80 @@ describe("IPTV sections", () => {
     fromServer(p, "run 3001");
     assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
     assert.deepEqual(received(p), []);
+  });
+
+  test("a responsive microsite turns scaling off, another turns it on again; a key press is posted to the microsite", () => {
+    const p = start();
+    assert.equal(p.value(`Player.get().isUseScaling()`), true);
+    fromSite(p, { ...REGISTER, responsive: true });
+    assert.equal(p.value(`Player.get().isUseScaling()`), false);
+    fromSite(p, REGISTER);
+    assert.equal(p.value(`Player.get().isUseScaling()`), true);
+    received(p);
+    p.run(
+      `(document.dispatchEvent(new KeyboardEvent("keydown", { key: "q", keyCode: 81, shiftKey: true })), 0)`,
+    );
+    const keys = received(p).filter((m) => m.name === "key");
+    assert.deepEqual(keys, [
+      { name: "key", value: { id: 81, ctrl: false, alt: false, shift: true, meta: false, char: "q" } },
+      { name: "key", value: { id: 81, ctrl: false, alt: false, shift: true, meta: false, char: "q" } },
+    ]);
+  });
+
+  const throwingStarts: [string, string][] = [
+    ["an item of the section", "run 3001"],
+    ["content named by its address", `run ${M}/promo.png image`],
+  ];
+  for (const [what, command] of throwingStarts) {
+    test(`a start of ${what} that throws leaves no element and no playing mark behind`, () => {
+      const p = start();
+      fromServer(p, "run 3001");
+      assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
+      p.run(`(() => {
+        window.__realStart = window.startPlayContent;
+        window.startPlayContent = (item, element) => {
+          if (element?.parentElement?.id === "section_803_main") throw new Error("no start");
+          return window.__realStart(item, element);
+        };
+      })()`);
+      fromServer(p, command);
+      p.run(`window.startPlayContent = window.__realStart`);
+      assert.deepEqual(shows(p, "803"), ["", []]);
+      assert.equal(p.value(`Player.get().getCurrentLayout().getAdTypeById("803").getCurrentAd()`), null);
+      // The section takes the next start as usual.
+      fromServer(p, "run 3001");
+      assert.deepEqual(shows(p, "803"), ["3001", ["img#ad_3001"]]);
+    });
+  }
+
+  test('"run" of a stream: an rtsp address goes to the external player under the section\'s name, an http one is probed with HEAD first', () => {
+    const p = start();
+    // The host's video widget, as the host scripts install it, and stand-ins of the external
+    // player bridge and of the network.
+    p.run(
+      `(() => {\n${readFileSync(join(CLIENT_ROOT, "player/framework/ui/host-video-widget.js"), "utf8")}\nreturn 0;\n})()`,
+    );
+    p.run(`(() => {
+      window.__mpv = [];
+      window.kestro_mpv = {};
+      for (const name of ["startMPV", "resizeMPV", "changeVolumeMPV", "pauseMPV", "resumeMPV", "stopMPV"])
+        window.kestro_mpv[name] = (...args) => (window.__mpv.push([name, ...args.slice(0, 2)]), Promise.resolve());
+      window.__fetched = [];
+      window.fetch = (url, init) => (window.__fetched.push([String(url), init?.method ?? "GET", init?.cache ?? ""]), new Promise(() => {}));
+      return 0;
+    })()`);
+    fromServer(p, "run rtsp://127.0.0.1:8554/cam stream");
+    assert.deepEqual(p.value(`__mpv.filter((c) => c[0] === "startMPV")`), [
+      ["startMPV", "iptv_vod_802", "rtsp://127.0.0.1:8554/cam"],
+      ["startMPV", "iptv_vod_803", "rtsp://127.0.0.1:8554/cam"],
+    ]);
+    assert.deepEqual(p.value(`__fetched`), [], "an external stream is not probed");
+    fromServer(p, `run ${M}/tv.m3u8 stream`);
+    assert.deepEqual(p.value(`__fetched`), [
+      [`${M}/tv.m3u8`, "HEAD", "no-store"],
+      [`${M}/tv.m3u8`, "HEAD", "no-store"],
+    ]);
+    assert.equal(p.value(`__mpv.filter((c) => c[0] === "startMPV").length`), 2, "no new external player");
   });
 
   test("an address plays in every IPTV section, named by its address", () => {

@@ -142,6 +142,7 @@ describe("display-size request", () => {
     ['width="1080" height="1920" display_angle="abc"', [1080, 1920, false, 0, false, -1]],
     ['width="1080" height="1920" display_angle=""', [1920, 1080, false, 90, false, -1]],
     ['width="1920" height="1080"', [1920, 1080, false, 0, false, -1]],
+    ['width="1080" height="1080"', [1080, 1080, false, 0, false, -1]],
     ['width="1920" height="1080" display_angle="270"', [1920, 1080, false, 270, false, -1]],
     [
       'width="1280" height="720" manual_change_resolution="1" multi_display="true" monitor_display="2"',
@@ -351,18 +352,26 @@ describe("sections", () => {
 
   test("one unreadable ad is reported and left out; the rest of the section is built", () => {
     const p = open();
+    // A live source that cannot be read makes its ad unreadable (ads 2, 4 and 7 here).
+    p.run(`(() => {
+      const read = LiveTVContent.prototype.initialize;
+      LiveTVContent.prototype.initialize = function () {
+        if (this.ad.getMediaValue() === "unreadable") throw new Error("the source cannot be read");
+        return read.call(this);
+      };
+    })()`);
     build(
       p,
       treeSchedule(
         "",
         `<ad_type id="s1">
           ${AD("1")}
-          <ad id="2" media_type="Live TV" duration="10" fullscreen="true" fullscreen_x="5" fullscreen_y="5" fullscreen_width="50" fullscreen_height="50"/>
+          <ad id="2" media_type="Live TV" media_value="unreadable" duration="10" fullscreen="true" fullscreen_x="5" fullscreen_y="5" fullscreen_width="50" fullscreen_height="50"/>
           ${AD("3", 'fullscreen="true" fullscreen_x="0" fullscreen_y="0" fullscreen_width="100" fullscreen_height="200"')}
-          <ad id="4" media_type="Live TV" play_order="Sequential" group_id="g" duration="10"/>
+          <ad id="4" media_type="Live TV" media_value="unreadable" play_order="Sequential" group_id="g" duration="10"/>
           ${AD("5", 'play_order="Random" group_id="g"')}
           ${AD("6", 'play_order="Sequential" group_id="g"')}
-          <ad id="7" media_type="Live TV" type="touch" hotkey="Control+1"/>
+          <ad id="7" media_type="Live TV" media_value="unreadable" type="touch" hotkey="Control+1"/>
           ${AD("8", 'type="touch" hotkey="Alt+2"')}
           <layout_trigger group_id="7"/>
           <ad id="9" media_type="Live TV" media_value="input:hdmi" duration="10"/>

@@ -251,6 +251,37 @@ test("video ads play with their volume after the start, follow each other after 
   }
 });
 
+test("a video keeps playing across a download notice of its own file: its time keeps growing", async () => {
+  const video = `document.querySelector("#section_901_main video")`;
+  // A play of the red video, early in its 3 s.
+  await page.waitForFunction(
+    `(() => { const s = document.getElementById("section_901_main"); const v = ${video};
+      return s && s.getAttribute("playing_ad_id") === "9001" && v && !v.paused && v.currentTime > 0.2 && v.currentTime < 1; })()`,
+    undefined,
+    { timeout: 60_000, polling: 20 },
+  );
+  // The media cache tells the page again that the file is there (as after a check of the cache).
+  const times = (await page.evaluate(`(async () => {
+    const v = ${video};
+    const url = MediaManager.get().getLocalUrl("9001");
+    const seen = [v.currentTime];
+    window.postMessage({ msg: "download-media-complete", id: "9001", local_url: url }, "*");
+    for (let i = 0; i < 16; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      if (${video} !== v) return { replaced: true, seen };
+      seen.push(v.currentTime);
+    }
+    return { replaced: false, seen };
+  })()`)) as { replaced: boolean; seen: number[] };
+  assert.equal(times.replaced, false, "the same element plays on");
+  const drops = times.seen.filter((t, i) => i > 0 && t < times.seen[i - 1]);
+  assert.deepEqual(drops, [], `its time never goes back: ${times.seen.map((t) => t.toFixed(2))}`);
+  assert.ok(
+    times.seen[times.seen.length - 1] > times.seen[0] + 0.4,
+    `it went on: ${times.seen.map((t) => t.toFixed(2))}`,
+  );
+});
+
 test("an audio ad plays in its section", async () => {
   const log = await frames();
   const audio = log.map((f) => f[2]).filter((m) => m?.[1] === "audio" && m[2] === true);

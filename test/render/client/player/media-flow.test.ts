@@ -235,7 +235,7 @@ describe("local URLs of items", () => {
     p.run(`(() => {
       const c = player_file_media_ads[0];
       window.__urls = [];
-      c.widget = { updateUrl: (u) => __urls.push(u), dispose: () => {} };
+      c.widget = { url: null, getUrl() { return this.url; }, updateUrl(u) { this.url = u; __urls.push(u); }, dispose: () => {} };
       return 0;
     })()`);
     const state = () =>
@@ -245,14 +245,18 @@ describe("local URLs of items", () => {
     assert.deepEqual(state(), [null, false, []]);
     p.run(`(__localUrls.set("A", "/data/assets/a1.png"), setLocalUrlOfAd("A", "/data/assets/a1.png"), 0)`);
     assert.deepEqual(state(), ["/data/assets/a1.png", true, ["/data/assets/a1.png"]]);
+    // The same address again (the file checked once more) leaves the widget playing on.
+    p.run(`(setLocalUrlOfAd("A", "/data/assets/a1.png"), 0)`);
+    assert.deepEqual(state(), ["/data/assets/a1.png", true, ["/data/assets/a1.png"]]);
+    p.run(`(__localUrls.set("A", "/data/assets/a2.png"), setLocalUrlOfAd("A", "/data/assets/a2.png"), 0)`);
+    const moved = ["/data/assets/a1.png", "/data/assets/a2.png"];
+    assert.deepEqual(state(), ["/data/assets/a2.png", true, moved]);
     p.run(`(__localUrls.delete("A"), setLocalUrlOfAd("A"), 0)`);
-    assert.deepEqual(
-      state(),
-      [null, false, ["/data/assets/a1.png"]],
-      "withdrawn: unplayable, widget untouched",
-    );
+    assert.deepEqual(state(), [null, false, moved], "withdrawn: unplayable, widget untouched");
     assert.deepEqual(p.value(`__section.offered`), [
       ["A", "/data/assets/a1.png"],
+      ["A", "/data/assets/a1.png"],
+      ["A", "/data/assets/a2.png"],
       ["A", null],
     ]);
   });

@@ -141,6 +141,15 @@ inEachZone("operation hours", (zone: Zone) => {
     assert.equal(p.run(`Schedule.get().getMasterVolume()`), 40);
   });
 
+  test("a volume command holds while the schedule names no volume at all", () => {
+    const p = start(playerSchedule(""), 2, 10);
+    assert.equal(p.run(`Number.isNaN(Schedule.get().getMasterVolume())`), true);
+    p.run(`Player.get().setVolumeLevel(70)`);
+    const seen = [1, 2, 3].map(() => p.run(`Schedule.get().getMasterVolume()`));
+    assert.deepEqual(seen, [70, 70, 70]);
+    assert.equal(p.run(`DataStorageManager.get().getLastSavedVolumeLevel()`), "70");
+  });
+
   const volumeCases: [string, string, unknown[]][] = [
     ["volumes 50 then 80 change at 12:00", "", [50, 80]],
     ["with preserve_user_settings neither is applied", 'preserve_user_settings="true"', []],
@@ -208,6 +217,25 @@ inEachZone("operation hours", (zone: Zone) => {
     assert.equal(p.run(`__timer.cleared`), true);
     until(p, 2, 17);
     assert.equal(state(p), "stand-by");
+  });
+
+  test("hours removed, then the same hours restored: the player stands by again at once", () => {
+    const withHours = (n: number) => playerSchedule(`last_update="${n}"`, hours(weekdays("08:00", "18:00")));
+    const p = start(withHours(1), 2, 20);
+    assert.equal(state(p), "stand-by");
+    // Without hours the player turns on, dated now: the hours' change, not a command's.
+    p.window.__xml = playerSchedule('last_update="2"');
+    p.run(`Player.get().turnOff()`);
+    p.run(START);
+    assert.equal(state(p), "on");
+    assert.equal(p.run(`PowerManager.get().isByCommand()`), false);
+    until(p, 2, 20, 5);
+    p.window.__xml = withHours(3);
+    p.run(`Player.get().turnOff()`);
+    p.run(START);
+    assert.equal(state(p), "stand-by");
+    until(p, 3, 8);
+    assert.equal(state(p), "on");
   });
 
   test("a period ending more than 24.8 days ahead waits for it instead of spinning", () => {

@@ -281,3 +281,66 @@ describe("a section whose files are not downloaded yet", () => {
     assert.equal(colour, "red");
   });
 });
+
+describe("a cold start whose files all arrive while the section waits", () => {
+  let run: HostRun | null = null;
+  let gate: Server;
+  const held = new Map<string, ServerResponse>();
+
+  before(async () => {
+    gate = createServer((req, res) => {
+      const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
+      if (!id || !files.has(id)) {
+        res.writeHead(404).end();
+        return;
+      }
+      held.set(id, res);
+    });
+    await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
+    const gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
+    run = await startRun((id) => scheduleFor(id, gateUrl));
+  });
+
+  after(async () => {
+    for (const res of held.values()) res.destroy();
+    await endHostRun(run);
+    gate.closeAllConnections();
+    await new Promise<void>((ok) => gate.close(() => ok()));
+  });
+
+  test("shows its first ad first, however many tries it made while waiting", async () => {
+    const page = run!.page;
+    await page.waitFor(
+      `typeof AdType === "function" && document.getElementById("section_601_main") !== null`,
+      60_000,
+      "the section's element",
+    );
+    await page.evaluate(`(() => {
+      const w = window;
+      w.__tries = 0;
+      w.__shown = null;
+      const pick = AdType.prototype.pickAdToPlay;
+      AdType.prototype.pickAdToPlay = function () {
+        if (this.getId() === "601") w.__tries++;
+        return pick.call(this);
+      };
+      const s = document.getElementById("section_601_main");
+      new MutationObserver(() => {
+        if (w.__shown === null && s.getAttribute("playing_ad_id")) w.__shown = s.getAttribute("playing_ad_id");
+      }).observe(s, { attributes: true, attributeFilter: ["playing_ad_id"] });
+      return 0;
+    })()`);
+    await run!.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
+    // A few tries each way round, so that the section has waited on either of its ads.
+    await page.waitFor(`window.__tries >= 3`, 30_000, "three tries");
+    for (const id of ["2001", "2002", "2003"]) {
+      const f = files.get(id)!;
+      held
+        .get(id)!
+        .writeHead(200, { "Content-Type": "image/png", "Content-Length": f.bytes.length })
+        .end(f.bytes);
+    }
+    const shown = await page.waitFor<string>(`window.__shown`, 30_000, "the first ad shown");
+    assert.equal(shown, "2001");
+  });
+});

@@ -169,6 +169,19 @@ describe("the section's timer", () => {
     );
   });
 
+  test("at a cold start the first child whose file arrives before the next try is the first one shown", () => {
+    const p = open({ xml: rotationSchedule(section(imageAd("A", 5) + imageAd("B", 5) + imageAd("C", 5))) });
+    p.tick(10);
+    assert.equal(p.playing("601"), "", "nothing cached yet");
+    // Every file arrives within the second the section waits: it begins with its first child.
+    p.arrive("A");
+    p.arrive("B");
+    p.arrive("C");
+    p.tick(1000);
+    assert.equal(p.playing("601"), "A");
+    assert.deepEqual(watch(p, 5000, 2), ["B", "C"]);
+  });
+
   test("a child that cannot start (no widget for it) costs one try at the next turn, then the next child starts", () => {
     const p = open({
       xml: rotationSchedule(section(`<ad id="V" media_type="Web page" duration="5"/>` + imageAd("A", 5))),

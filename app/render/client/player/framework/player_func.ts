@@ -360,8 +360,9 @@ function getUrlByImplementation(
 
 /**
  * The local URL the media cache holds for the content's item id, or none. A widget that shows the
- * content is moved to the new address, but only to a real one: a withdrawn URL leaves it showing
- * what it shows until the file is back.
+ * content is moved to a new address, but only to a real one that differs from its own: a withdrawn
+ * URL leaves it showing what it shows until the file is back, and the same URL again (a file
+ * checked once more) leaves a video playing on instead of starting it over.
  */
 function findLocalFilePathForAd(
   content: { getId(): unknown; getWidget(): AdWidget | null } | null | undefined,
@@ -371,7 +372,7 @@ function findLocalFilePathForAd(
   const url = mediaCacheBridge().getLocalUrl(String(content.getId()));
   const local = typeof url === "string" && url !== "" ? url : null;
   const widget = content.getWidget();
-  if (local !== null && widget) widget.updateUrl(local);
+  if (local !== null && widget && widget.getUrl() !== local) widget.updateUrl(local);
   return local;
 }
 

@@ -22,8 +22,14 @@ interface HlsEventData {
   error?: { message?: string };
 }
 
+/** The hls.js settings the widget gives: fetch requests made by `fetchSetup`. */
+interface HlsConfig {
+  progressive: boolean;
+  fetchSetup(context: { url: string }, init: RequestInit): Request;
+}
+
 interface HlsClass {
-  new (): HlsPlayer;
+  new (config?: HlsConfig): HlsPlayer;
   isSupported(): boolean;
   Events: { ERROR: string; MEDIA_ATTACHED: string };
 }
@@ -42,6 +48,13 @@ interface DashPlayer {
   play(): void;
   isPaused(): boolean;
   destroy(): void;
+  addRequestInterceptor?(interceptor: (request: DashRequest) => Promise<DashRequest>): void;
+}
+
+/** What a dash.js request interceptor sees of a request. */
+interface DashRequest {
+  url: string;
+  customData?: { request?: { type?: string } };
 }
 
 interface DashLibrary {
@@ -166,23 +179,49 @@ class VideoWidget extends MediaWidget {
     }
     this.loaded = false;
     this.start_pending = true;
-    Ajax.create({
-      url,
-      type: "HEAD",
-      timeout: VideoWidget.PROBE_TIMEOUT_MS,
-      success: (_data: unknown, xhr: XMLHttpRequest) => {
+    // The probe goes to the network every time: a live stream's server that sends no cache headers
+    // must still be asked at each play, not answered from the browser's cache.
+    VideoWidget.probe(url).then(
+      (type) => {
         // An answer that comes after the widget was disposed is of no use.
         if (this.content !== el) return;
-        this.playStreamOfType(el, url, VideoWidget.contentTypeOf(xhr));
+        this.playStreamOfType(el, url, type);
       },
-      error: (xhr: XMLHttpRequest) => {
+      (reason: unknown) => {
         if (this.content !== el) return;
         Logger.get().debug(
-          "Stream probe of " + url + " failed (" + VideoWidget.statusTextOf(xhr) + "); chosen by its address",
+          "Stream probe of " + url + " failed (" + String(reason) + "); chosen by its address",
         );
         this.playStreamByAddress(el, url);
       },
-    }).request();
+    );
+  }
+
+  /**
+   * A HEAD request for the address, past the browser's cache, bounded by the probe's time-out: the
+   * content type the server names (none when it names none). Fails with the status text on an
+   * error status, "no answer" on a network failure, "timeout" after the time-out.
+   */
+  static probe(url: string): Promise<string> {
+    if (typeof fetch !== "function") return Promise.reject("no answer");
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, VideoWidget.PROBE_TIMEOUT_MS);
+    return fetch(url, { method: "HEAD", cache: "no-store", signal: abort.signal })
+      .then(
+        (answer) => {
+          if (!answer.ok) throw answer.statusText || String(answer.status);
+          const header = answer.headers.get("Content-Type");
+          return header === null ? "" : header.split(";")[0].trim();
+        },
+        () => {
+          throw timedOut ? "timeout" : "no answer";
+        },
+      )
+      .finally(() => clearTimeout(timer));
   }
 
   /** The player for a stream whose server named its content type. */
@@ -242,7 +281,12 @@ class VideoWidget extends MediaWidget {
       return;
     }
     try {
-      const hls = new lib();
+      // Playlists of a live stream change all the time: every request goes to the network, also
+      // when the server sends no cache headers (the fetch loader is the one that takes a cache mode).
+      const hls = new lib({
+        progressive: true,
+        fetchSetup: (context, init) => new Request(context.url, { ...init, cache: "no-store" }),
+      });
       this.hls = hls;
       this.hls_error_listener = (_event: string, data: HlsEventData) => {
         if (this.hls !== hls) return;
@@ -279,6 +323,12 @@ class VideoWidget extends MediaWidget {
         if (this.dash === dash) this.reportStreamError({ message: VideoWidget.CANNOT_PLAY_STREAM });
       };
       dash.on(DASH_ERROR_EVENT, this.dash_error_listener);
+      // dash.js gives no cache mode to its requests: the manifest is asked for at an address of its
+      // own each time, so that a server sending no cache headers is still asked.
+      dash.addRequestInterceptor?.((request) => {
+        if (request.customData?.request?.type === "MPD") request.url = VideoWidget.pastCache(request.url);
+        return Promise.resolve(request);
+      });
       dash.initialize(el, url, true);
       if (this.volume !== undefined) dash.setVolume(this.volume);
       dash.setMute(this.mute === true);
@@ -434,14 +484,16 @@ class VideoWidget extends MediaWidget {
   }
 
   /** The answer's content type without parameters, trimmed; empty without the header. */
-  static contentTypeOf(xhr: XMLHttpRequest): string {
-    const header = xhr.getResponseHeader("Content-Type");
-    return header === null ? "" : header.split(";")[0].trim();
-  }
+  private static past_cache_count = 0;
 
-  static statusTextOf(xhr: XMLHttpRequest): string {
-    if (xhr.statusText) return xhr.statusText;
-    return xhr.status === 0 ? "no answer" : String(xhr.status);
+  /** The address with a query parameter of its own ("_=<time>-<n>"), so that no cache answers it. */
+  static pastCache(url: string): string {
+    const hash = url.indexOf("#");
+    const base = hash < 0 ? url : url.slice(0, hash);
+    const fragment = hash < 0 ? "" : url.slice(hash);
+    VideoWidget.past_cache_count += 1;
+    const mark = "_=" + Date.now() + "-" + VideoWidget.past_cache_count;
+    return base + (base.includes("?") ? "&" : "?") + mark + fragment;
   }
 
   /** "hls" for an address whose path ends in ".m3u8", "dash" for ".mpd", else none. */

@@ -418,6 +418,54 @@ describe("media widgets in Chromium: live streams", () => {
     });
   });
 
+  const repeated: [string, string, string, string][] = [
+    ["an HLS stream played by hls.js", "/live/master.m3u8", "/live/again.m3u8", "application/mpegurl"],
+    ["a DASH stream", "/live/manifest.mpd", "/live/again.mpd", "application/dash+xml"],
+  ];
+  for (const [what, source, path, type] of repeated) {
+    test(`${what} whose server sends no cache headers is probed and listed afresh at every play`, async () => {
+      await withPage(async (page) => {
+        const file = fx.server.extraFiles.get(source);
+        if (!file) throw new Error(`no fixture ${source}`);
+        // An old Last-Modified and no cache header: a browser may keep such an answer by heuristic.
+        const lastModified = new Date(Date.now() - 30 * 24 * 3_600_000);
+        fx.server.extraFiles.set(path, { body: file.body, contentType: type, lastModified });
+        const url = `${fx.server.url}${path}`;
+        const heads: number[] = [];
+        const lists: number[] = [];
+        for (let play = 1; play <= 3; play++) {
+          await page.evaluate(live(url));
+          await playsPast(page, 0.2);
+          heads.push(fx.server.requestsTo(path, "HEAD").length);
+          lists.push(fx.server.requestsTo(path, "GET").length);
+          await page.evaluate("window.__w.dispose()");
+        }
+        assert.deepEqual(heads, [1, 2, 3], "one HEAD per play");
+        assert.ok(
+          lists[0] >= 1 && lists[1] > lists[0] && lists[2] > lists[1],
+          `the list asked for at each play: ${lists}`,
+        );
+      });
+    });
+  }
+
+  test("a DASH stream takes a volume and a mute given after it started, through its player", async () => {
+    await withPage(async (page) => {
+      const url = served("/live/k.mpd", "/live/manifest.mpd", "application/dash+xml");
+      await page.evaluate(live(url));
+      await playsPast(page, 0.3);
+      const after = await page.evaluate(`(() => {
+        const w = window.__w;
+        w.setVolume(0.3);
+        w.setMute(true);
+        const el = w.getContent();
+        return [Boolean(w.dash), w.dash.getVolume(), w.dash.isMuted(), el.volume, el.muted];
+      })()`);
+      assert.deepEqual(after, [true, 0.3, true, 0.3, true]);
+      await page.evaluate("window.__w.dispose()");
+    });
+  });
+
   test("a probe answer that arrives after dispose is ignored", async () => {
     await withPage(async (page) => {
       const html = served("/live/late", "/live/master.m3u8", "text/html");
