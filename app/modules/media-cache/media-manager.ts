@@ -649,7 +649,10 @@ export class MediaManager extends EventEmitter {
       this.emit(MediaManager.EVENTS.downloadComplete, id, localUrl);
       return;
     }
-    this.#localFiles.delete(id);
+    // An item that has no URL here has none on the page either (it keeps what the reset and the
+    // notices gave it): nothing to withdraw, and no notice, which for a schedule of many items
+    // that the page has never had would cost it one message each.
+    if (!this.#localFiles.delete(id) && item.shared) return;
     if (!item.shared) await fsp.rm(file, { force: true });
     this.emit(MediaManager.EVENTS.localUrlCleared, id);
   }
