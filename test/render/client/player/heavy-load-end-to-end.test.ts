@@ -6,11 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { endHostRun, type HostRun, type MediaFile, pngOf, startHostRun, until } from "./host-run.js";
 
-/**
- * Ads of the schedule, dealt round ten sections; every one its own id, all naming two files. (The
- * host's side of 100,000 such ads is shown against the same server in the media cache's tests.)
- */
-const ADS = Number(process.env.HEAVY_ADS ?? 20_000);
+/** Ads of the schedule, dealt round ten sections; every one its own id, all naming two files. */
+const ADS = Number(process.env.HEAVY_ADS ?? 100_000);
 const SECTIONS = 10;
 
 let files: { red: MediaFile; blue: MediaFile };
@@ -64,8 +61,8 @@ after(async () => {
 });
 
 describe("a heavy schedule and bursts of commands", () => {
-  test(`${ADS} ads naming two files: two transfers, and every section plays from the cache`, {
-    timeout: 240_000,
+  test(`${ADS.toLocaleString("en-US")} ads naming two files: two transfers, and every section plays from the cache`, {
+    timeout: 420_000,
   }, async () => {
     const r = run!;
     await until(
@@ -75,7 +72,7 @@ describe("a heavy schedule and bursts of commands", () => {
           `(() => { const s = document.querySelectorAll("[playing_ad_id]"); return s.length === ${SECTIONS}; })()`,
         ),
       "every section playing",
-      200_000,
+      360_000,
     );
     // Every section shows its first ad from the cache's own origin.
     await until(
