@@ -28,8 +28,9 @@ import { isScheduleText, xmlFault } from "./schedule-text.js";
 export const SCHEDULE_FILE = "schedule.xml";
 /**
  * The largest schedule text taken, in bytes (the page refuses a larger one too). Measured with
- * bench/build on this machine: 10,000 image ads (1.6 MB) build in 0.25 s, 30,000 (4.8 MB) in
- * 1.4 s; a schedule of 100,000 ads is about 16 MB and must still be taken; a 50 MB text is not.
+ * bench/build on this machine: 30,000 image ads (4.8 MB) build in about 1 s, 100,000 (16 MB) in
+ * 3.6 s. A schedule of 100,000 ads must still be taken, so the bound sits just above it; a 50 MB
+ * text, which would hold the page for over 10 s here and far longer on a small machine, is not.
  */
 export const MAX_SCHEDULE_BYTES = 20 * 1024 * 1024;
 

@@ -13,8 +13,9 @@ const SCHEDULE_ERROR_TYPE = "Error parsing schedule.xml";
 
 /**
  * The largest schedule the player builds: its text in characters and its number of ads. A build
- * runs on the page's one thread and must not freeze the screen for long: 100,000 ads (about 16 MB)
- * are taken, 150,000 ads or 20 MiB are refused with a report (the host stores no larger text).
+ * runs on the page's one thread and must not freeze the screen for long (measured: 30,000 image
+ * ads build in about 1 s, 100,000 in 3.6 s): 100,000 ads (about 16 MB) are taken, more than
+ * 150,000 ads or 20 MiB are refused with a report (the host stores no larger text).
  */
 const MAX_SCHEDULE_TEXT_CHARS = 20 * 1024 * 1024;
 const MAX_SCHEDULE_ADS = 150_000;
