@@ -86,6 +86,33 @@ const FRAME_MONITOR = `(() => {
   return 0;
 })()`;
 
+/** The player against the bench's server, with a DevTools port for the measures. */
+function startBenchPlayer(server: SampleServer, workDir: string) {
+  return startPlayer({
+    serverUrl: server.url,
+    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir) },
+  });
+}
+
+/** The player page, once its main section shows its first ad. */
+async function firstAdShown(player: ReturnType<typeof startPlayer>): Promise<CdpPage> {
+  const page = await CdpPage.connect(
+    await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
+    "/client/index.html",
+  );
+  try {
+    await page.waitFor(
+      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
+      60_000,
+      "the first ad",
+    );
+  } catch (e) {
+    page.close();
+    throw e;
+  }
+  return page;
+}
+
 async function measure(count: number, workDir: string): Promise<void> {
   const colours = Object.keys(PALETTE).slice(0, count);
   const mediaDir = mkdtempSync(join(workDir, "media-"));
@@ -110,22 +137,11 @@ async function measure(count: number, workDir: string): Promise<void> {
       `<ad_type id="601" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`,
   });
   await server.start(0);
-  const player = startPlayer({
-    serverUrl: server.url,
-    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir) },
-  });
+  const player = startBenchPlayer(server, workDir);
   let page: CdpPage | null = null;
   try {
-    page = await CdpPage.connect(
-      await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
-      "/client/index.html",
-    );
+    page = await firstAdShown(player);
     // Warm up: every ad has been shown once (all files cached and preloaded in turn).
-    await page.waitFor(
-      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
-      60_000,
-      "the first ad",
-    );
     await new Promise((r) => setTimeout(r, (count + 1) * 1000));
     await page.evaluate(FRAME_MONITOR);
     const shots = { total: 0, off: 0 };
@@ -201,21 +217,10 @@ async function measureChanges(workDir: string): Promise<void> {
       `</schedule>\n`,
   });
   await server.start(0);
-  const player = startPlayer({
-    serverUrl: server.url,
-    env: { KESTRO_DISPLAYS: JSON.stringify([DISPLAY]), CHROMIUM_PATH: writeDevToolsChromiumWrapper(workDir) },
-  });
+  const player = startBenchPlayer(server, workDir);
   let page: CdpPage | null = null;
   try {
-    page = await CdpPage.connect(
-      await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
-      "/client/index.html",
-    );
-    await page.waitFor(
-      `document.getElementById("section_601_main")?.getAttribute("playing_ad_id")`,
-      60_000,
-      "the first ad",
-    );
+    page = await firstAdShown(player);
     // Warm up: one turn of the rotation with its trigger, so that every file is cached.
     await new Promise((r) => setTimeout(r, 4000));
     await watchFrames(page);

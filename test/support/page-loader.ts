@@ -42,6 +42,17 @@ export interface LoadedPage {
   close(): void;
 }
 
+/** Counts the page's XMLHttpRequests still under way in `window.__inflight`, so a test can wait for none. */
+export function countRequestsInFlight(window: any): void {
+  window.__inflight = 0;
+  const send = window.XMLHttpRequest.prototype.send;
+  window.XMLHttpRequest.prototype.send = function (this: any, ...args: unknown[]) {
+    window.__inflight++;
+    this.addEventListener("loadend", () => window.__inflight--);
+    return send.apply(this, args);
+  };
+}
+
 export function loadPage(opts: PageOptions): LoadedPage {
   const dom = new JSDOM(opts.html ?? `<!DOCTYPE html><html><head></head><body>${BODY}</body></html>`, {
     url: opts.url ?? "http://127.0.0.1:47913/client/index.html",

@@ -1,7 +1,7 @@
 // The machine's mounted file systems, asked for afresh at every call: a volume can be mounted or
 // removed while the player runs.
 import { readFile } from "node:fs/promises";
-import si from "systeminformation";
+import { listMountPoints as systemMountPoints } from "../system/facility.js";
 
 /** Mount points of the mounted file systems (a folder such as "/" or "/mnt/usb", or a drive "C:"). */
 export async function listMountPoints(): Promise<string[]> {
@@ -18,8 +18,7 @@ export async function listMountPoints(): Promise<string[]> {
     }
     return points;
   }
-  const sizes = await si.fsSize();
-  return sizes.map((s) => s.mount).filter((m) => typeof m === "string" && m !== "");
+  return await systemMountPoints();
 }
 
 /**

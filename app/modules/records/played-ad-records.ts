@@ -288,27 +288,13 @@ export class RecordJournal {
       replies.push({ stored: n, dropped: 0 });
     }
     if (bytes > 0) {
-      const fd = this.#fd!;
       try {
-        const buffer = Buffer.from(parts.join(""));
-        let written = 0;
-        while (written < buffer.length) {
-          const { bytesWritten } = await fd.write(
-            buffer,
-            written,
-            buffer.length - written,
-            this.#size + written,
-          );
-          written += bytesWritten;
-        }
-        await fd.datasync();
+        // Nothing of a failed write counts: what reached the file is cut off again.
+        await this.#appendLine(parts.join(""));
       } catch (e) {
-        // Nothing of this write counts: what reached the file is cut off again.
-        await fd.truncate(this.#size).catch(() => {});
         for (const item of items) item.reject(e);
         return;
       }
-      this.#size += bytes;
       this.#nextSeq = seq;
       for (const id of importsHere) this.#imports.add(id);
     }
@@ -360,7 +346,7 @@ export class RecordJournal {
     });
   }
 
-  /** Writes a line at the journal's end and syncs it; a failed write is cut off again. */
+  /** Writes lines at the journal's end and syncs them; a failed write is cut off again. */
   async #appendLine(text: string): Promise<void> {
     const fd = this.#fd!;
     const buffer = Buffer.from(text);

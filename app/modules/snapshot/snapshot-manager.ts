@@ -3,6 +3,7 @@
 // picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
 // process behind its bridge and reaches this through the screen snapshot request.
 
+import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
 import { AppState } from "../../app-state.js";
@@ -26,11 +27,38 @@ export interface SnapshotManagerOptions {
   requests?: HostRequests;
 }
 
-/** The main window's page as shown now, captured through the browser engine. */
+/** A DevTools session per page, kept for the page's life. */
+const captureSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * The main window's page as shown now: the picture of its last frame, taken from the surface the
+ * browser already draws. Nothing is run in the page or its frames for it, and the view is not
+ * emulated anew (a clipped capture sets a viewport and puts it back, each a new layout and
+ * drawing of the page); the encoding favours speed, since the picture is scaled down and encoded
+ * again anyway.
+ */
 export const captureMainWindow: ScreenCapture = async () => {
   const w = AppState.get().mainWindow;
   if (!w || w.isClosed) return null;
-  return await w.page.screenshot({ type: "png", fullPage: false, animations: "allow", caret: "initial" });
+  const page = w.page;
+  let session = captureSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    captureSessions.set(page, session);
+  }
+  try {
+    const shot = await (await session).send("Page.captureScreenshot", {
+      format: "png",
+      fromSurface: true,
+      captureBeyondViewport: false,
+      optimizeForSpeed: true,
+    });
+    return Buffer.from(shot.data, "base64");
+  } catch (e) {
+    // A session that ended (the page went away) is made again for the next snapshot.
+    if (captureSessions.get(page) === session) captureSessions.delete(page);
+    throw e;
+  }
 };
 
 /**

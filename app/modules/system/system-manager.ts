@@ -81,11 +81,12 @@ function messageOf(e: unknown): string {
 }
 
 /**
- * The file system holding a folder: by mount point in descending text order, the first that the
- * folder lies in (the mount point itself or a folder below it), so a longer mount point wins over
- * a shorter one it starts with. Drive letters compare without regard to letter case.
+ * The mount point of the file system holding a folder: by mount point in descending text order,
+ * the first that the folder lies in (the mount point itself or a folder below it), so a longer
+ * mount point wins over a shorter one it starts with. Drive letters compare without regard to
+ * letter case.
  */
-export function fileSystemOf(list: FileSystemInfo[], folder: string): FileSystemInfo | null {
+export function mountOf(mounts: string[], folder: string): string | null {
   const windows = /^[a-zA-Z]:/.test(folder);
   const norm = (p: string) => (windows ? p.toLowerCase() : p);
   const target = norm(folder);
@@ -95,8 +96,8 @@ export function fileSystemOf(list: FileSystemInfo[], folder: string): FileSystem
     if (base) return target.startsWith(base);
     return target.startsWith(`${mount}/`) || target.startsWith(`${mount}\\`);
   };
-  const sorted = [...list].sort((a, b) => (a.mount < b.mount ? 1 : a.mount > b.mount ? -1 : 0));
-  return sorted.find((fs) => !!fs.mount && inside(norm(fs.mount))) ?? null;
+  const sorted = [...mounts].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return sorted.find((m) => !!m && inside(norm(m))) ?? null;
 }
 
 export class SystemManager extends EventEmitter {
@@ -284,13 +285,14 @@ export class SystemManager extends EventEmitter {
   /** One usage sample; a sample that cannot be taken raises no event and leaves the count as it was. */
   async fillSystemUsage(): Promise<void> {
     let load: { mem: number; cpu: number } | null;
-    let disk: FileSystemInfo | null;
+    let disk: FileSystemInfo | null = null;
     try {
       const roots = [process.pid];
       const browser = this.#browserPid();
       if (typeof browser === "number" && browser > 0) roots.push(browser);
       load = await this.#facility.processLoad(roots);
-      disk = fileSystemOf(await this.#facility.fileSystems(), this.#programFolder);
+      const mount = mountOf(await this.#facility.mountPoints(), this.#programFolder);
+      if (mount !== null) disk = await this.#facility.fileSystem(mount);
     } catch (e) {
       this.#log.error(`Could not sample the system usage: ${messageOf(e)}`);
       return;

@@ -5,10 +5,10 @@
 // the tool's standard input, never on its command line, where other local users could read it),
 // never stored or logged, and kept out of every error message.
 import { execFile } from "node:child_process";
-import si from "systeminformation";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
+import { systemFacility } from "../system/facility.js";
 
 export interface AccessPointRecord {
   ssid: string;
@@ -41,9 +41,7 @@ export interface WifiManagerOptions {
 
 /** Whether the machine's interfaces include a Wi-Fi one, as the system information reports them. */
 export async function systemHasWifiInterface(): Promise<boolean> {
-  const list = await si.networkInterfaces();
-  const all = Array.isArray(list) ? list : [list];
-  return all.some((i) => i && i.type === "wireless");
+  return (await systemFacility.wifiInterfaces()).length > 0;
 }
 
 /** Builds the access point list: one entry per scanned network, highest quality first (stable). */

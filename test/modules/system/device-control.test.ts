@@ -393,7 +393,8 @@ describe("the system service", () => {
     wifiInterfaces: async () => [],
     networkInterfaces: async () => [],
     processLoad: async () => ({ mem: 10, cpu: 1 }),
-    fileSystems: async () => [{ mount: "/", size: 1, used: 0 }],
+    mountPoints: async () => ["/"],
+    fileSystem: async (mount: string) => ({ mount, size: 1, used: 0 }),
   } as unknown as SystemFacility;
 
   function system(deviceControl: DeviceControlOptions) {

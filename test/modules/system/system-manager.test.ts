@@ -14,11 +14,7 @@ import {
   type SystemFacility,
   systemFacility,
 } from "../../../app/modules/system/facility.js";
-import {
-  fileSystemOf,
-  SystemManager,
-  type SystemSettings,
-} from "../../../app/modules/system/system-manager.js";
+import { mountOf, SystemManager, type SystemSettings } from "../../../app/modules/system/system-manager.js";
 import { idInLog, newestLogFile } from "../../../app/modules/system/teamviewer.js";
 import { setDataPath } from "../../../app/modules/utils.js";
 import { RegistryStore } from "../../../app/native/registry.js";
@@ -54,6 +50,11 @@ interface Script {
 
 function facilityOf(script: Script, calls: string[]): SystemFacility {
   const loads = [...(script.loads ?? [{ mem: 10, cpu: 5 }])];
+  const fileSystems = () =>
+    script.fileSystems ?? [
+      { mount: "/", size: 100 * MIB, used: 40 * MIB },
+      { mount: PROJECT_ROOT, size: 50 * MIB, used: 10 * MIB },
+    ];
   return {
     macList: async () => {
       calls.push("macList");
@@ -75,11 +76,13 @@ function facilityOf(script: Script, calls: string[]): SystemFacility {
       calls.push(`load ${pids.join(",")}`);
       return loads.length > 1 ? loads.shift()! : loads[0];
     },
-    fileSystems: async () =>
-      script.fileSystems ?? [
-        { mount: "/", size: 100 * MIB, used: 40 * MIB },
-        { mount: PROJECT_ROOT, size: 50 * MIB, used: 10 * MIB },
-      ],
+    mountPoints: async () => fileSystems().map((f) => f.mount),
+    fileSystem: async (mount) => {
+      calls.push(`size of ${mount}`);
+      const fs = fileSystems().find((f) => f.mount === mount);
+      if (!fs) throw new Error(`no file system at ${mount}`);
+      return fs;
+    },
     ...script.facility,
   };
 }
@@ -247,6 +250,12 @@ describe("usage samples", () => {
     assert.equal(u.disk_free, (7 * MIB + 524_287) / MIB);
     assert.ok(!Number.isInteger(u.disk_free));
     assert.deepEqual([u.ram_usage, u.cpu], [33.333, 0.125]);
+    // Only the program's file system is asked for its size: another mount (a network share that
+    // hangs, say) is never touched.
+    assert.deepEqual(
+      t.calls.filter((c) => c.startsWith("size of")),
+      [`size of ${PROJECT_ROOT}`],
+    );
   });
 
   test("a sample that cannot be taken raises no event and leaves the count as it was", async () => {
@@ -264,20 +273,16 @@ describe("usage samples", () => {
   });
 
   test("the file system holding the program: the longest mount point it lies in", () => {
-    const list = [
-      { mount: "/", size: 1, used: 0 },
-      { mount: "/home", size: 2, used: 0 },
-      { mount: "/home/kestro", size: 3, used: 0 },
+    const list = ["/", "/home", "/home/kestro"];
+    const cases: [string, string | null][] = [
+      ["/home/kestro/app", "/home/kestro"],
+      ["/home/kestro", "/home/kestro"],
+      ["/homework/app", "/"],
+      ["/home/other", "/home"],
     ];
-    const cases: [string, number | null][] = [
-      ["/home/kestro/app", 3],
-      ["/home/kestro", 3],
-      ["/homework/app", 1],
-      ["/home/other", 2],
-    ];
-    for (const [folder, size] of cases) assert.equal(fileSystemOf(list, folder)?.size ?? null, size, folder);
-    assert.equal(fileSystemOf([{ mount: "C:", size: 9, used: 0 }], "c:\\Program Files\\Kestro")?.size, 9);
-    assert.equal(fileSystemOf([{ mount: "/data", size: 9, used: 0 }], "/srv/app"), null);
+    for (const [folder, mount] of cases) assert.equal(mountOf(list, folder), mount, folder);
+    assert.equal(mountOf(["C:"], "c:\\Program Files\\Kestro"), "C:");
+    assert.equal(mountOf(["/data"], "/srv/app"), null);
   });
 
   test("the watchdog: four high samples then one below 90 reset the count; five in a row restart", async () => {
@@ -480,10 +485,7 @@ describe("the real facility on this machine", () => {
   test("the load of this process tree and the disk holding the program", async () => {
     const load = await systemFacility.processLoad([process.pid]);
     assert.ok(load && Number.isFinite(load.mem) && Number.isFinite(load.cpu) && load.mem > 0);
-    assert.ok(
-      fileSystemOf(await systemFacility.fileSystems(), PROJECT_ROOT),
-      "a file system holds the program",
-    );
+    assert.ok(mountOf(await systemFacility.mountPoints(), PROJECT_ROOT), "a file system holds the program");
     assert.equal(await systemFacility.processLoad([2 ** 30]), null, "no such process: no figures");
   });
 

@@ -200,6 +200,24 @@ export async function until<T>(
   }
 }
 
+/** Waits until `count` sections of the player page show an ad. */
+export function sectionsPlaying(
+  page: CdpPage,
+  count: number,
+  what: string,
+  timeoutMs = 90_000,
+): Promise<true> {
+  return until(
+    () =>
+      page.evaluate<number>(`document.querySelectorAll("[id^=section_][playing_ad_id]").length`).then(
+        (n) => n === count,
+        () => false,
+      ),
+    what,
+    timeoutMs,
+  );
+}
+
 // ---- the host's process tree, from /proc ----
 
 interface ProcStat {
@@ -264,6 +282,10 @@ function kbField(file: string, field: string): number {
 
 export const rssBytes = (pid: number): number => kbField(`/proc/${pid}/status`, "VmRSS");
 export const pssBytes = (pid: number): number => kbField(`/proc/${pid}/smaps_rollup`, "Pss");
+/** Memory that only this process holds (its private clean and dirty pages). */
+export const privateBytes = (pid: number): number =>
+  kbField(`/proc/${pid}/smaps_rollup`, "Private_Clean") +
+  kbField(`/proc/${pid}/smaps_rollup`, "Private_Dirty");
 
 /** CPU time of the processes, in seconds (dead ones count 0). */
 export function cpuSeconds(pids: number[]): number {

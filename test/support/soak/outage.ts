@@ -12,10 +12,10 @@ import {
   type HostRun,
   mediaFile,
   scheduleXml,
+  sectionsPlaying,
   sleep,
   solidPng,
   startHostRun,
-  until,
   writeAdFiles,
 } from "./harness.js";
 import { TcpGate } from "./tcp-gate.js";
@@ -148,15 +148,7 @@ export async function runOutage(opts: OutageOptions): Promise<OutageResult> {
   try {
     run = await startHostRun({ serverUrl: gateUrl, workDir: opts.workDir });
     const page = run.page;
-    await until(
-      () =>
-        page.evaluate<number>(`document.querySelectorAll("[id^=section_][playing_ad_id]").length`).then(
-          (n) => n === 2,
-          () => false,
-        ),
-      "both sections playing",
-      90_000,
-    );
+    await sectionsPlaying(page, 2, "both sections playing");
     await page.evaluate(STOP_LOG);
     const countFrom = Date.now();
     const blank: string[] = [];

@@ -23,6 +23,7 @@ import {
   processTree,
   quarters,
   scheduleXml,
+  sectionsPlaying,
   sleep,
   solidPng,
   startHostRun,
@@ -132,15 +133,7 @@ export async function runLongOutage(opts: LongOutageOptions): Promise<LongOutage
   try {
     run = await startHostRun({ serverUrl: gateUrl, workDir: opts.workDir });
     const page = run.page;
-    await until(
-      () =>
-        page.evaluate<number>(`document.querySelectorAll("[id^=section_][playing_ad_id]").length`).then(
-          (n) => n === 4,
-          () => false,
-        ),
-      "four sections playing",
-      90_000,
-    );
+    await sectionsPlaying(page, 4, "four sections playing");
     await page.evaluate(MADE_LOG);
     // Whatever went before the outage has been reported.
     await sleep(11_000);

@@ -5,7 +5,12 @@
 // stand-ins that answer what the reporting client asks of them.
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
-import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import {
+  countRequestsInFlight,
+  type LoadedPage,
+  loadPage,
+  utilityScripts,
+} from "../../../support/page-loader.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
 
 // The records' stop times are sent in UTC: run in a zone that is not.
@@ -88,13 +93,7 @@ function openPage(over: Partial<PageState> = {}): LoadedPage & { state: PageStat
       w.__logs = [];
       // As the start sequence leaves it.
       w.hosting_env_player_id = "PLAYER-1";
-      w.__inflight = 0;
-      const send = w.XMLHttpRequest.prototype.send;
-      w.XMLHttpRequest.prototype.send = function (this: any, ...args: unknown[]) {
-        w.__inflight++;
-        this.addEventListener("loadend", () => w.__inflight--);
-        return send.apply(this, args);
-      };
+      countRequestsInFlight(w);
       w.SystemManager = {
         get: () => ({
           getVersion: () => "vorek-2.0.6.10",

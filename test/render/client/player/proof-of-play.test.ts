@@ -10,7 +10,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { PlayedAdRecordsOptions } from "../../../../app/modules/records/played-ad-records.js";
-import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import {
+  countRequestsInFlight,
+  type LoadedPage,
+  loadPage,
+  utilityScripts,
+} from "../../../support/page-loader.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
 import { installJournal, type PageJournal } from "./played-ad-journal.js";
 
@@ -83,14 +88,8 @@ function openPage(
       for (const [k, v] of Object.entries(storage)) w.localStorage.setItem(k, v);
       journal = installJournal(w, folder, options);
       w.hosting_env_player_id = "PLAYER-1";
-      w.__inflight = 0;
+      countRequestsInFlight(w);
       w.__clears = [];
-      const send = w.XMLHttpRequest.prototype.send;
-      w.XMLHttpRequest.prototype.send = function (this: any, ...args: unknown[]) {
-        w.__inflight++;
-        this.addEventListener("loadend", () => w.__inflight--);
-        return send.apply(this, args);
-      };
       w.SystemManager = {
         get: () => ({
           getVersion: () => "vorek-2.0.6.10",

@@ -4,7 +4,7 @@
 // of its Chromium; requests are counted from the page's network events with the cache off.
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { type CdpPage, colourName, type Rgb } from "../../../support/cdp-page.js";
@@ -71,6 +71,36 @@ before(async () => {
   assert.ok(existsSync(PLAYER_MAIN), "dist/main.js is built");
   for (const [id, colour] of Object.entries(ADS)) files.set(id, await pngOf(PALETTE[colour]));
 });
+
+interface HoldingServer {
+  url: string;
+  /** The answers held back, by ad id: the test sends each when it lets the file arrive. */
+  held: Map<string, ServerResponse>;
+  close(): Promise<void>;
+}
+
+/** A server of the ads' files that answers only when the test lets it. */
+async function holdingServer(): Promise<HoldingServer> {
+  const held = new Map<string, ServerResponse>();
+  const gate = createServer((req, res) => {
+    const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
+    if (!id || !files.has(id)) {
+      res.writeHead(404).end();
+      return;
+    }
+    held.set(id, res);
+  });
+  await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(gate.address() as AddressInfo).port}`,
+    held,
+    close: async () => {
+      for (const res of held.values()) res.destroy();
+      gate.closeAllConnections();
+      await new Promise<void>((ok) => gate.close(() => ok()));
+    },
+  };
+}
 
 describe("sections rotate their images on screen", () => {
   let run: HostRun | null = null;
@@ -191,30 +221,19 @@ describe("sections rotate their images on screen", () => {
 
 describe("a section whose files are not downloaded yet", () => {
   let run: HostRun | null = null;
-  let gate: Server;
-  let gateUrl: string;
-  const held = new Map<string, ServerResponse>();
+  let gate: HoldingServer;
+  let held: Map<string, ServerResponse>;
 
   before(async () => {
     // The files come from an address of their own, which answers only when the test lets it.
-    gate = createServer((req, res) => {
-      const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
-      if (!id || !files.has(id)) {
-        res.writeHead(404).end();
-        return;
-      }
-      held.set(id, res);
-    });
-    await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
-    gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-    run = await startRun((id) => scheduleFor(id, gateUrl));
+    gate = await holdingServer();
+    held = gate.held;
+    run = await startRun((id) => scheduleFor(id, gate.url));
   });
 
   after(async () => {
-    for (const res of held.values()) res.destroy();
+    await gate.close();
     await endHostRun(run);
-    gate.closeAllConnections();
-    await new Promise<void>((ok) => gate.close(() => ok()));
   });
 
   test("shows only its preloaders, tries again at most once a second, and starts within 1 s of the file's arrival", async () => {
@@ -284,28 +303,18 @@ describe("a section whose files are not downloaded yet", () => {
 
 describe("a cold start whose files all arrive while the section waits", () => {
   let run: HostRun | null = null;
-  let gate: Server;
-  const held = new Map<string, ServerResponse>();
+  let gate: HoldingServer;
+  let held: Map<string, ServerResponse>;
 
   before(async () => {
-    gate = createServer((req, res) => {
-      const id = /\/(\d+)\.png/.exec(req.url ?? "")?.[1];
-      if (!id || !files.has(id)) {
-        res.writeHead(404).end();
-        return;
-      }
-      held.set(id, res);
-    });
-    await new Promise<void>((ok) => gate.listen(0, "127.0.0.1", ok));
-    const gateUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}`;
-    run = await startRun((id) => scheduleFor(id, gateUrl));
+    gate = await holdingServer();
+    held = gate.held;
+    run = await startRun((id) => scheduleFor(id, gate.url));
   });
 
   after(async () => {
-    for (const res of held.values()) res.destroy();
+    await gate.close();
     await endHostRun(run);
-    gate.closeAllConnections();
-    await new Promise<void>((ok) => gate.close(() => ok()));
   });
 
   test("shows its first ad first, however many tries it made while waiting", async () => {

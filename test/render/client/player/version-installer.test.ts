@@ -6,7 +6,12 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
-import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import {
+  countRequestsInFlight,
+  type LoadedPage,
+  loadPage,
+  utilityScripts,
+} from "../../../support/page-loader.js";
 
 interface Seen {
   method: string;
@@ -70,13 +75,7 @@ function open(): LoadedPage {
   page = loadPage({
     scripts: [...utilityScripts(), "player/framework/version_installer.js"],
     before: (w) => {
-      w.__inflight = 0;
-      const send = w.XMLHttpRequest.prototype.send;
-      w.XMLHttpRequest.prototype.send = function (this: any, ...args: unknown[]) {
-        w.__inflight++;
-        this.addEventListener("loadend", () => w.__inflight--);
-        return send.apply(this, args);
-      };
+      countRequestsInFlight(w);
       w.change_version_comfirmation_url = `${base}/confirm`;
       w.player_ver = "vorek-2.0.6.10";
       w.is_reported = true;
