@@ -3,7 +3,10 @@
 // tree (`initialize` and `setAndBuildFiledsFromXml` of the schedule, as the resolver does), and,
 // apart, the containers made for them (`initialize` of the player). Median of several builds each,
 // after a warm-up. The growth figure is the time per ad at 10,000 ads over the time per ad at
-// 1,000 (1.0 is linear). Prints one figure a line: name, value, unit.
+// 1,000 (1.0 is linear). Then the bound the player puts on a schedule's size: the text size and
+// the build time of 30,000 and 100,000 ads (fewer runs: these are long), from which the largest
+// text the host stores was chosen with room for a slower machine. Prints one figure a line: name,
+// value, unit.
 // Usage: node --import tsx bench/build.ts [runs]   (needs a build: node scripts/build.mjs)
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -16,6 +19,8 @@ import { CLIENT_ROOT, utilityScripts } from "../test/support/page-loader.js";
 
 const RUNS = Number(process.argv[2]) || 7;
 const SIZES = [100, 1_000, 10_000];
+const LARGE_SIZES = [30_000, 100_000];
+const LARGE_RUNS = 3;
 const SECTIONS = 10;
 
 if (!existsSync(join(CLIENT_ROOT, "player", "schedule.js"))) {
@@ -101,6 +106,18 @@ try {
     console.log(`build_${size}_image_ads ${build.toFixed(1)} ms`);
     console.log(`containers_${size}_image_ads ${median(containers).toFixed(1)} ms`);
   }
+  for (const size of LARGE_SIZES) {
+    const xml = scheduleOf(size);
+    const builds: number[] = [];
+    for (let r = 0; r < LARGE_RUNS; r++) {
+      const m = await page.evaluate((x) => (window as any).__measure(x), xml);
+      if (m.ads !== size) throw new Error(`built ${m.ads} ads of ${size}`);
+      builds.push(m.build + m.containers);
+    }
+    console.log(`schedule_text_${size}_image_ads ${(Buffer.byteLength(xml) / 1e6).toFixed(2)} MB`);
+    console.log(`build_and_containers_${size}_image_ads ${median(builds).toFixed(0)} ms`);
+  }
+  console.log(`schedule_text_bound ${((20 * 1024 * 1024) / 1e6).toFixed(2)} MB`);
   console.log(`build_1000_image_ads_target 200 ms`);
   console.log(`build_growth_per_ad_10000_vs_1000 ${(perAd[10_000] / perAd[1_000]).toFixed(2)} ratio`);
   console.log(`build_growth_per_ad_10000_vs_1000_target 1.1 ratio`);

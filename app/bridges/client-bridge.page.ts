@@ -271,6 +271,10 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
           const text = await send(Requests.scheduleDownload);
           return typeof text === "string" ? text : null;
         },
+        takeRefusal: async () => {
+          const message = await send(Requests.scheduleRefusal);
+          return typeof message === "string" ? message : null;
+        },
       }),
     },
   ]);
@@ -303,8 +307,13 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
         },
         getLocalUrl: (id: unknown) => localUrls.get(String(id)),
         getCacheOrigin: () => options.cacheOrigin,
-        enqueueDownloadMedia: (id: unknown, uniq_file_id: unknown, url: unknown, checksum: unknown) =>
-          send(Requests.mediaEnqueueDownload, id, uniq_file_id, url, checksum),
+        enqueueDownloadMedia: (
+          id: unknown,
+          uniq_file_id: unknown,
+          url: unknown,
+          checksum: unknown,
+          file_size?: unknown,
+        ) => send(Requests.mediaEnqueueDownload, id, uniq_file_id, url, checksum, file_size),
         enqueueDownloadMicrositeZip: (
           id: unknown,
           uniq_file_id: unknown,

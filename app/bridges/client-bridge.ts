@@ -57,6 +57,7 @@ export const CLIENT_REQUESTS: ReadonlySet<RequestName> = new Set<RequestName>([
   Requests.mediaDownloadAssets,
   Requests.scheduleFileExists,
   Requests.scheduleDownload,
+  Requests.scheduleRefusal,
   Requests.screenSnapshot,
   Requests.recordsAppend,
   Requests.recordsBatch,

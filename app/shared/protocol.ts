@@ -32,6 +32,7 @@ export const Requests = {
   // schedule file
   scheduleFileExists: "schedule.fileExists",
   scheduleDownload: "schedule.download",
+  scheduleRefusal: "schedule.refusal",
   // played-ad records waiting for the server
   recordsAppend: "records.append",
   recordsBatch: "records.batch",
@@ -170,7 +171,13 @@ export interface RequestTypes {
     reply: Record<string, string>;
   };
   [Requests.mediaEnqueueDownload]: {
-    args: [id: string, uniq_file_id: string, url: string, checksum?: string | null];
+    args: [
+      id: string,
+      uniq_file_id: string,
+      url: string,
+      checksum?: string | null,
+      file_size?: number | null,
+    ];
     reply: null;
   };
   [Requests.mediaEnqueueMicrositeZip]: {
@@ -193,6 +200,8 @@ export interface RequestTypes {
   [Requests.scheduleFileExists]: { args: []; reply: boolean };
   /** The stored schedule text after the refresh, or null when none is stored. */
   [Requests.scheduleDownload]: { args: []; reply: string | null };
+  /** Why the last schedule answer did not replace the stored copy, told once; else null. */
+  [Requests.scheduleRefusal]: { args: []; reply: string | null };
   /** Stores records of one display key (with an import id: once only); answers once synced. */
   [Requests.recordsAppend]: {
     args: [key: string, records: PlayedAdRecordWire[], import_id?: string | null];

@@ -148,7 +148,7 @@ describe("objects", () => {
         setMasterVolume restartDevice updateToVersion prepareDisplay turnOnDisplay turnOffDisplay
         restartApplication clearBrowserCache clearFiles`),
     );
-    assert.deepEqual(members.ScheduleManager, ["downloadSchedule", "scheduleFileExists"]);
+    assert.deepEqual(members.ScheduleManager, ["downloadSchedule", "scheduleFileExists", "takeRefusal"]);
     assert.deepEqual(
       members.MediaManager,
       sorted(`initialize getLocalUrl getCacheOrigin enqueueDownloadMedia enqueueDownloadMicrositeZip

@@ -125,14 +125,16 @@ export class FileManager {
    * Writes the text in place of any earlier content. It goes to a file beside the target first and is
    * renamed over it once on disk, so a power cut leaves either the old or the new text, never half.
    */
-  async saveFile(path: string, data: string | Uint8Array): Promise<void> {
+  async saveFile(path: string, data: string | Uint8Array, options: { sync?: boolean } = {}): Promise<void> {
     await this.createFolder(dirname(path));
     const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString("hex")}.tmp`);
     try {
       const fh = await fsp.open(temp, "w");
       try {
         await fh.writeFile(data, typeof data === "string" ? "utf8" : undefined);
-        await fh.sync();
+        // Without `sync`, a power cut may lose the new text (the old one or none is then found),
+        // never leave half of it: for small records that can be made again.
+        if (options.sync !== false) await fh.sync();
       } finally {
         await fh.close();
       }
@@ -287,7 +289,11 @@ export class FileManager {
    * path (or path + ".zip") is kept stays whole. The folder itself goes when nothing in it stays.
    */
   async clearFolder(folder: string, skipFiles: readonly string[] | null = null): Promise<void> {
-    const keep = skipFiles ? new Set(skipFiles) : null;
+    await this.#clearFolder(folder, skipFiles ? new Set(skipFiles) : null);
+  }
+
+  /** The keep list is made a set once: a schedule of many items keeps many files. */
+  async #clearFolder(folder: string, keep: ReadonlySet<string> | null): Promise<void> {
     const full = resolve(folder);
     if (!(await this.folderExists(full))) return;
     const names = await fsp.readdir(full);
@@ -304,7 +310,7 @@ export class FileManager {
           this.#logger.debug(`Skip folder ${path}`);
           return;
         }
-        await this.clearFolder(path, skipFiles);
+        await this.#clearFolder(path, keep);
         return;
       }
       if (keep && st.isFile() && keep.has(path)) {

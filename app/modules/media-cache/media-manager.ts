@@ -12,6 +12,12 @@
 // reaches the player page, its bridge or another microsite's storage and files. Local URLs stored
 // by a build that served the cache elsewhere (on the page origin as "/assets/...", on the loopback
 // address, on another cache port, all microsites on one origin) are given back on the current ones.
+//
+// One transfer per file: requests of one address and checksum share the first one's transfer and
+// cached file, whatever number of items (and unique file ids) name it, so a schedule of many ads
+// naming a few files fetches those few. A newer reset ends the transfers it no longer needs and
+// lets the others run on for the new requests; failed tries are repeated after a pause that
+// doubles from RETRY_DELAY_MS.
 import { EventEmitter } from "node:events";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
@@ -26,6 +32,11 @@ import { HostLogger } from "../logger/host-logger.js";
 import { dataPath, encodeString, isNullOrEmpty } from "../utils.js";
 
 export const MAX_DOWNLOAD_TRIES = 5;
+/** The pause after the first failed try; it doubles after each further one, up to the cap. */
+export const RETRY_DELAY_MS = 1000;
+export const MAX_RETRY_DELAY_MS = 30_000;
+/** Local URL files read at once by a reset. */
+const READ_CONCURRENCY = 32;
 /** Where the cache server serves the `assets` folder. */
 export const ASSETS_URL_PREFIX = "/assets/";
 /** A microsite's host name is a label made from its folder's name followed by this. */
@@ -63,6 +74,11 @@ function isCacheHostName(hostname: string): boolean {
 export interface MediaRequestItem {
   id: string;
   start_page?: string | null;
+  /**
+   * Set for an item that joined the request of another unique file id (the same file): its local
+   * URL is given but not stored, so that many items naming one file write nothing each.
+   */
+  shared?: true;
 }
 
 export interface MediaFileRequest {
@@ -73,6 +89,8 @@ export interface MediaFileRequest {
   cancelled: boolean;
   destination: string;
   items: MediaRequestItem[];
+  /** The size the schedule declares; a body that passes it fails. NaN when none is given. */
+  declared_size: number;
 }
 
 export interface ZipMicrositeRequest {
@@ -117,6 +135,8 @@ export interface MediaManagerOptions {
   playerVersion?: () => string;
   /** The origin the cache is served from; without one, local URLs are origin-relative addresses. */
   cacheOrigin?: () => string;
+  /** The pause after a first failed try (then doubled up to MAX_RETRY_DELAY_MS). */
+  retryDelayMs?: number;
 }
 
 /** The folder of the cached files inside the data folder. */
@@ -158,6 +178,12 @@ function optionalText(value: unknown): string {
   return isNullOrEmpty(value) ? "" : String(value);
 }
 
+/** A declared file size: a whole number of bytes above 0, else NaN (none). */
+function declaredSize(value: unknown): number {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : Number.NaN;
+}
+
 /** A text argument of the page: none for null or undefined; item ids may come as numbers (0 too). */
 function textOrEmpty(value: unknown): string {
   return value === null || value === undefined ? "" : String(value);
@@ -183,6 +209,14 @@ export class MediaManager extends EventEmitter {
   #downloadRequests = new Map<string, MediaRequest>();
   #localFiles = new Map<string, string>();
   #identityString = "";
+  /** Address and checksum of a file to the unique file id of the request that fetches it. */
+  #byFile = new Map<string, string>();
+  /** Unique file ids whose items joined another id's request (same address and checksum). */
+  #sharedWith = new Map<string, string>();
+  /** Transfers this cache started, by destination; a newer generation joins one that runs on. */
+  #inFlight = new Map<string, Promise<void>>();
+  #pauses = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
+  #retryDelayMs: number;
 
   #dataFolder: string | null;
   #ownDownloads: DownloadManager | null;
@@ -205,6 +239,7 @@ export class MediaManager extends EventEmitter {
     this.#ownLogger = options.logger ?? null;
     this.#playerVersion = options.playerVersion ?? (() => "");
     this.#cacheOrigin = options.cacheOrigin ?? (() => "");
+    this.#retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   }
 
   // Looked up at each use, so the services that start-up puts in place are the ones used.
@@ -235,8 +270,10 @@ export class MediaManager extends EventEmitter {
   initialize(): void {
     const r = this.#requests;
     r.handle(Requests.mediaInitialize, (identity: unknown, items: unknown) => this.reset(identity, items));
-    r.handle(Requests.mediaEnqueueDownload, (id: unknown, uniq: unknown, url: unknown, checksum: unknown) =>
-      this.enqueueDownload(id, uniq, url, checksum),
+    r.handle(
+      Requests.mediaEnqueueDownload,
+      (id: unknown, uniq: unknown, url: unknown, checksum: unknown, fileSize: unknown) =>
+        this.enqueueDownload(id, uniq, url, checksum, fileSize),
     );
     r.handle(
       Requests.mediaEnqueueMicrositeZip,
@@ -266,6 +303,11 @@ export class MediaManager extends EventEmitter {
     // Requests still being worked on are not taken up or tried again; at quit their transfers are
     // ended by the download manager's own dispose.
     for (const request of this.#downloadRequests.values()) request.cancelled = true;
+    for (const pause of this.#pauses) {
+      clearTimeout(pause.timer);
+      pause.wake();
+    }
+    this.#pauses.clear();
     const r = this.#requests;
     r.removeHandler(Requests.mediaInitialize);
     r.removeHandler(Requests.mediaEnqueueDownload);
@@ -301,47 +343,97 @@ export class MediaManager extends EventEmitter {
   async reset(identityString: unknown, items: unknown): Promise<Record<string, string>> {
     this.#identityString = textOrEmpty(identityString);
     for (const request of this.#downloadRequests.values()) request.cancelled = true;
-    this.#downloads.cancelAllDownloads();
-    await Promise.all(
-      [this.assetsFolder, this.localUrlsFolder, this.checksumsFolder].map((f) => this.#files.createFolder(f)),
-    );
-    this.#items = [];
-    this.#downloadRequests = new Map();
-    this.#localFiles = new Map();
+    const newItems: MediaItem[] = [];
+    // One record per item and unique file id: a list that names one item many times is kept once.
+    const seen = new Set<string>();
     for (const item of Array.isArray(items) ? items : []) {
       if (!item || typeof item !== "object") continue;
       const id = textOrEmpty((item as MediaItem).id);
       if (id === "") continue;
-      this.#items.push({ id, uniq_file_id: textOrEmpty((item as MediaItem).uniq_file_id) });
+      const uniq = textOrEmpty((item as MediaItem).uniq_file_id);
+      const key = `${id}\n${uniq}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      newItems.push({ id, uniq_file_id: uniq });
     }
+    seen.clear();
+    // Transfers of files that the new items still name run on (the new requests join them); the
+    // others, whoever queued them, end now.
+    const needed = new Set<string>();
+    for (const { uniq_file_id } of newItems) {
+      const destination = uniq_file_id === "" ? null : this.getDestinationPath(uniq_file_id);
+      if (destination !== null) needed.add(destination);
+    }
+    const assets = this.assetsFolder;
+    this.#downloads.cancelAllDownloads((request) => {
+      for (
+        let path = request.destination;
+        isInsideOrSame(assets, path) && path !== assets;
+        path = dirname(path)
+      )
+        if (needed.has(path)) return true;
+      return false;
+    });
+    needed.clear();
     await Promise.all(
-      this.#items.map(async ({ id, uniq_file_id }) => {
+      [this.assetsFolder, this.localUrlsFolder, this.checksumsFolder].map((f) => this.#files.createFolder(f)),
+    );
+    this.#items = newItems;
+    this.#downloadRequests = new Map();
+    this.#byFile = new Map();
+    this.#sharedWith = new Map();
+    this.#localFiles = new Map();
+    // One listing instead of a test per item: most items of a large schedule have no file there.
+    let stored: Set<string>;
+    try {
+      stored = new Set(await fsp.readdir(this.localUrlsFolder));
+    } catch (e) {
+      this.#logger.error(e);
+      stored = new Set();
+    }
+    let next = 0;
+    const readStored = async () => {
+      while (next < newItems.length) {
+        const { id, uniq_file_id } = newItems[next++];
+        const file = this.getLocalUrlFilePath(id);
+        if (!stored.has(basename(file))) continue;
         try {
-          const stored = await this.#files.readFile(this.getLocalUrlFilePath(id));
-          if (!stored) return;
-          const url = this.#onCurrentOrigin(stored);
+          const text = await this.#files.readFile(file);
+          if (!text) continue;
+          const url = this.#onCurrentOrigin(text);
           if (await this.#namesCachedFileOf(url, uniq_file_id)) this.#localFiles.set(id, url);
         } catch (e) {
           this.#logger.error(e);
         }
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: READ_CONCURRENCY }, readStored));
     return Object.fromEntries(this.#localFiles);
   }
 
-  async enqueueDownload(id: unknown, uniqFileId: unknown, url: unknown, checksum: unknown): Promise<void> {
+  async enqueueDownload(
+    id: unknown,
+    uniqFileId: unknown,
+    url: unknown,
+    checksum: unknown,
+    fileSize?: unknown,
+  ): Promise<void> {
     const uniq = textOrEmpty(uniqFileId);
     const item = { id: textOrEmpty(id) };
     if (this.#appendTo(uniq, item)) return;
+    const address = textOrEmpty(url);
+    const sum = optionalText(checksum);
     const destination = this.#destinationOrFail(uniq);
+    if (this.#shareFile(uniq, `file\n${address}\n${sum.toUpperCase()}`, address, item)) return;
     this.#downloadRequests.set(uniq, {
-      url: textOrEmpty(url),
-      checksum: optionalText(checksum),
+      url: address,
+      checksum: sum,
       microsite: false,
       failed_count: 0,
       cancelled: false,
       destination,
       items: [item],
+      declared_size: declaredSize(fileSize),
     });
   }
 
@@ -355,10 +447,13 @@ export class MediaManager extends EventEmitter {
     const uniq = textOrEmpty(uniqFileId);
     const item = { id: textOrEmpty(id), start_page: optionalText(startPage) || null };
     if (this.#appendTo(uniq, item)) return;
+    const address = textOrEmpty(url);
+    const sum = optionalText(checksum);
     const destination = this.#destinationOrFail(uniq);
+    if (this.#shareFile(uniq, `zip\n${address}\n${sum.toUpperCase()}`, address, item)) return;
     this.#downloadRequests.set(uniq, {
-      url: textOrEmpty(url),
-      checksum: optionalText(checksum),
+      url: address,
+      checksum: sum,
       microsite: true,
       zip: true,
       failed_count: 0,
@@ -444,8 +539,45 @@ export class MediaManager extends EventEmitter {
         );
         if (request.cancelled) return;
         request.failed_count++;
+        if (request.failed_count < MAX_DOWNLOAD_TRIES) {
+          const delay = Math.min(this.#retryDelayMs * 2 ** (request.failed_count - 1), MAX_RETRY_DELAY_MS);
+          await this.#pause(delay);
+        }
       }
     }
+  }
+
+  /** Waits, unless the cache is disposed first. */
+  #pause(ms: number): Promise<void> {
+    return new Promise<void>((wake) => {
+      const pause = {
+        timer: setTimeout(() => {
+          this.#pauses.delete(pause);
+          wake();
+        }, ms),
+        wake,
+      };
+      this.#pauses.add(pause);
+    });
+  }
+
+  /**
+   * The transfer of a request's file: the one under way for its destination when there is one
+   * (queued by an earlier generation for the same file), else a new one.
+   */
+  #fetch(request: MediaFileRequest | ZipMicrositeRequest): Promise<void> {
+    const running = this.#inFlight.get(request.destination);
+    if (running) return running;
+    const size = request.microsite ? Number.NaN : request.declared_size;
+    const transfer = new Promise<void>((ok, fail) =>
+      this.#downloads.startDownloadFile(request.url, request.destination, request.checksum, ok, fail, size),
+    );
+    this.#inFlight.set(request.destination, transfer);
+    const forget = () => {
+      if (this.#inFlight.get(request.destination) === transfer) this.#inFlight.delete(request.destination);
+    };
+    transfer.then(forget, forget);
+    return transfer;
   }
 
   async #tryRequest(uniqFileId: string, request: MediaRequest): Promise<void> {
@@ -457,7 +589,7 @@ export class MediaManager extends EventEmitter {
         request.listfile_checksum,
       );
       for (const item of request.items)
-        await this.#updateLocalUrl(item.id, this.#micrositeLocalUrl(request.destination, item.start_page));
+        await this.#updateLocalUrl(item, this.#micrositeLocalUrl(request.destination, item.start_page));
       return;
     }
     const mustFetch =
@@ -465,14 +597,12 @@ export class MediaManager extends EventEmitter {
         ? await this.#files.checkFileModified(request.destination, request.checksum)
         : await this.#downloads.checkRemoteFileModified(request.url, request.destination);
     if (mustFetch) {
-      for (const item of request.items) await this.#updateLocalUrl(item.id, null);
-      await new Promise<void>((ok, fail) =>
-        this.#downloads.startDownloadFile(request.url, request.destination, request.checksum, ok, fail),
-      );
+      for (const item of request.items) await this.#updateLocalUrl(item, null);
+      await this.#fetch(request);
     }
     if (!request.microsite) {
       const url = this.#servedUrl(request.destination, "");
-      for (const item of request.items) await this.#updateLocalUrl(item.id, url);
+      for (const item of request.items) await this.#updateLocalUrl(item, url);
       return;
     }
     const folder = request.destination.replace(/\.zip$/i, "");
@@ -495,7 +625,7 @@ export class MediaManager extends EventEmitter {
       await this.#files.saveFile(checksumFile, JSON.stringify(map ?? {}));
     }
     for (const item of request.items)
-      await this.#updateLocalUrl(item.id, this.#micrositeLocalUrl(folder, item.start_page));
+      await this.#updateLocalUrl(item, this.#micrositeLocalUrl(folder, item.start_page));
   }
 
   /** Raised by the folder synchronisation before listed files are fetched. */
@@ -506,16 +636,24 @@ export class MediaManager extends EventEmitter {
     }
   }
 
-  async #updateLocalUrl(id: string, localUrl: string | null): Promise<void> {
+  async #updateLocalUrl(item: MediaRequestItem, localUrl: string | null): Promise<void> {
+    const { id } = item;
     const file = this.getLocalUrlFilePath(id);
     if (localUrl !== null) {
-      this.#localFiles.set(id, localUrl);
-      await this.#files.saveFile(file, localUrl);
+      // The file already holds it when the reset read it back: a schedule of many items naming
+      // cached files writes nothing. A lost file only costs the item its URL until the next test.
+      if (this.#localFiles.get(id) !== localUrl) {
+        this.#localFiles.set(id, localUrl);
+        if (!item.shared) await this.#files.saveFile(file, localUrl, { sync: false });
+      }
       this.emit(MediaManager.EVENTS.downloadComplete, id, localUrl);
       return;
     }
-    this.#localFiles.delete(id);
-    await fsp.rm(file, { force: true });
+    // An item that has no URL here has none on the page either (it keeps what the reset and the
+    // notices gave it): nothing to withdraw, and no notice, which for a schedule of many items
+    // that the page has never had would cost it one message each.
+    if (!this.#localFiles.delete(id) && item.shared) return;
+    if (!item.shared) await fsp.rm(file, { force: true });
     this.emit(MediaManager.EVENTS.localUrlCleared, id);
   }
 
@@ -617,9 +755,31 @@ export class MediaManager extends EventEmitter {
 
   /** Adds the item to the request of the unique file id when there is one. */
   #appendTo(uniqFileId: string, item: MediaRequestItem): boolean {
-    const existing = this.#downloadRequests.get(uniqFileId);
+    let existing = this.#downloadRequests.get(uniqFileId);
+    if (!existing) {
+      existing = this.#downloadRequests.get(this.#sharedWith.get(uniqFileId) ?? "");
+      if (existing) item.shared = true;
+    }
     if (!existing) return false;
     existing.items.push(item);
+    return true;
+  }
+
+  /**
+   * Adds the item to the request that already fetches the same file (by kind, address and
+   * checksum) under another unique file id; otherwise notes this id as the file's own.
+   */
+  #shareFile(uniqFileId: string, fileKey: string, address: string, item: MediaRequestItem): boolean {
+    if (address === "" || uniqFileId === "") return false;
+    const owner = this.#byFile.get(fileKey);
+    const request = owner === undefined ? undefined : this.#downloadRequests.get(owner);
+    if (owner === undefined || request === undefined) {
+      this.#byFile.set(fileKey, uniqFileId);
+      return false;
+    }
+    item.shared = true;
+    request.items.push(item);
+    this.#sharedWith.set(uniqFileId, owner);
     return true;
   }
 

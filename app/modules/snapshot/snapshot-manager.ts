@@ -119,6 +119,8 @@ function pixels(v: unknown, name: string): number {
   return n;
 }
 
+type SnapshotArgs = [width: unknown, height: unknown, image_format: unknown, identity_string: unknown];
+
 export class SnapshotManager {
   static #instance: SnapshotManager | null = null;
   static create = (options?: SnapshotManagerOptions): SnapshotManager => new SnapshotManager(options);
@@ -146,8 +148,44 @@ export class SnapshotManager {
     if (this.#initialized) return;
     this.#initialized = true;
     this.#requests.handle(Requests.screenSnapshot, (width, height, image_format, identity_string) =>
-      this.takeSnapshot(width, height, image_format, identity_string),
+      this.#merged([width, height, image_format, identity_string]),
     );
+  }
+
+  /** The snapshot under way, and the one that waits for it with the latest request's values. */
+  #running: Promise<null> | null = null;
+  #waiting: Promise<null> | null = null;
+  #waitingArgs: SnapshotArgs | null = null;
+
+  /**
+   * Requests that come while a snapshot is under way share one more, taken when it has ended (with
+   * the latest values asked for): a burst of "send_snapshot" commands makes two uploads, not one
+   * each, and each request is answered by the snapshot that covers it.
+   */
+  #merged(args: SnapshotArgs): Promise<null> {
+    if (this.#waiting) {
+      this.#waitingArgs = args;
+      return this.#waiting;
+    }
+    const start = (a: SnapshotArgs) => {
+      const run = this.takeSnapshot(...a).finally(() => {
+        if (this.#running === run) this.#running = null;
+      });
+      this.#running = run;
+      return run;
+    };
+    if (!this.#running) return start(args);
+    this.#waitingArgs = args;
+    const waiting = this.#running
+      .catch(() => null)
+      .then(() => {
+        const latest = this.#waitingArgs ?? args;
+        this.#waiting = null;
+        this.#waitingArgs = null;
+        return start(latest);
+      });
+    this.#waiting = waiting;
+    return waiting;
   }
 
   /**

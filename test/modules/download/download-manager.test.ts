@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -21,6 +22,7 @@ import {
   type DownloadManagerOptions,
 } from "../../../app/modules/download/download-manager.js";
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
+import { setDataPath } from "../../../app/modules/utils.js";
 import { TestProxy, TestServer, tick, waitFor } from "./servers.js";
 
 const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
@@ -140,22 +142,38 @@ describe("queue", () => {
     await queued(m, server.url("/next"), join(data, "next")).done;
   });
 
-  test("a request marked cancelled while its body is being written finishes and succeeds", async () => {
+  test("a request cancelled while its body is being written ends its transfer; the old file stays", async () => {
     const m = manager();
-    let finish!: () => void;
     server.routes.set("/slow", (_q, res) => {
       res.writeHead(200, { "content-length": "10" });
       res.write("first");
-      finish = () => res.end("-rest");
     });
     const dest = join(data, "slow");
+    writeFileSync(dest, "good");
     const slow = queued(m, server.url("/slow"), dest, md5("first-rest"));
     await waitFor(() => existsSync(temp) && readdirSync(temp).length === 1, 3000, "the body being written");
     m.cancelAllDownloads();
     assert.equal(slow.request.cancelled, true);
-    finish();
-    await slow.done;
-    assert.equal(readFileSync(dest, "utf8"), "first-rest");
+    await assert.rejects(slow.done, { message: `Download ${server.url("/slow")} cancelled` });
+    assert.equal(readFileSync(dest, "utf8"), "good");
+    await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+  });
+
+  test("cancelAllDownloads spares the requests it is told to keep", async () => {
+    const m = manager();
+    server.routes.set("/kept", (_q, res) => {
+      res.writeHead(200, { "content-length": "10" });
+      res.write("first");
+      setTimeout(() => res.end("-rest"), 100);
+    });
+    server.held("/dropped", "x");
+    const kept = queued(m, server.url("/kept"), join(data, "kept"));
+    const dropped = queued(m, server.url("/dropped"), join(data, "dropped"));
+    await waitFor(() => server.heldCount === 1 && server.requestsFor("/kept").length === 1);
+    m.cancelAllDownloads((r) => r.destination === join(data, "kept"));
+    await kept.done;
+    await assert.rejects(dropped.done, { message: `Download ${server.url("/dropped")} cancelled` });
+    assert.equal(readFileSync(join(data, "kept"), "utf8"), "first-rest");
   });
 
   test("dispose fails what is under way, sends nothing more, and leaves no connection or temporary file", {
@@ -635,34 +653,98 @@ describe("proxy and certificates", () => {
 });
 
 describe("initialize", () => {
-  test("creates the temporary folder and removes stale temporary files of earlier runs only", async () => {
+  test("creates the temporary folder private to the user and removes what earlier runs left", async () => {
     const m = manager();
     await m.initialize();
     assert.ok(statSync(temp).isDirectory());
+    assert.equal(statSync(temp).mode & 0o777, 0o700);
     writeFileSync(join(temp, "old.part"), "x");
     writeFileSync(join(temp, "fresh.part"), "x");
     writeFileSync(join(temp, "other.bin"), "x");
     const dayAgo = new Date(Date.now() - 24 * 3600 * 1000);
     utimesSync(join(temp, "old.part"), dayAgo, dayAgo);
-    utimesSync(join(temp, "other.bin"), dayAgo, dayAgo);
+    chmodSync(temp, 0o755);
     await m.initialize();
-    assert.deepEqual(readdirSync(temp).sort(), ["fresh.part", "other.bin"]);
+    assert.deepEqual(readdirSync(temp).sort(), ["other.bin"]);
+    assert.equal(statSync(temp).mode & 0o777, 0o700);
   });
 
-  test("the default temporary folder is kestro/downloads in the folder TMP names, else the system's", () => {
-    const saved = process.env.TMP;
+  test("the default temporary folder is downloads in the data folder", () => {
+    setDataPath(join(root, "player-data"));
     try {
-      delete process.env.TMP;
       const m = DownloadManager.create();
       managers.push(m);
-      assert.equal(m.getTempFolder(), join(tmpdir(), "kestro", "downloads"));
-      process.env.TMP = join(root, "user-temp");
-      const n = DownloadManager.create();
-      managers.push(n);
-      assert.equal(n.getTempFolder(), join(root, "user-temp", "kestro", "downloads"));
+      assert.equal(m.getTempFolder(), join(root, "player-data", "downloads"));
     } finally {
-      if (saved === undefined) delete process.env.TMP;
-      else process.env.TMP = saved;
+      setDataPath(null);
+    }
+  });
+});
+
+describe("servers that never finish", () => {
+  // Limits are small here so that the tests run quickly; each test has its own time-out.
+  test("an endless body stops at the declared size, a dripping one at the progress limit; the good file comes", {
+    timeout: 10_000,
+  }, async () => {
+    const m = manager({ progressWindowMs: 400, minProgressBytes: 64 });
+    const timers = new Set<NodeJS.Timeout>();
+    server.routes.set("/endless", (_q, res) => {
+      res.writeHead(200, { "content-type": "image/png" });
+      const t = setInterval(() => res.write(Buffer.alloc(16 * 1024, 1)), 1);
+      timers.add(t);
+      res.on("close", () => clearInterval(t));
+    });
+    server.routes.set("/drip", (_q, res) => {
+      res.writeHead(200, { "content-length": "1614" });
+      const t = setInterval(() => res.write("x"), 50);
+      timers.add(t);
+      res.on("close", () => clearInterval(t));
+    });
+    const good = "good picture";
+    server.file("/good", good);
+    try {
+      const endless = queued(m, server.url("/endless"), join(data, "endless"));
+      // The declared size travels with the request.
+      let endlessSized!: ReturnType<DownloadManager["startDownloadFile"]>;
+      const sized = new Promise<void>((ok, fail) => {
+        endlessSized = m.startDownloadFile(server.url("/endless"), join(data, "sized"), "", ok, fail, 1614);
+      });
+      sized.catch(() => {});
+      const drips = [1, 2, 3, 4].map(() => queued(m, server.url("/drip"), join(data, "drip")));
+      const fine = queued(m, server.url("/good"), join(data, "good"));
+      assert.equal(endlessSized.declared_size, 1614);
+      await assert.rejects(sized, {
+        message: `Download ${server.url("/endless")} passed its declared size of 1614 bytes`,
+      });
+      await fine.done;
+      assert.equal(readFileSync(join(data, "good"), "utf8"), good);
+      for (const d of drips)
+        await assert.rejects(d.done, { message: /stalled: \d+ bytes in the last 400 ms/ });
+      m.cancelAllDownloads();
+      await assert.rejects(endless.done, { message: `Download ${server.url("/endless")} cancelled` });
+      for (const f of ["sized", "drip", "endless"]) assert.equal(existsSync(join(data, f)), false, f);
+      await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+    } finally {
+      for (const t of timers) clearInterval(t);
+    }
+  });
+
+  test("one server gets two slots while another server's request waits", async () => {
+    const m = manager();
+    const other = await new TestServer().start();
+    try {
+      for (let i = 1; i <= 5; i++) server.held(`/slow${i}`, `slow ${i}`);
+      other.file("/good", "good");
+      const slow = [1, 2, 3, 4, 5].map((i) => queued(m, server.url(`/slow${i}`), join(data, `s${i}`)));
+      const good = queued(m, other.url("/good"), join(data, "good"));
+      await good.done;
+      assert.equal(server.seen.length <= 4, true, `${server.seen.length} slow requests sent`);
+      server.release(5);
+      await waitFor(() => server.seen.length === 5 && server.heldCount === 1);
+      server.release(1);
+      await Promise.all(slow.map((s) => s.done));
+    } finally {
+      await other.close();
     }
   });
 });

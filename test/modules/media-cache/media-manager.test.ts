@@ -97,6 +97,7 @@ beforeEach(async () => {
     requests,
     logger: log,
     playerVersion: () => "vorek-1.0.2.3",
+    retryDelayMs: 1,
   });
   media.initialize();
   media.on(MediaManager.EVENTS.downloadComplete, (id: string, url: string) =>
@@ -369,7 +370,9 @@ describe("media files", () => {
   });
 
   test("unique file ids that try to climb out of the cache end up inside it, or are refused", async () => {
-    server.file("/v.mp4", "media");
+    server.routes.set("/v*", (_q, res) => {
+      res.end("media");
+    });
     const ids = [
       "../v.mp4",
       "../../outside/v.mp4",
@@ -388,7 +391,7 @@ describe("media files", () => {
         Requests.mediaEnqueueDownload,
         id,
         uniq_file_id,
-        server.url("/v.mp4"),
+        server.url(`/v${id}.mp4`),
         md5("media"),
       );
       if (destination === null) {

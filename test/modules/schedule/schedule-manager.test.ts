@@ -193,17 +193,6 @@ describe("with a stored file", () => {
       '<schedule mac="PLAYER-1"/>',
       1,
     ],
-    [
-      "an answer that is no schedule is stored and returned like one",
-      {
-        body: "<html><body>Register this player</body></html>",
-        contentType: "text/html",
-        lastModified: null,
-      },
-      ["HEAD", "GET"],
-      "<html><body>Register this player</body></html>",
-      0,
-    ],
   ];
   for (const [name, behaviour, methods, text, errorCount] of cases) {
     test(name, async () => {
@@ -250,6 +239,97 @@ test("overlapping requests are served one after another", async () => {
     server.seen[1].start >= server.seen[0].end,
     "the second check starts after the first transfer ended",
   );
+});
+
+describe("answers that do not replace the stored schedule", () => {
+  const good = '<schedule mac="PLAYER-1"/>';
+  const truncated = `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="PLAYER-1" last_update="2">${'<ad id="1" name="a"/>'.repeat(20)}<ad id="2" na`;
+  const refusal = () => requests.invoke(Requests.scheduleRefusal) as Promise<string | null>;
+  beforeEach(async () => {
+    await download();
+    server.seen.length = 0;
+  });
+
+  // name, answer, what the page gets, what the report says
+  const cases: [string, string, string, RegExp][] = [
+    [
+      "a registration page: shown, not stored",
+      "<html><body>Register this player</body></html>",
+      "<html><body>Register this player</body></html>",
+      /the answer is no schedule \(it begins "<html>/,
+    ],
+    ["25 bytes that are no XML", "this is not xml at all...", "this is not xml at all...", /no schedule/],
+    [
+      "a document type declaration on the line of the schedule tag",
+      '<!DOCTYPE schedule><schedule mac="PLAYER-1" last_update="2"/>',
+      '<!DOCTYPE schedule><schedule mac="PLAYER-1" last_update="2"/>',
+      /no schedule/,
+    ],
+    [
+      "a cut schedule: the page keeps the stored one",
+      truncated,
+      good,
+      /not well-formed XML: .* at offset \d+/,
+    ],
+    [
+      "a schedule with a stray ampersand",
+      '<schedule mac="PLAYER-1" name="A & B"/>',
+      good,
+      /not well-formed XML: a "&" that starts no reference/,
+    ],
+  ];
+  for (const [name, body, shown, report] of cases) {
+    test(name, async () => {
+      Object.assign(server.b, { body, lastModified: new Date("2026-12-04T00:00:00Z") });
+      assert.equal(await download(), shown);
+      assert.equal(readFileSync(stored(), "utf8"), good, "the stored schedule is kept");
+      assert.match((await refusal()) ?? "", report);
+      assert.equal(await refusal(), null, "told once");
+      assert.equal(errors.length, 1, errors.join("\n"));
+      // The same answer again: compared by its HEAD, not fetched, not told again.
+      assert.equal(await download(), shown);
+      assert.deepEqual(server.methods(), ["HEAD", "GET", "HEAD"]);
+      assert.equal(await refusal(), null);
+      // A good schedule after it takes its place as usual.
+      Object.assign(server.b, {
+        body: '<schedule mac="PLAYER-1" v="3"/>',
+        lastModified: new Date("2026-12-05T00:00:00Z"),
+      });
+      assert.equal(await download(), '<schedule mac="PLAYER-1" v="3"/>');
+      assert.equal(readFileSync(stored(), "utf8"), '<schedule mac="PLAYER-1" v="3"/>');
+    });
+  }
+
+  test("a schedule above the size bound is not fetched whole, and not stored", async () => {
+    schedule.dispose();
+    schedule = ScheduleManager.create({
+      downloads: () => downloads,
+      serverUrl: () => serverUrl,
+      identity: () => ({ password: "PLAYER-1", version: "vorek-2.0.6.10" }),
+      requests,
+      logger: { debug: () => {}, error: (m: unknown) => void errors.push(String(m)) },
+      maxBytes: 1000,
+    });
+    schedule.initialize();
+    const big = `<schedule mac="PLAYER-1">${"<ad/>".repeat(500)}</schedule>`;
+    Object.assign(server.b, { body: big, lastModified: new Date("2026-12-04T00:00:00Z") });
+    assert.equal(await download(), good);
+    assert.deepEqual(server.methods(), ["HEAD"], "its Content-Length is enough");
+    assert.match((await refusal()) ?? "", /too large for the player \(2536 bytes, more than the 1000 bytes/);
+    assert.equal(await download(), good);
+    assert.equal(await refusal(), null);
+    assert.equal(readFileSync(stored(), "utf8"), good);
+  });
+});
+
+test("a burst of requests makes one refresh under way and one after it", async () => {
+  await download();
+  server.seen.length = 0;
+  server.b.lastModified = null;
+  server.b.getDelayMs = 100;
+  const all = await Promise.all(Array.from({ length: 200 }, () => download()));
+  assert.ok(all.every((t) => t === '<schedule mac="PLAYER-1"/>'));
+  assert.deepEqual(server.methods(), ["HEAD", "GET", "HEAD", "GET"]);
 });
 
 test("dispose withdraws both handlers", async () => {

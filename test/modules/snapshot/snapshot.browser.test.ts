@@ -233,6 +233,16 @@ describe("screen snapshots", () => {
     assert.deepEqual(uploads.map((u) => parse(u.body).name).sort(), ["a.png", "b.jpg"]);
   });
 
+  test("300 snapshots asked at once make one upload under way and one after it, and all are answered", async () => {
+    await window.page.evaluate(
+      `Promise.all(Array.from({ length: 300 }, (_, i) => SnapshotManager.get().captureScreen(8, 8, "png", "burst" + i)))`,
+    );
+    assert.equal(uploads.length, 2);
+    assert.equal(parse(uploads[0].body).name, "burst0.png");
+    assert.equal(parse(uploads[1].body).name, "burst299.png", "the last asked values");
+    assert.equal(lines.filter((l) => l.text === "Successfully uploaded snapshot").length, 300);
+  });
+
   test("without a main window nothing is captured or sent and the reply is empty", async () => {
     AppState.get().mainWindow = null;
     assert.equal(await requests.invoke("snapshot.capture" as never, [8, 8, "png", "d"]), null);

@@ -433,7 +433,13 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
         result.notReceived++;
         continue;
       }
-      const { valid, applied } = await page.evaluate<{ valid: boolean; applied: boolean }>(JUDGE);
+      // The host keeps its stored copy instead of a text that is no well-formed schedule: the page
+      // then gets the good one again, and the mutation counts as refused (not valid, not applied).
+      const servedText = Buffer.isBuffer(m.body) ? m.body.toString("utf8") : m.body;
+      const kept = (await page.evaluate<string | null>(`window.__texts.last`)) !== servedText;
+      const { valid, applied } = kept
+        ? { valid: false, applied: false }
+        : await page.evaluate<{ valid: boolean; applied: boolean }>(JUDGE);
       if (valid) k.valid++;
       else k.invalid++;
       if (applied) k.applied++;

@@ -3,9 +3,15 @@
 // check on until a started schedule sets its own period: a download the host never answers, or a
 // first schedule that fails validation or building, still leaves a check every 15 s. A period the
 // schedule gives is kept between 5 s and 24 h.
+//
+// Checks asked for while one is under way are merged: one goes on, and one more runs when it has
+// been answered, however many were asked for (a burst of "new schedule" commands makes two). A
+// check whose answer never comes stops holding the others after SCHEDULE_CHECK_ANSWER_LIMIT_MS.
 
 /** The poll period while no schedule is in force (no text yet, or a text that is no schedule). */
 const DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS = 15;
+/** How long a check may stay unanswered before the next one is sent anyway. */
+const SCHEDULE_CHECK_ANSWER_LIMIT_MS = 60_000;
 
 class ScheduleDownloader {
   static create = (): ScheduleDownloader => new ScheduleDownloader();
@@ -15,6 +21,10 @@ class ScheduleDownloader {
   player_id = "";
   schedule_check_interval_sec: number | undefined = undefined;
   schedule_check_interval: LongTimer | undefined = undefined;
+  /** When the check under way was sent (performance clock), or null when none is. */
+  private check_sent_at: number | null = null;
+  /** A check was asked for while one was under way: it runs once that one is answered. */
+  private check_queued = false;
 
   getPlayerId(): string {
     return this.player_id;
@@ -69,11 +79,30 @@ class ScheduleDownloader {
     if (this.schedule_check_interval_sec === undefined) {
       this.updateInterval(DEFAULT_CHECK_SCHEDULE_INTERVAL_SECONDS);
     }
+    const now = performance.now();
+    if (this.check_sent_at !== null && now - this.check_sent_at < SCHEDULE_CHECK_ANSWER_LIMIT_MS) {
+      this.check_queued = true;
+      return;
+    }
+    this.check_sent_at = now;
+    this.check_queued = false;
+    let answered = false;
     try {
       const url = this.getScheduleUrl();
-      if (!scheduleHook("checkRemoteSchedule")) return;
-      callIfDefined("checkRemoteSchedule", url, (text: string | null) => this.updateSchedule(text));
+      if (!scheduleHook("checkRemoteSchedule")) {
+        this.check_sent_at = null;
+        return;
+      }
+      callIfDefined("checkRemoteSchedule", url, (text: string | null) => {
+        if (answered) return;
+        answered = true;
+        // A late answer of a check given up on does not end the one sent after it.
+        if (this.check_sent_at === now) this.check_sent_at = null;
+        this.updateSchedule(text);
+        if (this.check_queued && this.check_sent_at === null) this.checkRemoteSchedule();
+      });
     } catch (e) {
+      if (this.check_sent_at === now) this.check_sent_at = null;
       Logger.get().error("Schedule check failed: " + scheduleErrorText(e));
     }
   }

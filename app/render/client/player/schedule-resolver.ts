@@ -11,6 +11,27 @@
 /** Error report type of a schedule that fails validation or building. */
 const SCHEDULE_ERROR_TYPE = "Error parsing schedule.xml";
 
+/**
+ * The largest schedule the player builds: its text in characters and its number of ads. A build
+ * runs on the page's one thread and must not freeze the screen for long (measured: 30,000 image
+ * ads build in about 1 s, 100,000 in 3.6 s): 100,000 ads (about 16 MB) are taken, more than
+ * 150,000 ads or 20 MiB are refused with a report (the host stores no larger text).
+ */
+const MAX_SCHEDULE_TEXT_CHARS = 20 * 1024 * 1024;
+const MAX_SCHEDULE_ADS = 150_000;
+
+/** Why a schedule text is too large to build, or null when it is not. */
+function scheduleTooLarge(text: string): string | null {
+  if (text.length > MAX_SCHEDULE_TEXT_CHARS)
+    return text.length + " characters, more than the " + MAX_SCHEDULE_TEXT_CHARS + " the player takes";
+  const tag = /<ad[\s/>]/g;
+  let ads = 0;
+  while (tag.exec(text) !== null) {
+    if (++ads > MAX_SCHEDULE_ADS) return "more than the " + MAX_SCHEDULE_ADS + " ads the player takes";
+  }
+  return null;
+}
+
 /** Names of missing engine parts and hooks already logged. */
 const scheduleMissingLogged = new Set<string>();
 
@@ -120,6 +141,8 @@ class ScheduleResolver {
   /** The last text whose build failed, and the `last_update` it had. */
   failed_text: string | null = null;
   failed_last_update: string | null = null;
+  /** The last text refused as too large (reported once). */
+  private too_large_text: string | null = null;
   /** The text under build. */
   private building_text: string | null = null;
   /** On while the last good text is being built again after a failure. */
@@ -153,7 +176,17 @@ class ScheduleResolver {
     this.setLoadingStarted();
     if (this.isUpdateStarted()) return;
     const text = deliveredScheduleText();
-    if (typeof text === "string" && isScheduleText(text)) {
+    const tooLarge = typeof text === "string" && isScheduleText(text) ? scheduleTooLarge(text) : null;
+    if (tooLarge !== null) {
+      // Refused before any build: what plays goes on. Reported once for the same text.
+      if (text !== this.too_large_text) {
+        this.too_large_text = text as string;
+        const message = "Schedule too large for the player: " + tooLarge + "; not applied";
+        Logger.get().error(message);
+        uploadPageError(SCHEDULE_ERROR_TYPE, message, scheduleWarnLevel());
+      }
+      this.resetLoadingStarted();
+    } else if (typeof text === "string" && isScheduleText(text)) {
       this.setUpdateStarted();
       if (!this.isScheduleBuilt()) {
         this.createScheduleAndPlay(text);

@@ -84,6 +84,34 @@ const LAYOUT_CHECK_PERIOD_MS = 5000;
 /** Period of the player's address report. */
 const LOCAL_IP_REPORT_PERIOD_MS = 600_000;
 
+/** A day no later than this build was made (kept equal to the host's build constant). */
+const PLAYER_BUILD_DATE = "2026-01-01T00:00:00Z";
+/** How far ahead of the machine's clock a server time may be and still be taken. */
+const SERVER_TIME_MAX_AHEAD_MS = 366 * 24 * 3600 * 1000;
+let serverTimeRefusalReported = false;
+
+/**
+ * Whether a server's time may become the player's clock: not before this build was made, and not
+ * more than a year ahead of the machine's clock (a server clock gone wrong would stamp every play
+ * record with it). A time refused is logged each time and reported once.
+ */
+function isPlausibleServerTime(text: string, ms: number): boolean {
+  if (Number.isNaN(ms)) return true;
+  let why: string | null = null;
+  if (ms < Date.parse(PLAYER_BUILD_DATE))
+    why = "it is before this player was built (" + PLAYER_BUILD_DATE + ")";
+  else if (ms > Date.now() + SERVER_TIME_MAX_AHEAD_MS)
+    why = "it is more than a year ahead of this machine's clock";
+  if (why === null) return true;
+  const message = "Server time " + text + " not applied: " + why;
+  Logger.get().error(message);
+  if (!serverTimeRefusalReported) {
+    serverTimeRefusalReported = true;
+    uploadPageError("Server time", message, "warn");
+  }
+  return false;
+}
+
 class Schedule {
   private static instance: Schedule | null = null;
   /** Makes the schedule; the host script puts its own subclass in place. */
@@ -493,7 +521,9 @@ class Schedule {
       success: (answer: unknown) => {
         const text = (answer as { datetime_in_utc?: unknown } | null)?.datetime_in_utc;
         if (text === undefined || text === null || text === "") return;
-        DateTimeManager.get().setTime(DateTime.create(String(text)));
+        const time = DateTime.create(String(text));
+        if (!isPlausibleServerTime(String(text), time.getTimestamp())) return;
+        DateTimeManager.get().setTime(time);
       },
       error: (request: { status?: number; statusText?: string; responseText?: string } | null) => {
         // What failed: the request and its status (0: no answer at all), then the answer if any.

@@ -66,9 +66,10 @@ describe("the media flow", () => {
           { id: "overlay_L1", uniq_file_id: "overlay_L1_50.png" },
         ],
       ],
-      // The last value is the item's local file path when its enqueue was sent: A's stored URL is
-      // already applied, so it plays from the cache before any download.
-      ["enqueueDownloadMedia", "A", uniq[0], `${SERVER}/images/db/ad/A.png`, "CA", "/data/assets/a.png"],
+      // The declared file size follows the checksum. The last value is the item's local file path
+      // when its enqueue was sent: A's stored URL is already applied, so it plays from the cache
+      // before any download.
+      ["enqueueDownloadMedia", "A", uniq[0], `${SERVER}/images/db/ad/A.png`, "CA", 5, "/data/assets/a.png"],
       ["enqueueDownloadMicrositeZip", "B", uniq[1], ZIP, "ZB", "i.html?q=1", null],
       [
         "enqueueSynchronizeMicrosite",
@@ -86,6 +87,7 @@ describe("the media flow", () => {
         "background_L1_100.jpg",
         `${SERVER}/images/db/layout/L1.jpg`,
         null,
+        100,
         null,
       ],
       [
@@ -94,6 +96,7 @@ describe("the media flow", () => {
         "overlay_L1_50.png",
         `${SERVER}/images/db/overlay/L1.png`,
         null,
+        50,
         null,
       ],
       ["clearFolders"],

@@ -3,6 +3,7 @@
 // reporting client, media-cache hook) that record what they were asked.
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
+import { isScheduleText as hostIsScheduleText } from "../../../../app/modules/schedule/schedule-text.js";
 import { type BridgeState, bridgeState, loadPlayerPage, type PageWithLog } from "./page-stand-ins.js";
 
 const SCRIPTS = [
@@ -190,6 +191,23 @@ describe("recognition of a schedule text", () => {
     assert.equal(page.run(`isScheduleText(null)`), false, "null");
   });
 
+  test("the host's recognition, which decides what replaces the stored schedule, gives the same answers", () => {
+    page = loadPlayerPage({ scripts: SCRIPTS });
+    const more: [string, string][] = [
+      ["a document type declaration on the tag's line", `<!DOCTYPE schedule><schedule mac="a">`],
+      ["a document type declaration on the line before", `<!DOCTYPE schedule>\n<schedule mac="a">`],
+      ["25 bytes that are no XML", "this is not xml at all..."],
+      [
+        "a declaration, a comment, then the tag",
+        `<?xml version="1.0" encoding="UTF-8"?><!-- x --><schedule a="1">`,
+      ],
+    ];
+    for (const [what, text] of [...cases.map(([w, t]) => [w, t] as [string, string]), ...more]) {
+      page.window.__text = text;
+      assert.equal(hostIsScheduleText(text), page.run(`isScheduleText(window.__text)`), what);
+    }
+  });
+
   test("a text of many blank lines is searched in linear time", () => {
     page = loadPlayerPage({ scripts: SCRIPTS });
     page.window.__text = `${"\n".repeat(200_000)}x<schedule a="1">`;
@@ -225,15 +243,74 @@ describe("the downloader", () => {
     assert.equal(downloads(state), 4);
   });
 
-  test("a download the host rejects, or never answers, still leaves a 15 s poll running", async () => {
-    for (const schedule of [() => Promise.reject(new Error("offline")), () => new Promise(() => {})]) {
+  test("a download the host rejects still leaves a 15 s poll; one it never answers holds the next for 60 s", async () => {
+    const cases: [string, () => unknown, [number, number][]][] = [
+      [
+        "rejected",
+        () => Promise.reject(new Error("offline")),
+        [
+          [30_000, 3],
+          [45_000, 6],
+        ],
+      ],
+      [
+        "never answered",
+        () => new Promise(() => {}),
+        [
+          [30_000, 1],
+          [45_000, 2],
+          [60_000, 3],
+        ],
+      ],
+    ];
+    for (const [what, schedule, steps] of cases) {
       const state = bridgeState({ schedule });
       const p = await startPolling(state);
-      await p.clock!.tickAsync(30_000);
-      assert.equal(downloads(state), 3);
+      for (const [ms, count] of steps) {
+        await p.clock!.tickAsync(ms);
+        assert.equal(downloads(state), count, `${what}, after ${ms} ms more`);
+      }
       page?.close();
       page = null;
     }
+  });
+
+  test("2,000 checks asked while one is under way make one more, once it is answered", async () => {
+    const answers: ((text: string | null) => void)[] = [];
+    const state = bridgeState({ schedule: () => new Promise((ok) => answers.push(ok)) });
+    const p = await startPolling(state);
+    assert.equal(downloads(state), 1);
+    p.run(
+      `(() => { for (let i = 0; i < 2000; i++) ScheduleDownloader.get().checkRemoteSchedule(); return 0; })()`,
+    );
+    await p.clock!.tickAsync(0);
+    assert.equal(downloads(state), 1);
+    answers[0](null);
+    await p.clock!.tickAsync(0);
+    assert.equal(downloads(state), 2);
+    answers[1](null);
+    await p.clock!.tickAsync(0);
+    assert.equal(downloads(state), 2, "nothing more was asked meanwhile");
+    p.run(`ScheduleDownloader.get().checkRemoteSchedule()`);
+    assert.equal(downloads(state), 3, "a check asked when none is under way goes at once");
+  });
+
+  test("a refusal the host tells is logged and reported once", async () => {
+    const state = bridgeState({ schedule: null });
+    const p = await startPolling(state);
+    const told = ["Schedule from x not stored: the schedule is not well-formed XML", null];
+    p.window.ScheduleManager.get().takeRefusal = () => Promise.resolve(told.shift() ?? null);
+    p.run(`ScheduleDownloader.get().checkRemoteSchedule()`);
+    await p.clock!.tickAsync(0);
+    p.run(`ScheduleDownloader.get().checkRemoteSchedule()`);
+    await p.clock!.tickAsync(0);
+    assert.deepEqual(p.window.__reports, [
+      [
+        "Error parsing schedule.xml",
+        "Schedule from x not stored: the schedule is not well-formed XML",
+        "warn",
+      ],
+    ]);
   });
 
   test("the same period keeps the running timer's phase; a new one restarts it; stopInterval stops it", async () => {
@@ -305,6 +382,27 @@ describe("the resolver", () => {
     assert.equal(p.run(`ScheduleResolver.get().isLoadingStarted()`), false);
     await p.clock!.tickAsync(15_000);
     assert.equal(downloads(state), 2);
+  });
+
+  test("a schedule of more ads than the player takes is reported once and not built; one within the bound is", async () => {
+    const ads = (n: number) =>
+      `<schedule mac="${ID}" last_update="1"><ad_type id="1">${'<ad id="1"/>'.repeat(n)}</ad_type></schedule>`;
+    const state = bridgeState({ schedule: ads(150_001) });
+    const p = await startPolling(state);
+    await p.clock!.tickAsync(15_000);
+    assert.equal(downloads(state), 2);
+    assert.deepEqual(names(p), [], "nothing was built");
+    const tooLarge = (p.window.__reports as string[][]).filter((r) => r[1].startsWith("Schedule too large"));
+    assert.deepEqual(tooLarge, [
+      [
+        "Error parsing schedule.xml",
+        "Schedule too large for the player: more than the 150000 ads the player takes; not applied",
+        "warn",
+      ],
+    ]);
+    state.schedule = ads(150_000);
+    await p.clock!.tickAsync(15_000);
+    assert.equal(names(p)[0], "Schedule.initialize");
   });
 
   test("a first schedule: build, player start in order, the schedule's period, one start hook and one started report", async () => {

@@ -2,7 +2,11 @@
 // the layout tree and the walk order of its campaign layouts, the root settings, what a build
 // resets, the layout check timer, turning the player on and off, and the clock requests.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
+import { BUILD_DATE } from "../../../../app/shared/build-constants.js";
+import { CLIENT_ROOT } from "../../../support/page-loader.js";
 import { openRealEngine, playerSchedule, type RealEnginePage } from "./full-engine-page.js";
 
 let page: RealEnginePage | null = null;
@@ -424,7 +428,7 @@ describe("the clock from the schedule", () => {
       m.removeNtpServer = () => __time.push(["removeNtpServer"]);
       m.setTime = (t) => __time.push(["setTime", t.getTimestamp()]);
       window.__requests = [];
-      Dom.request = (o) => { __requests.push({ url: o.url, type: o.type, data: o.data, cache: o.cache }); o.success({ datetime_in_utc: "2026-03-02T10:00:05Z" }); };
+      Dom.request = (o) => { __requests.push({ url: o.url, type: o.type, data: o.data, cache: o.cache }); o.success({ datetime_in_utc: window.__serverTime ?? "2026-03-02T10:00:05Z" }); };
       window.getLocalPlayerIp = () => "10.0.0.5";
       window.server_url = "http://srv.example";
       return 0;
@@ -494,6 +498,40 @@ describe("the clock from the schedule", () => {
       }
     });
   }
+
+  test("a server time before this build, or more than a year ahead of the machine, is not applied; reported once", () => {
+    const p = open();
+    recording(p);
+    build(p, playerSchedule(""));
+    const cases: [string, boolean][] = [
+      ["1967-05-01T00:00:00Z", false],
+      ["2025-12-31T23:59:59Z", false],
+      ["2029-01-01T00:00:00Z", false],
+      ["2027-03-01T10:00:00Z", true],
+      ["2026-01-01T00:00:01Z", true],
+    ];
+    for (const [time, applied] of cases) {
+      p.run(`(window.__time = [], window.__serverTime = ${JSON.stringify(time)}, 0)`);
+      p.run(`(Schedule.get().setPlayerLocalTime(), 0)`);
+      const set = (p.value(`window.__time`) as unknown[][]).filter((c) => c[0] === "setTime");
+      assert.deepEqual(set, applied ? [["setTime", Date.parse(time)]] : [], time);
+    }
+    const reports = p.reports().filter((r: unknown[]) => r[0] === "Server time");
+    assert.deepEqual(reports, [
+      [
+        "Server time",
+        "Server time 1967-05-01T00:00:00Z not applied: it is before this player was built (2026-01-01T00:00:00Z)",
+        "warn",
+      ],
+    ]);
+  });
+
+  test("the page's build date is the host's", () => {
+    assert.match(
+      readFileSync(join(CLIENT_ROOT, "player", "schedule.js"), "utf8"),
+      new RegExp(`PLAYER_BUILD_DATE = "${BUILD_DATE}"`),
+    );
+  });
 
   test("the server's time that cannot be had: the log line names the request and its status", () => {
     const answers: { what: string; xhr: string; line: string }[] = [

@@ -1,5 +1,6 @@
 // The schedule hooks of the downloader: the host keeps the schedule file, so the page keeps no
-// copy of its own and fetches every text through the host.
+// copy of its own and fetches every text through the host. An answer the host did not store (no
+// schedule, a broken or too large one) is told once by the host and reported from here.
 
 function loadSavedSchedule(callback?: () => void): void {
   if (typeof callback === "function") callback();
@@ -15,6 +16,7 @@ function checkRemoteSchedule(schedule_url: string, callback?: (text: string | nu
   const answer = (text: unknown) => {
     const value = text === undefined || text === null ? null : String(text);
     w.hosting_env_schedule_xml = value;
+    reportScheduleRefusal();
     if (typeof callback === "function") callback(value);
   };
   const failed = (e: unknown) => {
@@ -29,3 +31,22 @@ function checkRemoteSchedule(schedule_url: string, callback?: (text: string | nu
 }
 
 function saveLocallyIfNeeded(schedule_xml?: string | null): void {}
+
+/** Reports the host's refusal of the last schedule answer, when it tells one. */
+function reportScheduleRefusal(): void {
+  try {
+    const manager = bridgeObject("ScheduleManager");
+    if (!manager || typeof manager.takeRefusal !== "function") return;
+    whenAnswered(
+      manager.takeRefusal(),
+      (message: unknown) => {
+        if (typeof message !== "string" || message === "") return;
+        Logger.get().error(message);
+        uploadPageError("Error parsing schedule.xml", message, "warn");
+      },
+      (e: unknown) => Logger.get().error("Schedule refusal not read: " + errorText(e)),
+    );
+  } catch (e) {
+    Logger.get().error(e);
+  }
+}

@@ -268,6 +268,7 @@ interface MediaCacheBridge {
     uniq_file_id: string,
     url: string | null,
     checksum: string | null,
+    file_size?: number | null,
   ): unknown;
   enqueueDownloadMicrositeZip(
     id: string,
@@ -375,14 +376,39 @@ function findLocalFilePathForAd(
   return local;
 }
 
+/** The download list by item id, made again when the list is replaced or grows. */
+let downloadIndex: {
+  list: LocalFileAdContent[];
+  length: number;
+  byId: Map<string, LocalFileAdContent[]>;
+} | null = null;
+
+/**
+ * The download list entries of an item id. A notice comes for every item, and a schedule may list
+ * many thousands: a scan of the whole list per notice would freeze the page.
+ */
+function downloadEntriesOf(id: string): LocalFileAdContent[] {
+  const list = mediaDownloadList();
+  if (downloadIndex === null || downloadIndex.list !== list || downloadIndex.length !== list.length) {
+    const byId = new Map<string, LocalFileAdContent[]>();
+    for (const entry of list) {
+      const key = String(entry.getId());
+      const same = byId.get(key);
+      if (same) same.push(entry);
+      else byId.set(key, [entry]);
+    }
+    downloadIndex = { list, length: list.length, byId };
+  }
+  return (downloadIndex.byId.get(id) ?? []).slice();
+}
+
 /**
  * Gives every download list entry of that item id its current local URL (none after a withdrawal)
  * and tells the section's image preloader about an ad it may hold ready.
  */
 function setLocalUrlOfAd(id: unknown, url?: string | null): void {
   const key = String(id);
-  for (const entry of mediaDownloadList().slice()) {
-    if (String(entry.getId()) !== key) continue;
+  for (const entry of downloadEntriesOf(key)) {
     try {
       entry.setLocalFilePath();
       if (!entry.isAd()) continue;
@@ -426,7 +452,16 @@ async function enqueueDownload(entry: LocalFileAdContent): Promise<void> {
       site.getStartPage(),
     );
   } else {
-    await media.enqueueDownloadMedia(id, uniq, entry.getFileSrcUrl(), entry.getChecksum() ?? null);
+    // The declared size bounds the transfer (an endless answer stops there); the MP4 rendition's
+    // size is not declared.
+    const size = entry.isMp4Rendition() ? Number.NaN : Number(entry.getFileSize());
+    await media.enqueueDownloadMedia(
+      id,
+      uniq,
+      entry.getFileSrcUrl(),
+      entry.getChecksum() ?? null,
+      Number.isFinite(size) && size > 0 ? size : null,
+    );
   }
 }
 
