@@ -102,6 +102,22 @@ async function holdingServer(): Promise<HoldingServer> {
   };
 }
 
+/** In a describe: the host plays from a holding file server, made before its tests and ended after. */
+function playWithHeldFiles(): { run(): HostRun; held(): Map<string, ServerResponse> } {
+  let run: HostRun | null = null;
+  let gate: HoldingServer | null = null;
+  before(async () => {
+    gate = await holdingServer();
+    const url = gate.url;
+    run = await startRun((id) => scheduleFor(id, url));
+  });
+  after(async () => {
+    await gate?.close();
+    await endHostRun(run);
+  });
+  return { run: () => run!, held: () => gate!.held };
+}
+
 describe("sections rotate their images on screen", () => {
   let run: HostRun | null = null;
   /** Requests of the page for image files, by address, counted from a reload on. */
@@ -220,24 +236,13 @@ describe("sections rotate their images on screen", () => {
 });
 
 describe("a section whose files are not downloaded yet", () => {
-  let run: HostRun | null = null;
-  let gate: HoldingServer;
-  let held: Map<string, ServerResponse>;
-
-  before(async () => {
-    // The files come from an address of their own, which answers only when the test lets it.
-    gate = await holdingServer();
-    held = gate.held;
-    run = await startRun((id) => scheduleFor(id, gate.url));
-  });
-
-  after(async () => {
-    await gate.close();
-    await endHostRun(run);
-  });
+  // The files come from an address of their own, which answers only when the test lets it.
+  const host = playWithHeldFiles();
 
   test("shows only its preloaders, tries again at most once a second, and starts within 1 s of the file's arrival", async () => {
-    const page = run!.page;
+    const run = host.run();
+    const held = host.held();
+    const page = run.page;
     // Watch the page: each try of the main section, each media notice, the first ad shown.
     await page.waitFor(
       `typeof AdType === "function" && document.getElementById("section_601_main") !== null`,
@@ -263,7 +268,7 @@ describe("a section whose files are not downloaded yet", () => {
       }).observe(s, { attributes: true, attributeFilter: ["playing_ad_id"] });
       return 0;
     })()`);
-    await run!.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
+    await run.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
     await new Promise((r) => setTimeout(r, 4500));
     const waiting = await page.evaluate(`(() => {
       const s = document.getElementById("section_601_main");
@@ -302,23 +307,12 @@ describe("a section whose files are not downloaded yet", () => {
 });
 
 describe("a cold start whose files all arrive while the section waits", () => {
-  let run: HostRun | null = null;
-  let gate: HoldingServer;
-  let held: Map<string, ServerResponse>;
-
-  before(async () => {
-    gate = await holdingServer();
-    held = gate.held;
-    run = await startRun((id) => scheduleFor(id, gate.url));
-  });
-
-  after(async () => {
-    await gate.close();
-    await endHostRun(run);
-  });
+  const host = playWithHeldFiles();
 
   test("shows its first ad first, however many tries it made while waiting", async () => {
-    const page = run!.page;
+    const run = host.run();
+    const held = host.held();
+    const page = run.page;
     await page.waitFor(
       `typeof AdType === "function" && document.getElementById("section_601_main") !== null`,
       60_000,
@@ -339,7 +333,7 @@ describe("a cold start whose files all arrive while the section waits", () => {
       }).observe(s, { attributes: true, attributeFilter: ["playing_ad_id"] });
       return 0;
     })()`);
-    await run!.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
+    await run.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
     // A few tries each way round, so that the section has waited on either of its ads.
     await page.waitFor(`window.__tries >= 3`, 30_000, "three tries");
     for (const id of ["2001", "2002", "2003"]) {
