@@ -239,6 +239,8 @@ export class MainWindow extends EventEmitter {
   readonly #dialogLines = new Map<string, number>();
   readonly #dialogsUnlogged = new Map<string, number>();
   #probe: CDPSession | null = null;
+  /** When the page's main thread last showed it runs: a notice it took, a call it made. */
+  #lastSignOfLife = 0;
   #shown: PageKind | "blank" | null = null;
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
@@ -372,13 +374,15 @@ export class MainWindow extends EventEmitter {
   /**
    * Whether the page's main thread answers a trivial expression within `withinMs`. An answer that
    * is an error (no document yet, a navigation under way) still counts: the page's process
-   * answered.
+   * answered. So does any other sign of life meanwhile (a notice taken, a bridge call made): a page
+   * busy with a flood of the host's own notices answers the question late, but it is not stuck.
    */
   async answers(withinMs: number): Promise<boolean> {
     if (this.#closed || this.#crashed) return false;
+    const askedAt = Date.now();
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((ok) => {
-      timer = setTimeout(() => ok(false), withinMs);
+    const late = new Promise<boolean>((ok) => {
+      timer = setTimeout(() => ok(this.#lastSignOfLife >= askedAt), withinMs);
     });
     try {
       const asked = (async () => {
@@ -595,9 +599,11 @@ export class MainWindow extends EventEmitter {
         if (typeof f !== "function") return false;
         return f(n, p) !== false;
       }`;
-      return await this.#page.evaluate(
+      const taken = await this.#page.evaluate<boolean>(
         `(${deliver})(${JSON.stringify([NOTICE_RECEIVER, name, payload ?? null])})`,
       );
+      this.#lastSignOfLife = Date.now();
+      return taken;
     } catch {
       return false;
     }
@@ -642,6 +648,7 @@ export class MainWindow extends EventEmitter {
       if (pageKindOf(source.frame.url(), this.#origin) !== kind) {
         throw new BridgeCallRefused(`not a ${kind} page`);
       }
+      this.#lastSignOfLife = Date.now();
       return bridge.handle(call);
     });
   }

@@ -22,7 +22,11 @@ export interface WatchdogLog {
 export interface WatchdogOptions {
   /** Time between two questions (2 s). */
   everyMs?: number;
-  /** How long an answer may take (4 s). */
+  /**
+   * How long an answer may take (5 s): two misses in a row span at least 12 s of silence, so a
+   * long schedule build on a slow machine is not taken for a stuck page, and a stuck one is still
+   * noticed within 15 s.
+   */
   answerWithinMs?: number;
   /** Missed answers in a row that make the page stuck (2). */
   missesToAct?: number;
@@ -77,7 +81,7 @@ export class PageWatchdog {
     this.#onUnresponsive = onUnresponsive;
     this.#onReloaded = onReloaded;
     this.#everyMs = o.everyMs ?? 2000;
-    this.#answerWithinMs = o.answerWithinMs ?? 4000;
+    this.#answerWithinMs = o.answerWithinMs ?? 5000;
     this.#missesToAct = o.missesToAct ?? 2;
     this.#reloadWithinMs = o.reloadWithinMs ?? 10_000;
     this.#reloadHelpsForMs = o.reloadHelpsForMs ?? 60_000;
