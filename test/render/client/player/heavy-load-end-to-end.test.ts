@@ -10,6 +10,12 @@ import { endHostRun, type HostRun, type MediaFile, pngOf, startHostRun, until } 
 const ADS = Number(process.env.HEAVY_ADS ?? 100_000);
 const SECTIONS = 10;
 
+/** A question the page did not answer within DevTools' time-out counts as "not yet"; other failures fail. */
+function busyPage(e: unknown): false {
+  if (/no answer to/.test(String(e))) return false;
+  throw e;
+}
+
 let files: { red: MediaFile; blue: MediaFile };
 let serverUrl = "";
 let run: HostRun | null = null;
@@ -68,9 +74,12 @@ describe("a heavy schedule and bursts of commands", () => {
     await until(
       r,
       () =>
-        r.page.evaluate<boolean>(
-          `(() => { const s = document.querySelectorAll("[playing_ad_id]"); return s.length === ${SECTIONS}; })()`,
-        ),
+        r.page
+          .evaluate<boolean>(
+            `(() => { const s = document.querySelectorAll("[playing_ad_id]"); return s.length === ${SECTIONS}; })()`,
+          )
+          // The page may be busy past DevTools' own limit while it takes the schedule: ask again.
+          .catch(busyPage),
       "every section playing",
       360_000,
     );
@@ -78,14 +87,18 @@ describe("a heavy schedule and bursts of commands", () => {
     await until(
       r,
       () =>
-        r.page.evaluate<boolean>(
-          `[...document.querySelectorAll("[playing_ad_id] img")].filter((i) => i.complete && i.naturalWidth > 0 && !i.src.startsWith(${JSON.stringify(serverUrl)})).length >= ${SECTIONS}`,
-        ),
+        r.page
+          .evaluate<boolean>(
+            `[...document.querySelectorAll("[playing_ad_id] img")].filter((i) => i.complete && i.naturalWidth > 0 && !i.src.startsWith(${JSON.stringify(serverUrl)})).length >= ${SECTIONS}`,
+          )
+          .catch(busyPage),
       "the cached pictures on screen",
       60_000,
     );
     const gets = r.server.requestsTo("/images/db/ad/", "GET").map((q) => q.path);
     assert.deepEqual(gets.sort(), ["/images/db/ad/blue.png", "/images/db/ad/red.png"]);
+    // A page busy with a large schedule is not taken for a stuck one.
+    assert.doesNotMatch(r.output(), /did not answer the host/);
   });
 
   test('2,000 "new_schedule_was_created" make at most a few schedule checks', {
