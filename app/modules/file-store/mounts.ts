@@ -1,25 +1,8 @@
 // The machine's mounted file systems, asked for afresh at every call: a volume can be mounted or
 // removed while the player runs.
-import { readFile } from "node:fs/promises";
-import { listMountPoints as systemMountPoints } from "../system/facility.js";
 
 /** Mount points of the mounted file systems (a folder such as "/" or "/mnt/usb", or a drive "C:"). */
-export async function listMountPoints(): Promise<string[]> {
-  if (process.platform === "linux") {
-    const text = await readFile("/proc/self/mounts", "utf8");
-    const points: string[] = [];
-    for (const line of text.split("\n")) {
-      const fields = line.split(" ");
-      // Blanks and other specials in a mount point are written as octal escapes ("\040").
-      if (fields.length > 1)
-        points.push(
-          fields[1].replace(/\\([0-7]{3})/g, (_, o: string) => String.fromCharCode(Number.parseInt(o, 8))),
-        );
-    }
-    return points;
-  }
-  return await systemMountPoints();
-}
+export { listMountPoints } from "../system/facility.js";
 
 /**
  * The volume of a full path: the longest-named mount point that the path begins with, on a whole
