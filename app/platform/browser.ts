@@ -242,6 +242,7 @@ export class MainWindow extends EventEmitter {
   /** When the page's main thread last showed it runs: a notice it took, a call it made. */
   #lastSignOfLife = 0;
   #shown: PageKind | "blank" | null = null;
+  #targetId = "";
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
   /** The web origins whose documents this profile has shown, kept beside the profile. */
@@ -465,7 +466,8 @@ export class MainWindow extends EventEmitter {
       );
       await w.#keys.start();
       // Made while the page can answer: a stuck page can still be stopped through them.
-      await w.#session();
+      const { targetInfo } = await (await w.#session()).send("Target.getTargetInfo");
+      w.#targetId = targetInfo.targetId;
       w.#probe = await context.newCDPSession(page);
       return w;
     } catch (e) {
@@ -480,6 +482,11 @@ export class MainWindow extends EventEmitter {
 
   get origin(): string {
     return this.#origin;
+  }
+
+  /** The DevTools target id of the window's page (the same for its whole life). */
+  get targetId(): string {
+    return this.#targetId;
   }
 
   /** Whether the window runs in Chromium's kiosk mode (full screen on its one display). */
