@@ -6,10 +6,16 @@ import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { PROJECT_ROOT } from "../../../app/paths.js";
 import { CLIENT_ROOT, type LoadedPage, loadPage, staticScripts } from "../../support/page-loader.js";
+import { scriptsOf } from "../../support/page-scripts.js";
 import { checkBaseClasses, classesDefined, classesDerived, type TreeNode } from "./script-tree-check.js";
 
-const LOADER = ["common/dom.js", "common/page-helpers.js", "common/logger.js", "player/script-loader.js"];
-const BOOT = [...LOADER, "player/digital-signage-core.js", "player/framework/digital-signage.js"];
+const LOADER = scriptsOf(
+  "common/dom.js",
+  "common/page-helpers.js",
+  "common/logger.js",
+  "player/script-loader.js",
+);
+const BOOT = scriptsOf(...LOADER, "player/digital-signage-core.js", "player/framework/digital-signage.js");
 
 let page: LoadedPage | null = null;
 afterEach(() => {

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 interface Seen {
   method: string;
@@ -94,7 +95,7 @@ interface Outcome {
 function open(): LoadedPage {
   page = loadPage({
     url: `${origin}/client/index.html`,
-    scripts: ["common/dom.js", "common/page-helpers.js", "common/ajax.js"],
+    scripts: scriptsOf("common/dom.js", "common/page-helpers.js", "common/ajax.js"),
   });
   return page;
 }

@@ -3,13 +3,14 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "lib/luxon.min.js",
   "common/date-time.js",
   "common/date-time-manager.js",
   "common/logger.js",
-];
+);
 
 interface Page extends LoadedPage {
   lines: string[];

@@ -3,13 +3,14 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { loadPage } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 const MESSAGE = "time-zone data unavailable: IANA zones will not resolve";
 
 function errorsOnLoad(before?: (w: any) => void): string[] {
   const errors: string[] = [];
   const page = loadPage({
-    scripts: ["lib/luxon.min.js", "common/time-zone-data.js"],
+    scripts: scriptsOf("lib/luxon.min.js", "common/time-zone-data.js"),
     before(w) {
       w.console.error = (...args: unknown[]) => errors.push(args.map(String).join(" "));
       before?.(w);

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 let page: LoadedPage | null = null;
 afterEach(() => {
@@ -13,7 +14,7 @@ function open(withDateTime = true): { p: LoadedPage; log: string[]; err: string[
   const log: string[] = [];
   const err: string[] = [];
   page = loadPage({
-    scripts: ["common/dom.js", "common/page-helpers.js", "common/logger.js"],
+    scripts: scriptsOf("common/dom.js", "common/page-helpers.js", "common/logger.js"),
     before: (w) => {
       w.console.log = (s: string) => log.push(s);
       w.console.error = (s: string) => err.push(s);

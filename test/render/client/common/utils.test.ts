@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { afterEach, describe, test } from "node:test";
 import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../../app/shared/build-constants.js";
 import { CLIENT_ROOT, type LoadedPage, loadPage, type PageOptions } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
-const SCRIPTS = ["common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js"];
+const SCRIPTS = scriptsOf("common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js");
 
 let page: LoadedPage | null = null;
 afterEach(() => {

@@ -2,12 +2,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { SCHEDULE, XML_CASES } from "./xml-cases.js";
 
 describe("Xml in jsdom", () => {
   let page: LoadedPage;
   before(() => {
-    page = loadPage({ scripts: ["common/dom.js", "common/page-helpers.js", "common/xml-utils.js"] });
+    page = loadPage({ scripts: scriptsOf("common/dom.js", "common/page-helpers.js", "common/xml-utils.js") });
     page.window.S = SCHEDULE;
   });
   after(() => page.close());

@@ -11,12 +11,13 @@ import {
   loadPage,
   utilityScripts,
 } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
 
 // The records' stop times are sent in UTC: run in a zone that is not.
 process.env.TZ = "Asia/Kolkata";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "player/ws-server-communicator.js",
   "player/data-storage-manager.js",
   "player/snapshot-data.js",
@@ -25,7 +26,7 @@ const SCRIPTS = [
   "player/framework/framework_related_functions.js",
   "player/framework/page_scripts.js",
   "player/framework/player_func.js",
-];
+);
 
 const PLAY = "/log/create_light_player_log";
 const DETAILS = "/log/create_extra_details_log";

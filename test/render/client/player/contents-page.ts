@@ -3,10 +3,11 @@
 // what they were asked. Ads are read the way a section fills its children: made with the section,
 // initialised from their element, placed among the section's children, then completed.
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 export const SERVER = "http://srv.test:8080";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "player/performance-counter.js",
   "player/date-time-ranges.js",
   "player/dates-times-holder.js",
@@ -23,7 +24,7 @@ const SCRIPTS = [
   "player/overlay-content.js",
   "player/special-campaign.js",
   "player/framework/player_func.js",
-];
+);
 
 /** The text hash of the cache names, written independently of the page's. */
 export function javaHash(text: string): number {

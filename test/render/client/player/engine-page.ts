@@ -7,13 +7,14 @@ import { after, before, describe } from "node:test";
 import { DateTime as LuxonDateTime } from "luxon";
 import { PROJECT_ROOT } from "../../../../app/paths.js";
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
-export const ENGINE_SCRIPTS = [
+export const ENGINE_SCRIPTS = scriptsOf(
   "player/date-time-ranges.js",
   "player/dates-times-holder.js",
   "player/data-storage-manager.js",
   "player/clear-data-manager.js",
-];
+);
 export const HOST_STORE_SCRIPT = "player/framework/host-data-storage-manager.js";
 
 export const FIXTURE_SCHEDULE = readFileSync(

@@ -3,16 +3,17 @@
 // cannot have (the host behind the bridge) is stood in for: the media-cache hook answers at once,
 // the reporting client records its error reports, the logger its lines.
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { CORE_SCRIPTS, STRETCHED_SCRIPTS } from "./layout-tree-page.js";
 
-export const HOST_SCRIPTS = [
+export const HOST_SCRIPTS = scriptsOf(
   ...STRETCHED_SCRIPTS,
   "player/framework/host-schedule.js",
   "player/framework/player_func.js",
   "player/framework/page_scripts.js",
   "player/framework/framework_related_functions.js",
   "player/framework/hosting_env_schedule_retriever.js",
-];
+);
 
 export interface RealEnginePage extends LoadedPage {
   /** Error reports: [type, message, level]. */

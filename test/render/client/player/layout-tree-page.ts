@@ -5,67 +5,15 @@
 // the player) are stood in for; a class that the page defines is used as it is, only its `get`
 // is pointed at the harness's schedule and player.
 
-/** The core scripts, each after its parent in the loader's tree. */
-export const CORE_SCRIPTS = [
-  "performance-counter",
-  "ws-server-communicator",
-  "ws-player-command-channel",
-  "ws-sync-display-command-channel",
-  "data-storage-manager",
-  "content-container",
-  "ad-retriever",
-  "display-layout",
-  "display",
-  "section",
-  "iptv-section",
-  "power-manager",
-  "clear-data-manager",
-  "date-time-ranges",
-  "dates-times-holder",
-  "restart-device-controller",
-  "player-operation-controller",
-  "local-site-data",
-  "livetv-content",
-  "snapshot-data",
-  "section-child",
-  "content",
-  "ad",
-  "iptv-ad",
-  "iptv-content",
-  "local-file-ad-content",
-  "background-content",
-  "overlay-content",
-  "special-campaign",
-  "layout-trigger",
-  "ads-logger",
-  "interactive-listener",
-  "rs232-data",
-  "schedule",
-  "schedule-resolver",
-  "play-once-ads-manager",
-  "cyclic-ads-manager",
-  "player-manager",
-  "player",
-  "default2",
-  "schedule-downloader",
-  "ui/preloaded-manager",
-  "ui/image-manager",
-  "ui/ad-widget",
-  "ui/downloading-widget",
-  "ui/embed-widget",
-  "ui/image-widget",
-  "ui/iframe-widget",
-  "ui/flash-widget",
-  "ui/ios-video-widget",
-  "ui/media-widget",
-  "ui/audio-widget",
-  "ui/video-widget",
-].map((m) => `player/${m}.js`);
+import { coreScripts, scriptsOf } from "../../../support/page-scripts.js";
 
-export const STRETCHED_SCRIPTS = [
+/** The core scripts, each after its parent in the loader's tree. */
+export const CORE_SCRIPTS = coreScripts();
+
+export const STRETCHED_SCRIPTS = scriptsOf(
   "player/framework/stretched-display-layout.js",
   "player/framework/stretched-main-display.js",
-];
+);
 
 /**
  * Installed after the scripts. `window.__tree` holds the harness state: the parsed document, the

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 let page: LoadedPage | null = null;
 afterEach(() => {
@@ -16,8 +17,7 @@ function open(master: number, volumes: (number | null)[]): LoadedPage {
   page = loadPage({
     scripts: [
       ...utilityScripts(),
-      "player/framework/framework_related_functions.js",
-      "player/framework/player_func.js",
+      ...scriptsOf("player/framework/framework_related_functions.js", "player/framework/player_func.js"),
     ],
     before: (w) => {
       w.__calls = [];

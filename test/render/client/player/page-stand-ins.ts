@@ -1,6 +1,7 @@
 // Stand-ins for the player page's bridge objects and for engine parts not built yet, installed on
 // a jsdom page window before its scripts run, recording what the page asked of them.
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 
 export interface BridgeState {
   settings: Record<string, unknown>;
@@ -13,21 +14,21 @@ export interface BridgeState {
   failLoads: number;
 }
 
-export const COMMAND_SCRIPTS = [
+export const COMMAND_SCRIPTS = scriptsOf(
   "player/performance-counter.js",
   "player/ws-server-communicator.js",
   "player/ws-player-command-channel.js",
   "player/ws-sync-display-command-channel.js",
   "player/interactive-listener.js",
-];
+);
 
-export const START_SCRIPTS = [
+export const START_SCRIPTS = scriptsOf(
   ...COMMAND_SCRIPTS,
   "player/framework/framework_related_functions.js",
   "player/framework/page_scripts.js",
   "player/framework/hosting_env_schedule_retriever.js",
   "player/framework/app.js",
-];
+);
 
 export function installBridge(window: any, state: BridgeState): void {
   const rec =

@@ -16,10 +16,11 @@ import {
   loadPage,
   utilityScripts,
 } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
 import { installJournal, type PageJournal } from "./played-ad-journal.js";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "player/ws-server-communicator.js",
   "player/data-storage-manager.js",
   "player/snapshot-data.js",
@@ -30,7 +31,7 @@ const SCRIPTS = [
   "player/framework/framework_related_functions.js",
   "player/framework/page_scripts.js",
   "player/framework/player_func.js",
-];
+);
 const PLAY = "/log/create_light_player_log";
 const KEY = "display_lobby-01";
 

@@ -5,10 +5,14 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
 import { CORE_SCRIPTS, STRETCHED_SCRIPTS, TREE_HARNESS, treeSchedule } from "./layout-tree-page.js";
 
-const HOOK_SCRIPTS = ["player/framework/framework_related_functions.js", "player/framework/player_func.js"];
+const HOOK_SCRIPTS = scriptsOf(
+  "player/framework/framework_related_functions.js",
+  "player/framework/player_func.js",
+);
 const START_MS = Date.UTC(2026, 2, 2, 10);
 
 let server: SampleServer;

@@ -4,15 +4,16 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { isScheduleText as hostIsScheduleText } from "../../../../app/modules/schedule/schedule-text.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { type BridgeState, bridgeState, loadPlayerPage, type PageWithLog } from "./page-stand-ins.js";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "player/schedule-resolver.js",
   "player/schedule-downloader.js",
   "player/framework/framework_related_functions.js",
   "player/framework/page_scripts.js",
   "player/framework/hosting_env_schedule_retriever.js",
-];
+);
 
 const ID = "PLAYER-1";
 const schedule = (attrs = "", head = "") =>

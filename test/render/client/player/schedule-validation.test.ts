@@ -2,15 +2,16 @@
 // one of its mac, identity_string and display_id attributes is the player id, exactly.
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { bridgeState, loadPlayerPage, type PageWithLog } from "./page-stand-ins.js";
 
-const SCRIPTS = [
+const SCRIPTS = scriptsOf(
   "player/schedule-resolver.js",
   "player/schedule-downloader.js",
   "player/framework/framework_related_functions.js",
   "player/framework/page_scripts.js",
   "player/framework/hosting_env_schedule_retriever.js",
-];
+);
 
 let page: PageWithLog | null = null;
 afterEach(() => {

@@ -4,14 +4,15 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage, utilityScripts } from "../../../support/page-loader.js";
+import { scriptsOf } from "../../../support/page-scripts.js";
 import { CORE_SCRIPTS, STRETCHED_SCRIPTS, TREE_HARNESS, treeSchedule } from "./layout-tree-page.js";
 
-const HOOK_SCRIPTS = [
+const HOOK_SCRIPTS = scriptsOf(
   "player/ws-server-communicator.js",
   "player/snapshot-data.js",
   "player/framework/framework_related_functions.js",
   "player/framework/player_func.js",
-];
+);
 
 let page: LoadedPage | null = null;
 afterEach(() => {

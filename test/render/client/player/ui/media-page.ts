@@ -17,17 +17,17 @@ import {
 } from "../../../../support/media-fixtures/fragmented-mp4.js";
 import { recordClip } from "../../../../support/media-fixtures/record.js";
 import { utilityScripts } from "../../../../support/page-loader.js";
+import { scriptsOf } from "../../../../support/page-scripts.js";
 import { SampleServer } from "../../../../support/sample-server/server.js";
 import { STAND_INS, WIDGET_SCRIPTS } from "./widget-page.js";
 
-export const MEDIA_SCRIPTS = [
-  "lib/hls.min.js",
-  "lib/dash.all.min.js",
+/** The utilities (the stream libraries among them), the live source, the widgets and the host's video widget. */
+export const MEDIA_SCRIPTS = scriptsOf(
   ...utilityScripts(),
   "player/livetv-content.js",
   ...WIDGET_SCRIPTS,
   "player/framework/ui/host-video-widget.js",
-];
+);
 
 /** Stand-ins of the reporting client and the external player bridge; a section box and owners. */
 export const MEDIA_STAND_INS = `(() => {

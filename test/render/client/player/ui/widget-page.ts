@@ -2,8 +2,9 @@
 // stand-ins of the engine parts they call (the player's scaling, the section child kinds, the
 // playability hook when the hook scripts do not define it).
 import { type LoadedPage, loadPage, utilityScripts } from "../../../../support/page-loader.js";
+import { scriptsOf } from "../../../../support/page-scripts.js";
 
-export const WIDGET_SCRIPTS = [
+export const WIDGET_SCRIPTS = scriptsOf(
   "player/ui/preloaded-manager.js",
   "player/ui/image-manager.js",
   "player/ui/ad-widget.js",
@@ -16,7 +17,7 @@ export const WIDGET_SCRIPTS = [
   "player/ui/media-widget.js",
   "player/ui/audio-widget.js",
   "player/ui/video-widget.js",
-];
+);
 
 export const FACTORY_SCRIPT = "player/framework/player_func.js";
 
