@@ -2,17 +2,8 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 
-/** True for a missing value, an empty text, false, 0 and NaN. */
-export function isNullOrEmpty(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === "" ||
-    value === false ||
-    value === 0 ||
-    (typeof value === "number" && Number.isNaN(value))
-  );
-}
+// One test of emptiness for the host and the page.
+export { isNullOrEmpty } from "../shared/values.js";
 
 let dataPathOverride: string | null = null;
 

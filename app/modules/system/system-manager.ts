@@ -13,6 +13,7 @@ import { type RegistryHelper, registryHelper } from "../../native/registry.js";
 import { PROJECT_ROOT } from "../../paths.js";
 import { HostLifecycle } from "../../platform/lifecycle.js";
 import { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests, type SystemInfoRecord, type SystemUsageRecord } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -74,10 +75,6 @@ function packageVersion(): string {
   } catch {
     return "";
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -250,7 +247,7 @@ export class SystemManager extends EventEmitter {
         settings.mac = this.#mac;
         settings.save();
       } catch (e) {
-        this.#log.error(`Could not save the MAC address: ${messageOf(e)}`);
+        this.#log.error(`Could not save the MAC address: ${errorText(e)}`);
       }
     }
     this.#ipAddress = ipv4List(data);
@@ -261,7 +258,7 @@ export class SystemManager extends EventEmitter {
       const list = await read();
       return Array.isArray(list) ? list : [];
     } catch (e) {
-      this.#log.error(`Could not read ${what}: ${messageOf(e)}`);
+      this.#log.error(`Could not read ${what}: ${errorText(e)}`);
       return [];
     }
   }
@@ -275,7 +272,7 @@ export class SystemManager extends EventEmitter {
       template = await readFile(join(dataPath(), START_PAGE_FILE), "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException)?.code !== "ENOENT") {
-        this.#log.error(`Could not read ${START_PAGE_FILE}: ${messageOf(e)}`);
+        this.#log.error(`Could not read ${START_PAGE_FILE}: ${errorText(e)}`);
       }
     }
     if (template !== null) return registrationAddress(template, server, this.#mac);
@@ -294,7 +291,7 @@ export class SystemManager extends EventEmitter {
       const mount = mountOf(await this.#facility.mountPoints(), this.#programFolder);
       if (mount !== null) disk = await this.#facility.fileSystem(mount);
     } catch (e) {
-      this.#log.error(`Could not sample the system usage: ${messageOf(e)}`);
+      this.#log.error(`Could not sample the system usage: ${errorText(e)}`);
       return;
     }
     if (!load) {

@@ -12,6 +12,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { HostLifecycle } from "../../platform/lifecycle.js";
+import { errorText } from "../../shared/error-text.js";
 import { LIST_FILE_NAME, type ListEntry, SyncManager } from "../folder-sync/sync-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
 
@@ -125,10 +126,6 @@ async function md5Of(path: string): Promise<string> {
   return hash.digest("hex").toUpperCase();
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class KestroUpdateManager {
   static readonly MAX_UPGRADE_TRIES = MAX_UPGRADE_TRIES;
   static #instance: KestroUpdateManager | null = null;
@@ -228,7 +225,7 @@ export class KestroUpdateManager {
       this.#log.debug(`Install new version: ${installer} --updated /S --force-run /D=${working}`);
       await this.#launch(installer, installerArgs(working));
     } catch (e) {
-      this.#log.error(`Update to ${version} failed (try ${this.#upgradeTries}): ${messageOf(e)}`);
+      this.#log.error(`Update to ${version} failed (try ${this.#upgradeTries}): ${errorText(e)}`);
       void this.#try(version, versionPath);
       return false;
     }

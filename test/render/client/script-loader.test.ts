@@ -8,7 +8,13 @@ import { PROJECT_ROOT } from "../../../app/paths.js";
 import { CLIENT_ROOT, type LoadedPage, loadPage, staticScripts } from "../../support/page-loader.js";
 import { checkBaseClasses, classesDefined, classesDerived, type TreeNode } from "./script-tree-check.js";
 
-const LOADER = ["common/dom.js", "common/page-helpers.js", "common/logger.js", "player/script-loader.js"];
+const LOADER = [
+  "common/dom.js",
+  "common/shared-helpers.js",
+  "common/page-helpers.js",
+  "common/logger.js",
+  "player/script-loader.js",
+];
 const BOOT = [...LOADER, "player/digital-signage-core.js", "player/framework/digital-signage.js"];
 
 let page: LoadedPage | null = null;

@@ -94,7 +94,7 @@ interface Outcome {
 function open(): LoadedPage {
   page = loadPage({
     url: `${origin}/client/index.html`,
-    scripts: ["common/dom.js", "common/page-helpers.js", "common/ajax.js"],
+    scripts: ["common/dom.js", "common/shared-helpers.js", "common/page-helpers.js", "common/ajax.js"],
   });
   return page;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
 
 const SCRIPTS = [
+  "common/shared-helpers.js",
   "lib/luxon.min.js",
   "common/date-time.js",
   "common/date-time-manager.js",

@@ -4,7 +4,13 @@ import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
 
-const SCRIPTS = ["common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js"];
+const SCRIPTS = [
+  "common/dom.js",
+  "common/shared-helpers.js",
+  "common/page-helpers.js",
+  "common/utils.js",
+  "common/logger.js",
+];
 const MAX = 2147483647;
 
 let page: LoadedPage | null = null;

@@ -7,7 +7,13 @@ import { afterEach, describe, test } from "node:test";
 import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../../app/shared/build-constants.js";
 import { CLIENT_ROOT, type LoadedPage, loadPage, type PageOptions } from "../../../support/page-loader.js";
 
-const SCRIPTS = ["common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js"];
+const SCRIPTS = [
+  "common/dom.js",
+  "common/shared-helpers.js",
+  "common/page-helpers.js",
+  "common/utils.js",
+  "common/logger.js",
+];
 
 let page: LoadedPage | null = null;
 afterEach(() => {

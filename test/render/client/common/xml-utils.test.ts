@@ -7,7 +7,9 @@ import { SCHEDULE, XML_CASES } from "./xml-cases.js";
 describe("Xml in jsdom", () => {
   let page: LoadedPage;
   before(() => {
-    page = loadPage({ scripts: ["common/dom.js", "common/page-helpers.js", "common/xml-utils.js"] });
+    page = loadPage({
+      scripts: ["common/dom.js", "common/shared-helpers.js", "common/page-helpers.js", "common/xml-utils.js"],
+    });
     page.window.S = SCHEDULE;
   });
   after(() => page.close());
