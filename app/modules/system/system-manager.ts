@@ -11,7 +11,6 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type RegistryHelper, registryHelper } from "../../native/registry.js";
 import { PROJECT_ROOT } from "../../paths.js";
-import { HostLifecycle } from "../../platform/lifecycle.js";
 import { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
 import { Requests, type SystemInfoRecord, type SystemUsageRecord } from "../../shared/protocol.js";
@@ -48,14 +47,30 @@ export interface SystemLogger {
   error(message: unknown): void;
 }
 
+/** What the service asks of the process's lifecycle. */
+export interface ProcessLifecycle {
+  relaunch(args?: string[], reason?: { cause?: string; failed?: boolean }): void;
+  exit(code?: number): void;
+}
+
+const NO_LIFECYCLE: ProcessLifecycle = {
+  relaunch: () => {
+    throw new Error("the program cannot be started again: no process lifecycle was given");
+  },
+  exit: () => {},
+};
+
 export interface SystemManagerOptions {
   facility?: SystemFacility;
   /** The settings (by default the settings service, looked up at each use). */
   settings?: () => SystemSettings;
   requests?: HostRequests;
   logger?: SystemLogger;
-  /** Relaunches and exits (by default a lifecycle of this process). */
-  lifecycle?: Pick<HostLifecycle, "relaunch" | "exit">;
+  /**
+   * Relaunches and exits: the process's lifecycle, which the start-up passes in. Without it the
+   * program cannot be started again: a restart asked for fails and the run goes on.
+   */
+  lifecycle?: ProcessLifecycle;
   /** The process id of the browser this application started, when it runs. */
   browserPid?: () => number | null | undefined;
   /** The folder that holds the host's code (its disk is reported). */
@@ -120,7 +135,7 @@ export class SystemManager extends EventEmitter {
   readonly #settings: () => SystemSettings;
   readonly #requests: HostRequests;
   readonly #log: SystemLogger;
-  readonly #lifecycle: Pick<HostLifecycle, "relaunch" | "exit">;
+  readonly #lifecycle: ProcessLifecycle;
   readonly #browserPid: () => number | null | undefined;
   readonly #programFolder: string;
   readonly #version: string;
@@ -143,7 +158,7 @@ export class SystemManager extends EventEmitter {
     this.#settings = options.settings ?? (() => ConfigManager.get());
     this.#requests = options.requests ?? HostRequests.get();
     this.#log = options.logger ?? HostLogger.get();
-    this.#lifecycle = options.lifecycle ?? new HostLifecycle();
+    this.#lifecycle = options.lifecycle ?? NO_LIFECYCLE;
     this.#browserPid = options.browserPid ?? (() => null);
     this.#programFolder = options.programFolder ?? PROJECT_ROOT;
     this.#version = versionString(options.appVersion ?? packageVersion());
