@@ -1,5 +1,6 @@
 // Builds the host (ES modules), the pages (classic scripts, one .js per .ts), copies the pages'
-// static files and vendored libraries, and bundles the page halves of the bridges.
+// static files and vendored libraries, and bundles the page halves of the bridges and the player
+// page's utility script (the helpers it shares with the host).
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve } from "node:path";
@@ -183,7 +184,13 @@ step("page static files", () => {
   }
 });
 
-step("bridges (esbuild)", () => {
+// The player page's utility script: the helpers shared with the host, as page globals.
+const PAGE_UTILITIES = [
+  join("app", "shared", "page-utilities.ts"),
+  join("render", "client", "common", "shared-helpers.js"),
+];
+
+step("bridges and the page utility script (esbuild)", () => {
   const entries = walk(join(root, "app", "bridges")).filter((f) => f.endsWith(".page.ts"));
   if (entries.length > 0) {
     tscRun("tsconfig.bridges.json");
@@ -199,4 +206,13 @@ step("bridges (esbuild)", () => {
       logLevel: "warning",
     });
   }
+  esbuild.buildSync({
+    entryPoints: [join(root, PAGE_UTILITIES[0])],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2022",
+    outfile: join(dist, PAGE_UTILITIES[1]),
+    logLevel: "warning",
+  });
 });

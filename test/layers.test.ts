@@ -2,7 +2,7 @@
 // never touches the DOM or the page folders, and code shared by both imports neither side.
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { test } from "node:test";
 import { PROJECT_ROOT } from "../app/paths.js";
 
@@ -59,4 +59,49 @@ test("shared code imports neither Node nor page modules", () => {
     }
   }
   assert.deepEqual(bad, []);
+});
+
+// The host's own layers: the services (modules/) and the browser-engine adapter (platform/) are
+// made by the start-up and handed what they need of each other and of the process's shared state,
+// so neither imports the other, and the services do not reach for the process's state.
+const HOST_LAYER_RULES: { from: string; to: RegExp; why: string }[] = [
+  { from: "modules/", to: /^app-state\.ts$/, why: "a service takes what it needs of the process's state" },
+  { from: "modules/", to: /^platform\//, why: "a service is handed the browser-engine adapter's pieces" },
+  { from: "platform/", to: /^modules\//, why: "the adapter is handed the services' pieces" },
+];
+
+// Imports that still break a rule, each waiting on a file of the start-up or of the browser
+// adapter that other work is changing; an entry that no longer exists must be taken out.
+const NOT_YET_LAYERED = new Set([
+  // The start-up passes captureMainWindow itself; the default reads the main window.
+  "modules/snapshot/snapshot-manager.ts -> app-state.ts",
+  // The browser clearing's default reads the main window; the start-up passes no other.
+  "modules/system/device-control.ts -> app-state.ts",
+  // The start-up calls the move without the file store.
+  "platform/data-folder.ts -> modules/file-store/file-manager.ts",
+  "platform/browser.ts -> modules/logger/host-logger.ts",
+  "platform/shortcuts.ts -> modules/logger/host-logger.ts",
+]);
+
+/** The app-relative file a relative import names (".js" for the ".ts" it is compiled from). */
+function resolvedImport(from: string, spec: string): string | null {
+  if (!spec.startsWith(".")) return null;
+  return join(dirname(from), spec).replace(/\.js$/, ".ts");
+}
+
+test("host layers: services and the browser adapter import neither each other nor the process's state", () => {
+  const broken: string[] = [];
+  for (const f of all) {
+    for (const spec of importsOf(f.text)) {
+      const target = resolvedImport(f.path, spec);
+      if (target === null) continue;
+      for (const rule of HOST_LAYER_RULES) {
+        if (f.path.startsWith(rule.from) && rule.to.test(target)) broken.push(`${f.path} -> ${target}`);
+      }
+    }
+  }
+  const unexpected = broken.filter((b) => !NOT_YET_LAYERED.has(b));
+  assert.deepEqual(unexpected, [], HOST_LAYER_RULES.map((r) => `${r.from} -> ${r.to}: ${r.why}`).join("; "));
+  const gone = [...NOT_YET_LAYERED].filter((b) => !broken.includes(b));
+  assert.deepEqual(gone, [], "these imports are gone: take them out of the list");
 });

@@ -1,32 +1,9 @@
 // Small host helpers shared by the services.
 import { createHash } from "node:crypto";
-import { join } from "node:path";
 
-/** True for a missing value, an empty text, false, 0 and NaN. */
-export function isNullOrEmpty(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === "" ||
-    value === false ||
-    value === 0 ||
-    (typeof value === "number" && Number.isNaN(value))
-  );
-}
-
-let dataPathOverride: string | null = null;
-
-/**
- * The data folder: `data` beside the executable in an installed build, else `data` under the
- * working folder. KESTRO_DATA_PATH (tests, the demo) or setDataPath names another.
- */
-export function dataPath(): string {
-  return dataPathOverride ?? process.env.KESTRO_DATA_PATH ?? join(process.cwd(), "data");
-}
-
-export function setDataPath(path: string | null): void {
-  dataPathOverride = path;
-}
+// The data folder is found with the program's own files; one test of emptiness for host and page.
+export { dataPath, setDataPath } from "../paths.js";
+export { isNullOrEmpty } from "../shared/values.js";
 
 /** The SHA-1 digest of the text's UTF-8 bytes as 40 lower-case hexadecimal digits: cached file names. */
 export function encodeString(text: string): string {

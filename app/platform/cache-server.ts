@@ -14,7 +14,7 @@ import {
   MICROSITE_HOST_SUFFIX,
   mediaOriginOf,
   micrositeHostLabel,
-} from "../modules/media-cache/media-manager.js";
+} from "../shared/cache-addresses.js";
 import { DEFAULT_PAGE_PORT, type HostRoute, PageServer } from "./page-server.js";
 
 export const DEFAULT_CACHE_PORT = DEFAULT_PAGE_PORT + 1;

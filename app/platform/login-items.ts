@@ -10,7 +10,7 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { dataPath } from "../modules/utils.js";
+import { dataPath } from "../paths.js";
 
 export const LOGIN_ITEM_NAME = "Kestro Digital Signage Client";
 

@@ -2,7 +2,8 @@
 // zone as the schedule gives it, the NTP server it follows and the clock offset that `HostDateTime`
 // adds to the machine clock. The player never changes the machine's clock. What a page cannot do
 // (an NTP query over UDP, a change of the machine's zone) goes to the host through a port.
-import { HostDateTime } from "./host-date-time.js";
+import { errorText } from "./error-text.js";
+import { HostDateTime, setClockOffsetSource } from "./host-date-time.js";
 
 /** What the manager needs of the host process. */
 export interface HostClockPort {
@@ -44,10 +45,6 @@ function textOf(value: unknown): string {
     // not serialisable
   }
   return String(value);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class HostDateTimeManager {
@@ -143,7 +140,7 @@ export class HostDateTimeManager {
     try {
       useSystem = port.useSystemTimezone() === true;
     } catch (e) {
-      this.#logger.error(`Could not read the time zone setting: ${describe(e)}`);
+      this.#logger.error(`Could not read the time zone setting: ${errorText(e)}`);
     }
     if (useSystem) {
       this.#timezoneIdentifier = HostDateTimeManager.LOCAL_TIMEZONE;
@@ -160,7 +157,7 @@ export class HostDateTimeManager {
       const reply = await port.setSystemTimeZone(timezone_offset_min, timezone_name, timezone_identifier);
       if (reply === true) await port.restartApplication();
     } catch (e) {
-      this.#logger.error(`Could not set the system time zone to ${timezone_identifier}: ${describe(e)}`);
+      this.#logger.error(`Could not set the system time zone to ${timezone_identifier}: ${errorText(e)}`);
     }
   }
 
@@ -201,7 +198,7 @@ export class HostDateTimeManager {
       this.#logger.debug(`Got ntp time ${time.toString()}`);
       this.setTime(time);
     } catch (e) {
-      this.#logger.error(`Could not get time from ntp server ${server}: ${describe(e)}`);
+      this.#logger.error(`Could not get time from ntp server ${server}: ${errorText(e)}`);
     }
   }
 
@@ -229,3 +226,6 @@ export class HostDateTimeManager {
     this.removeNtpServer();
   }
 }
+
+// Every date value's "now" follows the one manager's clock offset.
+setClockOffsetSource(() => HostDateTimeManager.get().getTimeOffset());

@@ -3,7 +3,7 @@
 // "now" is the player's clock (the machine clock plus the time manager's offset). Runs in the host
 // and inside the player page, so it uses neither Node-only nor DOM-only APIs.
 import { DateTime as LuxonDateTime } from "luxon";
-import { HostDateTimeManager } from "./host-date-time-manager.js";
+import { DEFAULT_DATE_FORMAT, toLibraryFormat } from "./date-format.js";
 
 /** The parts of a time of day that `setTimeOfDay` reads (a page `Time`). */
 export interface TimeOfDay {
@@ -28,66 +28,6 @@ type Value = LuxonDateTime<boolean>;
 
 const LOCAL_ZONE = "system";
 
-// Caller tokens ("YYYY-MM-DD HH:mm:ss" family) and the date library's own, longest first.
-const FORMAT_TOKENS: Array<[string, string]> = [
-  ["YYYY", "yyyy"],
-  ["MMMM", "MMMM"],
-  ["dddd", "EEEE"],
-  ["SSS", "SSS"],
-  ["MMM", "MMM"],
-  ["ddd", "EEE"],
-  ["YY", "yy"],
-  ["MM", "MM"],
-  ["DD", "dd"],
-  ["HH", "HH"],
-  ["hh", "hh"],
-  ["mm", "mm"],
-  ["ss", "ss"],
-  ["ZZ", "ZZZ"],
-  ["M", "M"],
-  ["D", "d"],
-  ["H", "H"],
-  ["h", "h"],
-  ["m", "m"],
-  ["s", "s"],
-  ["A", "a"],
-  ["a", "a"],
-  ["Z", "ZZ"],
-];
-
-/** A format in the callers' tokens as one for the date library; other text (and [text]) stays literal. */
-export function toLibraryFormat(format: string): string {
-  let out = "";
-  let literal = "";
-  const flush = () => {
-    if (literal) out += `'${literal.replace(/'/g, "")}'`;
-    literal = "";
-  };
-  let i = 0;
-  while (i < format.length) {
-    if (format[i] === "[") {
-      const end = format.indexOf("]", i + 1);
-      if (end > i) {
-        literal += format.slice(i + 1, end);
-        i = end + 1;
-        continue;
-      }
-    }
-    const token = FORMAT_TOKENS.find(([from]) => format.startsWith(from, i));
-    if (token) {
-      flush();
-      out += token[1];
-      i += token[0].length;
-    } else {
-      literal += format[i];
-      i += 1;
-    }
-  }
-  flush();
-  return out;
-}
-
-const DEFAULT_FORMAT = "EEE MMM dd yyyy HH:mm:ss 'GMT'ZZZ";
 const FIELD_NAMES = ["year", "month", "day", "hour", "minute", "second", "millisecond"] as const;
 const FIELD_DEFAULTS = [Number.NaN, 1, 1, 0, 0, 0, 0];
 
@@ -152,9 +92,19 @@ function build(args: unknown[]): Value {
   }
 }
 
+// Where "now" takes the player's clock offset from. The time manager names itself here when it
+// loads (it reads and sets values of this module, so this module does not import it); until then
+// no offset exists and "now" is the machine clock.
+let clockOffsetSource: () => number = () => 0;
+
+/** Makes "now" the machine clock plus what the source gives (in ms; anything unusable counts 0). */
+export function setClockOffsetSource(source: () => number): void {
+  clockOffsetSource = source;
+}
+
 function clockOffset(): number {
   try {
-    const offset = Number(HostDateTimeManager.get().getTimeOffset());
+    const offset = Number(clockOffsetSource());
     return Number.isFinite(offset) ? offset : 0;
   } catch {
     return 0;
@@ -304,7 +254,7 @@ export class HostDateTime {
   toString(format?: string): string {
     if (!this.#value.isValid) return "Invalid Date";
     const value = this.#value.setLocale("en-US");
-    if (typeof format !== "string" || format === "") return value.toFormat(DEFAULT_FORMAT);
+    if (typeof format !== "string" || format === "") return value.toFormat(DEFAULT_DATE_FORMAT);
     return value.toFormat(toLibraryFormat(format));
   }
 

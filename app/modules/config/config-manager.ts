@@ -5,6 +5,7 @@
 import { existsSync, unlinkSync } from "node:fs";
 import { resolve } from "node:path";
 import { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { dataPath, isNullOrEmpty } from "../utils.js";
@@ -22,7 +23,7 @@ import {
   switchReading,
   textReading,
 } from "./registry-map.js";
-import { messageOf, RegistrySync } from "./registry-sync.js";
+import { RegistrySync } from "./registry-sync.js";
 import { cloudServerHost, defaultServerUrl } from "./server-defaults.js";
 
 /** What the copy holds, one entry per setting. */
@@ -156,7 +157,7 @@ export class ConfigManager {
       try {
         kept = `; it is kept as ${keepAside(file)}`;
       } catch (e) {
-        kept = `; it could not be moved aside: ${messageOf(e)}`;
+        kept = `; it could not be moved aside: ${errorText(e)}`;
       }
       log.error(`settings: the legacy file ${file} ${read.reason}, so nothing was imported${kept}`);
       return false;
@@ -168,7 +169,7 @@ export class ConfigManager {
     try {
       this.#fill(read.settings, true);
     } catch (e) {
-      log.error(`settings: the legacy file ${file} was read only in part: ${messageOf(e)}`);
+      log.error(`settings: the legacy file ${file} was read only in part: ${errorText(e)}`);
     }
     if (!this.#save()) {
       log.error(
@@ -180,7 +181,7 @@ export class ConfigManager {
       unlinkSync(file);
       log.debug(`settings: imported the legacy file ${file}`);
     } catch (e) {
-      log.error(`settings: the legacy file ${file} was imported but could not be removed: ${messageOf(e)}`);
+      log.error(`settings: the legacy file ${file} was imported but could not be removed: ${errorText(e)}`);
     }
     return true;
   }
@@ -194,7 +195,7 @@ export class ConfigManager {
     try {
       return this.#registry.save(this.#storedRecord());
     } catch (e) {
-      HostLogger.get().error(`settings: saving failed: ${messageOf(e)}`);
+      HostLogger.get().error(`settings: saving failed: ${errorText(e)}`);
       return false;
     }
   }

@@ -2,6 +2,7 @@
 // default, and a value equal to its default is removed rather than written, so saving the
 // defaults leaves the key empty. The proxy password is written protected for the current user.
 import { type RegistryHelper, registryHelper } from "../../native/registry.js";
+import { errorText } from "../../shared/error-text.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { isNullOrEmpty } from "../utils.js";
 import { ValueProtector } from "./protected-value.js";
@@ -81,7 +82,7 @@ export class RegistrySync {
           `settings: none stored yet under ${this.#root}\\${this.#key} (first start): using the defaults`,
         );
       } else {
-        log.error(`settings: cannot list ${this.#root}\\${this.#key}, using the defaults: ${messageOf(e)}`);
+        log.error(`settings: cannot list ${this.#root}\\${this.#key}, using the defaults: ${errorText(e)}`);
       }
       return out;
     }
@@ -97,7 +98,7 @@ export class RegistrySync {
           out[e.key] = this.#registry.RegReadDWORDValue(this.#root, this.#key, e.key) !== 0;
         }
       } catch (err) {
-        log.error(`settings: cannot read "${e.key}", keeping its default: ${messageOf(err)}`);
+        log.error(`settings: cannot read "${e.key}", keeping its default: ${errorText(err)}`);
       }
     }
     return out;
@@ -118,7 +119,7 @@ export class RegistrySync {
       reg.RegCreateKey(root, key);
       names = reg.RegEnumValues(root, key);
     } catch (e) {
-      HostLogger.get().error(`settings: cannot open ${root}\\${key} for writing: ${messageOf(e)}`);
+      HostLogger.get().error(`settings: cannot open ${root}\\${key} for writing: ${errorText(e)}`);
       return false;
     }
     const remove = (name: string) => {
@@ -144,7 +145,7 @@ export class RegistrySync {
               } catch (err) {
                 // The key is unusable: this value keeps what is stored, the others are saved.
                 HostLogger.get().error(
-                  `settings: "${e.key}" cannot be protected and keeps its stored value: ${messageOf(err)}`,
+                  `settings: "${e.key}" cannot be protected and keeps its stored value: ${errorText(err)}`,
                 );
                 whole = false;
                 continue;
@@ -169,14 +170,10 @@ export class RegistrySync {
           else reg.RegWriteDWORDValue(root, key, e.key, on ? 1 : 0);
         }
       } catch (err) {
-        HostLogger.get().error(`settings: saving stopped at "${e.key}": ${messageOf(err)}`);
+        HostLogger.get().error(`settings: saving stopped at "${e.key}": ${errorText(err)}`);
         return false;
       }
     }
     return whole;
   }
-}
-
-export function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

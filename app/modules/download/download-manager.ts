@@ -15,6 +15,7 @@ import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { Agent, type Dispatcher, fetch, Pool, ProxyAgent, type Response } from "undici";
+import { errorText } from "../../shared/error-text.js";
 import { FileManager } from "../file-store/file-manager.js";
 import { resolveInside } from "../file-store/safe-path.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -611,7 +612,7 @@ export class DownloadManager {
         proxy = this.#makeProxy(settings, tls, timeouts);
       } catch (e) {
         // Typed by an operator: a wrong value must not stop the player, only its proxied requests.
-        const why = e instanceof Error ? e.message : String(e);
+        const why = errorText(e);
         proxyError = `Proxy ${settings.proxyIp}:${settings.proxyPort} cannot be used: ${why}`;
         this.#logger.error(proxyError);
       }

@@ -23,6 +23,12 @@ import * as fsp from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { HostRequests } from "../../requests.js";
+import {
+  ASSETS_URL_PREFIX,
+  MICROSITE_HOST_SUFFIX,
+  mediaOriginOf,
+  micrositeHostLabel,
+} from "../../shared/cache-addresses.js";
 import { type MediaItem, Requests } from "../../shared/protocol.js";
 import { DownloadManager } from "../download/download-manager.js";
 import { FileManager, type FolderChecksums } from "../file-store/file-manager.js";
@@ -37,25 +43,9 @@ export const RETRY_DELAY_MS = 1000;
 export const MAX_RETRY_DELAY_MS = 30_000;
 /** Local URL files read at once by a reset. */
 const READ_CONCURRENCY = 32;
-/** Where the cache server serves the `assets` folder. */
-export const ASSETS_URL_PREFIX = "/assets/";
-/** A microsite's host name is a label made from its folder's name followed by this. */
-export const MICROSITE_HOST_SUFFIX = ".localhost";
 
-/** The media origin of a cache served on a port: `localhost`, another site than the page's address. */
-export function mediaOriginOf(port: number): string {
-  return `http://localhost:${port}`;
-}
-
-/**
- * The host label of a microsite folder: its name up to the first "." (the digest of the unique
- * file id the cache names it by), in lower case; none when that is no host name label.
- */
-export function micrositeHostLabel(folderName: string): string | null {
-  const dot = folderName.indexOf(".");
-  const label = (dot < 0 ? folderName : folderName.slice(0, dot)).toLowerCase();
-  return /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(label) ? label : null;
-}
+// The cache origin's addresses, which the cache server serves.
+export { ASSETS_URL_PREFIX, MICROSITE_HOST_SUFFIX, mediaOriginOf, micrositeHostLabel };
 
 /** The origin of a microsite folder's files, beside the media origin (same scheme and port). */
 export function micrositeOriginOf(mediaOrigin: string, folderName: string): string {

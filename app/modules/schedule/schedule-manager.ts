@@ -15,6 +15,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { DownloadManager, TooLargeError } from "../download/download-manager.js";
@@ -94,10 +95,6 @@ export interface ScheduleManagerOptions {
   logger?: ScheduleLogger;
   /** The largest text taken (bytes); MAX_SCHEDULE_BYTES by default. */
   maxBytes?: number;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class ScheduleManager {
@@ -240,7 +237,7 @@ export class ScheduleManager {
       if (refused) {
         this.#refuse(url, refused);
         shown = refused.text;
-      } else this.#log.error(`Could not download the schedule${url ? ` from ${url}` : ""}: ${messageOf(e)}`);
+      } else this.#log.error(`Could not download the schedule${url ? ` from ${url}` : ""}: ${errorText(e)}`);
     }
     if (shown !== null) return shown;
     return this.#readStored(file);

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { AppState } from "../../app-state.js";
 import { type NativeHelpers, nativeHelpers } from "../../native/helpers.js";
 import type { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { FileManager } from "../file-store/file-manager.js";
@@ -94,10 +95,6 @@ function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class DeviceControl {
   readonly #settings: () => DeviceSettings;
   readonly #ownLogger: DeviceLogger | null;
@@ -167,7 +164,7 @@ export class DeviceControl {
     try {
       this.#audio().SetVolume(value);
     } catch (e) {
-      this.#log.error(`Could not set the master volume to ${value}: ${messageOf(e)}`);
+      this.#log.error(`Could not set the master volume to ${value}: ${errorText(e)}`);
     }
   }
 
@@ -228,7 +225,7 @@ export class DeviceControl {
       // Passed on as the page sent it: the serial helper reads the setting.
       this.#display().changeDisplayPower(rs232 as string | null | undefined, turnOn);
     } catch (e) {
-      this.#log.error(`Could not turn the display ${turnOn ? "on" : "off"}: ${messageOf(e)}`);
+      this.#log.error(`Could not turn the display ${turnOn ? "on" : "off"}: ${errorText(e)}`);
     }
   }
 
@@ -257,7 +254,7 @@ export class DeviceControl {
     const results = await Promise.allSettled(work.map(([, p]) => p));
     results.forEach((r, i) => {
       if (r.status === "rejected")
-        this.#log.error(`Could not remove ${work[i]?.[0]}: ${messageOf(r.reason)}`);
+        this.#log.error(`Could not remove ${work[i]?.[0]}: ${errorText(r.reason)}`);
     });
   }
 }

@@ -11,8 +11,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type RegistryHelper, registryHelper } from "../../native/registry.js";
 import { PROJECT_ROOT } from "../../paths.js";
-import { HostLifecycle } from "../../platform/lifecycle.js";
 import { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests, type SystemInfoRecord, type SystemUsageRecord } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -47,14 +47,30 @@ export interface SystemLogger {
   error(message: unknown): void;
 }
 
+/** What the service asks of the process's lifecycle. */
+export interface ProcessLifecycle {
+  relaunch(args?: string[], reason?: { cause?: string; failed?: boolean }): void;
+  exit(code?: number): void;
+}
+
+const NO_LIFECYCLE: ProcessLifecycle = {
+  relaunch: () => {
+    throw new Error("the program cannot be started again: no process lifecycle was given");
+  },
+  exit: () => {},
+};
+
 export interface SystemManagerOptions {
   facility?: SystemFacility;
   /** The settings (by default the settings service, looked up at each use). */
   settings?: () => SystemSettings;
   requests?: HostRequests;
   logger?: SystemLogger;
-  /** Relaunches and exits (by default a lifecycle of this process). */
-  lifecycle?: Pick<HostLifecycle, "relaunch" | "exit">;
+  /**
+   * Relaunches and exits: the process's lifecycle, which the start-up passes in. Without it the
+   * program cannot be started again: a restart asked for fails and the run goes on.
+   */
+  lifecycle?: ProcessLifecycle;
   /** The process id of the browser this application started, when it runs. */
   browserPid?: () => number | null | undefined;
   /** The folder that holds the host's code (its disk is reported). */
@@ -74,10 +90,6 @@ function packageVersion(): string {
   } catch {
     return "";
   }
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -123,7 +135,7 @@ export class SystemManager extends EventEmitter {
   readonly #settings: () => SystemSettings;
   readonly #requests: HostRequests;
   readonly #log: SystemLogger;
-  readonly #lifecycle: Pick<HostLifecycle, "relaunch" | "exit">;
+  readonly #lifecycle: ProcessLifecycle;
   readonly #browserPid: () => number | null | undefined;
   readonly #programFolder: string;
   readonly #version: string;
@@ -146,7 +158,7 @@ export class SystemManager extends EventEmitter {
     this.#settings = options.settings ?? (() => ConfigManager.get());
     this.#requests = options.requests ?? HostRequests.get();
     this.#log = options.logger ?? HostLogger.get();
-    this.#lifecycle = options.lifecycle ?? new HostLifecycle();
+    this.#lifecycle = options.lifecycle ?? NO_LIFECYCLE;
     this.#browserPid = options.browserPid ?? (() => null);
     this.#programFolder = options.programFolder ?? PROJECT_ROOT;
     this.#version = versionString(options.appVersion ?? packageVersion());
@@ -250,7 +262,7 @@ export class SystemManager extends EventEmitter {
         settings.mac = this.#mac;
         settings.save();
       } catch (e) {
-        this.#log.error(`Could not save the MAC address: ${messageOf(e)}`);
+        this.#log.error(`Could not save the MAC address: ${errorText(e)}`);
       }
     }
     this.#ipAddress = ipv4List(data);
@@ -261,7 +273,7 @@ export class SystemManager extends EventEmitter {
       const list = await read();
       return Array.isArray(list) ? list : [];
     } catch (e) {
-      this.#log.error(`Could not read ${what}: ${messageOf(e)}`);
+      this.#log.error(`Could not read ${what}: ${errorText(e)}`);
       return [];
     }
   }
@@ -275,7 +287,7 @@ export class SystemManager extends EventEmitter {
       template = await readFile(join(dataPath(), START_PAGE_FILE), "utf8");
     } catch (e) {
       if ((e as NodeJS.ErrnoException)?.code !== "ENOENT") {
-        this.#log.error(`Could not read ${START_PAGE_FILE}: ${messageOf(e)}`);
+        this.#log.error(`Could not read ${START_PAGE_FILE}: ${errorText(e)}`);
       }
     }
     if (template !== null) return registrationAddress(template, server, this.#mac);
@@ -294,7 +306,7 @@ export class SystemManager extends EventEmitter {
       const mount = mountOf(await this.#facility.mountPoints(), this.#programFolder);
       if (mount !== null) disk = await this.#facility.fileSystem(mount);
     } catch (e) {
-      this.#log.error(`Could not sample the system usage: ${messageOf(e)}`);
+      this.#log.error(`Could not sample the system usage: ${errorText(e)}`);
       return;
     }
     if (!load) {

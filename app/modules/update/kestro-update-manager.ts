@@ -11,7 +11,7 @@ import { chmod, lstat, mkdir } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { HostLifecycle } from "../../platform/lifecycle.js";
+import { errorText } from "../../shared/error-text.js";
 import { LIST_FILE_NAME, type ListEntry, SyncManager } from "../folder-sync/sync-manager.js";
 import { HostLogger } from "../logger/host-logger.js";
 
@@ -41,7 +41,10 @@ export interface UpdateLogger {
 export interface KestroUpdateManagerOptions {
   folderSync?: () => FolderSync;
   launch?: InstallerLauncher;
-  /** Ends the application at once with a code, without the orderly shutdown. */
+  /**
+   * Ends the application at once with a code, without the orderly shutdown: the process
+   * lifecycle's, which the start-up passes in (else the process just exits).
+   */
   exit?: (code: number) => void;
   /** Whether the application runs from an installed build. */
   installed?: () => boolean;
@@ -125,10 +128,6 @@ async function md5Of(path: string): Promise<string> {
   return hash.digest("hex").toUpperCase();
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class KestroUpdateManager {
   static readonly MAX_UPGRADE_TRIES = MAX_UPGRADE_TRIES;
   static #instance: KestroUpdateManager | null = null;
@@ -160,7 +159,7 @@ export class KestroUpdateManager {
   constructor(options: KestroUpdateManagerOptions = {}) {
     this.#folderSync = options.folderSync ?? (() => SyncManager.get());
     this.#launch = options.launch ?? launchInstaller;
-    this.#exit = options.exit ?? ((code) => new HostLifecycle().exit(code));
+    this.#exit = options.exit ?? ((code) => process.exit(code));
     this.#installed = options.installed ?? (() => process.env.KESTRO_INSTALLED === "1");
     this.#workingFolder = options.workingFolder ?? (() => process.cwd());
     this.#tempFolder = options.tempFolder ?? (() => defaultTempFolder());
@@ -228,7 +227,7 @@ export class KestroUpdateManager {
       this.#log.debug(`Install new version: ${installer} --updated /S --force-run /D=${working}`);
       await this.#launch(installer, installerArgs(working));
     } catch (e) {
-      this.#log.error(`Update to ${version} failed (try ${this.#upgradeTries}): ${messageOf(e)}`);
+      this.#log.error(`Update to ${version} failed (try ${this.#upgradeTries}): ${errorText(e)}`);
       void this.#try(version, versionPath);
       return false;
     }

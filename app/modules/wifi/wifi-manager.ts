@@ -6,6 +6,7 @@
 // never stored or logged, and kept out of every error message.
 import { execFile } from "node:child_process";
 import { HostRequests } from "../../requests.js";
+import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { systemFacility } from "../system/facility.js";
@@ -226,7 +227,7 @@ export class WifiManager {
       await this.#facility.connect(ssid, pw);
     } catch (e) {
       // The reason reaches the page: whatever the facility said, it does not say the password.
-      const reason = e instanceof Error ? e.message : String(e);
+      const reason = errorText(e);
       throw new Error(withoutSecret(reason, pw));
     }
   }

@@ -57,6 +57,7 @@ test("content security policy: one rule per kind of resource", () => {
 test("the static head scripts run in their order", () => {
   const order = [
     "common/dom.js",
+    "common/shared-helpers.js",
     "lib/luxon.min.js",
     "common/time-zone-data.js",
     "lib/hls.min.js",
@@ -80,8 +81,12 @@ test("the static head scripts run in their order", () => {
     positions,
     "in this order",
   );
-  // The global helpers come before the first script that may call them at run time.
+  // The global helpers come before the first script that may call them at run time; the ones
+  // shared with the host come before every page script but the document utilities.
   assert.ok(scripts.indexOf("common/utils.js") < scripts.indexOf("common/date-time.js"));
+  const shared = scripts.indexOf("common/shared-helpers.js");
+  for (const s of scripts.filter((x) => !x.startsWith("lib/") && x !== "common/dom.js"))
+    assert.ok(shared <= scripts.indexOf(s), `the shared helpers run before ${s}`);
   for (const s of scripts) {
     const el = doc.querySelector(`script[src="${s}"]`)!;
     assert.ok(!el.hasAttribute("async") && !el.hasAttribute("defer"), `${s} runs in document order`);

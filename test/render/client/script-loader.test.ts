@@ -10,6 +10,7 @@ import { scriptsOf } from "../../support/page-scripts.js";
 import { checkBaseClasses, classesDefined, classesDerived, type TreeNode } from "./script-tree-check.js";
 
 const LOADER = scriptsOf(
+  "common/shared-helpers.js",
   "common/dom.js",
   "common/page-helpers.js",
   "common/logger.js",

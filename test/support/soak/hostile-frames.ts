@@ -146,8 +146,8 @@ const RECORDERS = `(() => {
   const watched = [];
   const commands = InteractiveAdsListener.commands;
   for (const name of ${JSON.stringify(DEVICE_COMMANDS.map((c) => c.name))}) {
-    if (typeof commands[name] !== "function") continue;
-    commands[name] = (_listener, _record, _source, origin) => acted.push("command " + name + " from " + origin);
+    if (typeof commands[name]?.handler !== "function") continue;
+    commands[name].handler = (_listener, _record, _source, origin) => acted.push("command " + name + " from " + origin);
     watched.push(name);
   }
   const wrap = (holder, key, label, test) => {

@@ -31,7 +31,7 @@ class DateTimeManager {
     try {
       hook(...args);
     } catch (e) {
-      this.logger.error(`time hook ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.logger.error(`time hook ${name} failed: ${errorText(e)}`);
     }
   }
 

@@ -13,67 +13,7 @@ interface DateTimeObject {
   milliseconds: number;
 }
 
-// Caller tokens (the common "YYYY-MM-DD HH:mm:ss" family) and the date library's equivalents,
-// longest first so that "MMMM" wins over "MM".
-const DATE_TIME_FORMAT_TOKENS: Array<[string, string]> = [
-  ["YYYY", "yyyy"],
-  ["MMMM", "MMMM"],
-  ["dddd", "EEEE"],
-  ["SSS", "SSS"],
-  ["MMM", "MMM"],
-  ["ddd", "EEE"],
-  ["YY", "yy"],
-  ["MM", "MM"],
-  ["DD", "dd"],
-  ["HH", "HH"],
-  ["hh", "hh"],
-  ["mm", "mm"],
-  ["ss", "ss"],
-  ["ZZ", "ZZZ"],
-  ["M", "M"],
-  ["D", "d"],
-  ["H", "H"],
-  ["h", "h"],
-  ["m", "m"],
-  ["s", "s"],
-  ["A", "a"],
-  ["a", "a"],
-  ["Z", "ZZ"],
-];
-
-/** Turns a format in the callers' tokens into one for the date library; other text stays literal. */
-function toLibraryFormat(format: string): string {
-  let out = "";
-  let literal = "";
-  const flush = () => {
-    if (literal) out += `'${literal.replace(/'/g, "")}'`;
-    literal = "";
-  };
-  let i = 0;
-  while (i < format.length) {
-    if (format[i] === "[") {
-      const end = format.indexOf("]", i + 1);
-      if (end > i) {
-        literal += format.slice(i + 1, end);
-        i = end + 1;
-        continue;
-      }
-    }
-    const token = DATE_TIME_FORMAT_TOKENS.find(([from]) => format.startsWith(from, i));
-    if (token) {
-      flush();
-      out += token[1];
-      i += token[0].length;
-    } else {
-      literal += format[i];
-      i += 1;
-    }
-  }
-  flush();
-  return out;
-}
-
-const DEFAULT_DATE_TIME_FORMAT = "EEE MMM dd yyyy HH:mm:ss 'GMT'ZZZ";
+// Formats in the callers' tokens go through `toLibraryFormat` of the page's utility script.
 
 /** Whether the zone library resolves an IANA name; its zone objects are cached, a fresh check is slow. */
 function isKnownTimeZone(id: string): boolean {
@@ -338,7 +278,7 @@ class DateTime {
   toString(format?: string): string {
     if (!this.date_time.isValid) return "Invalid Date";
     const dt = this.date_time.setLocale("en-US");
-    if (typeof format !== "string" || format === "") return dt.toFormat(DEFAULT_DATE_TIME_FORMAT);
+    if (typeof format !== "string" || format === "") return dt.toFormat(DEFAULT_DATE_FORMAT);
     return dt.toFormat(toLibraryFormat(format));
   }
 

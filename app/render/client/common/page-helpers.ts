@@ -1,7 +1,6 @@
-// The page helper library: small global functions every page script may call.
+// The page helper library: small global functions every page script may call. (`isNullOrEmpty`
+// and `errorText`, shared with the host, come from the utility script common/shared-helpers.js.)
 //
-//   isNullOrEmpty(value)   true for a missing value (undefined, null), the empty text, false, 0 and
-//                          NaN; the same test as the host's own helper of that name.
 //   callIfDefined(fnOrName, ...args)
 //                          calls a function only when it is defined: given a function, calls it;
 //                          given a name, looks the name up on the window at call time (a hook a
@@ -13,17 +12,6 @@
 //                          looked up on the context first, then on the window.
 //   isFunctionDefined(fnOrName)
 //                          true when callIfDefined would call something.
-
-function isNullOrEmpty(value: unknown): boolean {
-  return (
-    value === undefined ||
-    value === null ||
-    value === "" ||
-    value === false ||
-    value === 0 ||
-    (typeof value === "number" && Number.isNaN(value))
-  );
-}
 
 function resolveDefinedFunction(context: unknown, fnOrName: unknown): ((...args: any[]) => any) | null {
   if (typeof fnOrName === "function") return fnOrName as (...args: any[]) => any;

@@ -15,11 +15,6 @@ function pageReportingOn(): boolean {
   return Boolean((window as unknown as { is_reported?: unknown }).is_reported);
 }
 
-function adErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 class Ad extends SectionChild implements ContentOperations {
   static create = (section: AdType): Ad => new Ad(section);
 
@@ -79,21 +74,21 @@ class Ad extends SectionChild implements ContentOperations {
       try {
         Ad.recordPlayIfShownLongEnough(ad);
       } catch (e) {
-        Logger.get().error("Played-ad record of ad " + String(ad.getId()) + " not kept: " + adErrorText(e));
+        Logger.get().error("Played-ad record of ad " + String(ad.getId()) + " not kept: " + errorText(e));
       }
     }
     const widget = ad.getWidget();
     try {
       section.clearSection();
     } catch (e) {
-      Logger.get().error("Section " + String(section.getId()) + " not cleared: " + adErrorText(e));
+      Logger.get().error("Section " + String(section.getId()) + " not cleared: " + errorText(e));
     }
     if (!widget) return;
     try {
       removeContent(ad);
       widget.dispose();
     } catch (e) {
-      Logger.get().error("Widget of ad " + String(ad.getId()) + " not disposed: " + adErrorText(e));
+      Logger.get().error("Widget of ad " + String(ad.getId()) + " not disposed: " + errorText(e));
     } finally {
       if (ad.isLocal()) ad.local_file_content.widget = null;
       ad.widget = null;

@@ -47,11 +47,6 @@ function isReportAccepted(status: number): boolean {
   return (status >= 200 && status < 300) || status === 304;
 }
 
-function reportingErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 function presentText(value: unknown): string | null {
   return value === undefined || value === null || value === "" ? null : String(value);
 }
@@ -168,7 +163,7 @@ class AdsLogger {
       }
       DataStorageManager.get().addPlayedAdRecord(record);
     } catch (e) {
-      Logger.get().error("Could not make the played-ad record: " + reportingErrorText(e));
+      Logger.get().error("Could not make the played-ad record: " + errorText(e));
     }
   }
 
@@ -185,7 +180,7 @@ class AdsLogger {
       playing[section_id] = value;
       this.sendLogParamsToServer({ playing_ads_on_ad_types: playing });
     } catch (e) {
-      Logger.get().error("Could not report the playing content: " + reportingErrorText(e));
+      Logger.get().error("Could not report the playing content: " + errorText(e));
     }
   }
 
@@ -227,9 +222,7 @@ class AdsLogger {
       })
       .catch((e): RecordBatch => {
         // The status still goes out; the records wait for the next report.
-        Logger.get().error(
-          "Could not take the played-ad records for the play report: " + reportingErrorText(e),
-        );
+        Logger.get().error("Could not take the played-ad records for the play report: " + errorText(e));
         return { key: "", records: [], through: 0 };
       })
       .then((batch) => this.sendPlayReport(batch));
@@ -257,7 +250,7 @@ class AdsLogger {
       }).request();
     } catch (e) {
       this.updating_server = false;
-      Logger.get().error("Could not send the play report: " + reportingErrorText(e));
+      Logger.get().error("Could not send the play report: " + errorText(e));
     }
   }
 
@@ -286,7 +279,7 @@ class AdsLogger {
             AdsLogger.responseTextOf(xhr),
         );
     } catch (e) {
-      Logger.get().error("Could not settle the play report: " + reportingErrorText(e));
+      Logger.get().error("Could not settle the play report: " + errorText(e));
     }
     if (!accepted) {
       settled(false);
@@ -302,7 +295,7 @@ class AdsLogger {
     marked.then(
       () => settled(batch.records.length >= DataStorageManager.BATCH_SIZE),
       (e) => {
-        Logger.get().error("Could not mark the delivered played-ad records: " + reportingErrorText(e));
+        Logger.get().error("Could not mark the delivered played-ad records: " + errorText(e));
         settled(false);
       },
     );
@@ -325,7 +318,7 @@ class AdsLogger {
       if (ip === null) return;
       this.sendLogParamsToServer({ local_player_ip: ip });
     } catch (e) {
-      Logger.get().error("Could not send the local IP addresses: " + reportingErrorText(e));
+      Logger.get().error("Could not send the local IP addresses: " + errorText(e));
     }
   }
 
@@ -384,7 +377,7 @@ class AdsLogger {
         local_time: DateTime.now().toString(),
       };
     } catch (e) {
-      Logger.get().error("Could not make the error report " + type + ": " + reportingErrorText(e));
+      Logger.get().error("Could not make the error report " + type + ": " + errorText(e));
       done();
       return;
     }
@@ -426,7 +419,7 @@ class AdsLogger {
       };
     } catch (e) {
       this.uploading_fallback_error = false;
-      Logger.get().error("Could not make the fallback report: " + reportingErrorText(e));
+      Logger.get().error("Could not make the fallback report: " + errorText(e));
       return;
     }
     let wait = AdsLogger.FALLBACK_FIRST_WAIT_MS;
@@ -476,7 +469,7 @@ class AdsLogger {
         },
       }).request();
     } catch (e) {
-      settle({ status: 0, statusText: reportingErrorText(e), responseText: "" });
+      settle({ status: 0, statusText: errorText(e), responseText: "" });
     }
   }
 

@@ -4,9 +4,10 @@
 // host handed over for embedded views (a port sender is the source) and from keys. Texts are tried
 // as JSON first; records are dispatched by their exact `name`.
 //
-// The commands themselves live in a table (`InteractiveAdsListener.commands`) that the catalogue
-// fills; a name the table does not hold goes, when it came from the server, to the microsites of
-// the current layout's IPTV sections, and is otherwise dropped.
+// The commands themselves are one table (`InteractiveAdsListener.commands`): a record per command
+// with its name, its text form, whether it reaches the device, and its handler. A name the table
+// does not hold goes, when it came from the server, to the microsites of the current layout's IPTV
+// sections, and is otherwise dropped.
 
 /** Who sent a command: an embedded page's window, a sender that answers through a port, or none. */
 type CommandSource = Window | { postMessage(message: unknown): void } | null | undefined;
@@ -31,6 +32,20 @@ interface TextCommandForm {
   forms: { args: string; fields: (m: RegExpExecArray) => Record<string, unknown> }[];
   /** What a text that fits no form gives: no command, or the name alone. */
   otherwise: "none" | "name";
+}
+
+/** One command of the player, as the catalogue holds it. */
+interface PlayerCommand {
+  name: string;
+  /** How its arguments read in a command text; without one it takes none and ignores what follows. */
+  text?: TextCommandForm;
+  /**
+   * It reaches the device (power, restart, clearing, volume, campaigns, the identity): from a
+   * frame, only the server's or a current microsite's may send it.
+   */
+  device_level: boolean;
+  /** What it does, once the sender policy let it act; replaceable (host scripts, tests). */
+  handler: CommandHandler;
 }
 
 // Tokens of the text form.
@@ -85,35 +100,7 @@ function isWindowInside(source: unknown, own: Window | null): boolean {
 }
 
 class InteractiveAdsListener {
-  static readonly RUN_AD = "run";
-  static readonly RUN_CAMPAIGN = "run_campaign";
-  static readonly STOP_AD = "cancel";
-  static readonly STOP_CAMPAIGN = "cancel_campaign";
-  static readonly SET_AD_DURATION = "set_timer";
-  static readonly STOP_ALL_ADS = "cancel_all";
-  static readonly RESTART_DEVICE = "restart_device";
-  static readonly SET_VOLUME = "set_volume";
-  static readonly SEND_SNAPSHOT = "send_snapshot";
-  static readonly INIT_MICROSITE = "init-microsite";
-  static readonly SET_MUTE = "set-mute";
-  static readonly TOGGLE_MUTE = "toggle-mute";
-  static readonly INITIALIZE_IPTV_SECTION = "initialize-iptv-section";
-  static readonly TOGGLE_IPTV_FULLSCREEN = "toggle-fullscreen";
-  static readonly TOGGLE_FULLSCREEN = "toggle_screen";
-  static readonly MOVE_FORWARD = "move-forward";
-  static readonly MOVE_BACKWARD = "move-backward";
-  static readonly PAUSE = "pause";
-  static readonly RESUME = "resume";
-  static readonly SHOW_SUBTITLES = "show-subtitles";
-  static readonly HIDE_SUBTITLES = "hide-subtitles";
-  static readonly UPDATE_SCHEDULE = "new_schedule_was_created";
-  static readonly CLEAR_CACHE = "clear_cache";
-  static readonly CLEAR_DATA = "clear_data";
-  static readonly SCAN_TV_CHANNELS = "scan_tv_channels";
-  static readonly SEND_SCANNED_TV_CHANNELS = "send_scanned_tv_channels";
-  static readonly REFRESH_IPTV = "refresh-iptv";
-  static readonly STAND_BY = "stand-by";
-  static readonly TURN_ON = "turn-on";
+  // The messages the page itself sends to embedded pages, and the window commands.
   static readonly KEY = "key";
   static readonly INITIALIZE_MICROSITE = "initialize-microsite";
   static readonly BUILD_MENU = "build-menu";
@@ -121,120 +108,15 @@ class InteractiveAdsListener {
   static readonly GET_VARIABLES = "GET_VARIABLES";
   static readonly EXC_COMMAND = "EXC_COMMAND";
 
-  /**
-   * The commands the interpreter runs itself (not the messages it only sends to embedded pages,
-   * nor the window commands). One whose handler is not in `commands` yet does nothing: it is a
-   * player command, not a message for the IPTV microsites.
-   */
-  static readonly COMMAND_NAMES: readonly string[] = [
-    "run",
-    "run_campaign",
-    "cancel",
-    "cancel_campaign",
-    "set_timer",
-    "cancel_all",
-    "restart_device",
-    "set_volume",
-    "send_snapshot",
-    "init-microsite",
-    "set-mute",
-    "toggle-mute",
-    "initialize-iptv-section",
-    "toggle-fullscreen",
-    "toggle_screen",
-    "move-forward",
-    "move-backward",
-    "pause",
-    "resume",
-    "show-subtitles",
-    "hide-subtitles",
-    "new_schedule_was_created",
-    "clear_cache",
-    "clear_data",
-    "scan_tv_channels",
-    "send_scanned_tv_channels",
-    "refresh-iptv",
-    "stand-by",
-    "turn-on",
-  ];
+  /** The command catalogue by exact name (filled below the class). */
+  static commands: Record<string, PlayerCommand> = {};
 
-  /**
-   * Argument forms of the text commands; a name not listed takes no arguments and ignores what
-   * follows it.
-   */
-  static readonly TEXT_FORMS: Record<string, TextCommandForm> = {
-    run: {
-      forms: [
-        {
-          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG}(?:\\s+${CMD_NUMBER})?)?`,
-          fields: (m) => ({ id: m[1], fullscreen: cmdFlag(m[2]), duration: cmdNumber(m[3]) }),
-        },
-        {
-          args: `${CMD_URL}\\s+${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
-          fields: (m) => ({ url: m[1], content_type: m[2], fullscreen: cmdFlag(m[3]) }),
-        },
-      ],
-      otherwise: "none",
-    },
-    run_campaign: {
-      forms: [
-        {
-          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
-          fields: (m) => ({ id: m[1], play_once: cmdFlag(m[2]) ?? false }),
-        },
-      ],
-      otherwise: "none",
-    },
-    cancel: { forms: [{ args: `(?:${CMD_IDENTIFIER})?`, fields: (m) => ({ id: m[1] }) }], otherwise: "name" },
-    cancel_campaign: {
-      forms: [{ args: `(?:${CMD_IDENTIFIER})?`, fields: (m) => ({ id: m[1] }) }],
-      otherwise: "name",
-    },
-    set_timer: {
-      forms: [
-        {
-          args: `${CMD_IDENTIFIER}\\s+${CMD_NUMBER}`,
-          fields: (m) => ({ id: m[1], duration: cmdNumber(m[2]) }),
-        },
-      ],
-      otherwise: "none",
-    },
-    set_volume: {
-      forms: [{ args: CMD_DIGITS, fields: (m) => ({ volume: cmdInteger(m[1]) }) }],
-      otherwise: "none",
-    },
-    "set-mute": {
-      forms: [{ args: `${CMD_FLAG}(?:\\s[^]*)?`, fields: (m) => ({ mute: cmdFlag(m[1]) }) }],
-      otherwise: "none",
-    },
-    "initialize-iptv-section": {
-      forms: [
-        {
-          args: `(?:${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER})?`,
-          fields: (m) => ({
-            preview_x: cmdInteger(m[1]),
-            preview_y: cmdInteger(m[2]),
-            preview_width: cmdInteger(m[3]),
-            preview_height: cmdInteger(m[4]),
-          }),
-        },
-      ],
-      otherwise: "name",
-    },
-    clear_data: { forms: [{ args: CMD_LEVEL, fields: (m) => ({ level: m[1] }) }], otherwise: "none" },
-  };
-
-  /**
-   * The commands by exact name. Each runs with the listener, the record and the source; the
-   * catalogue adds its commands here.
-   */
-  static commands: Record<string, CommandHandler> = {
-    new_schedule_was_created: () => {
-      // The downloader's script loads after this one; a command may come before it has run.
-      if (typeof ScheduleDownloader !== "undefined") ScheduleDownloader.get().checkRemoteSchedule();
-      else Logger.get().debug("new_schedule_was_created: no schedule downloader yet");
-    },
-  };
+  /** The catalogue's record of a command name, or none (also for names of Object's own members). */
+  static command(name: string): PlayerCommand | null {
+    return Object.hasOwn(InteractiveAdsListener.commands, name)
+      ? InteractiveAdsListener.commands[name]
+      : null;
+  }
 
   triggered_ads: TriggeredAd[] = [];
   trigger_keys: string[] = [];
@@ -298,7 +180,7 @@ class InteractiveAdsListener {
     const head = /^\s*([A-Za-z0-9_-]+)(?:$|\s+[^\n\r\u2028\u2029]*$)/.exec(text);
     if (!head) return null;
     const name = head[1].toLowerCase();
-    const spec = InteractiveAdsListener.TEXT_FORMS[name];
+    const spec = InteractiveAdsListener.command(name)?.text;
     if (!spec) return { name };
     const escaped = name.replace(/[-]/g, "\\-");
     for (const form of spec.forms) {
@@ -319,18 +201,15 @@ class InteractiveAdsListener {
     const command = record as Record<string, any>;
     const name = command.name;
     if (typeof name !== "string" || name === "") return;
-    if (Object.hasOwn(InteractiveAdsListener.commands, name)) {
+    const entry = InteractiveAdsListener.command(name);
+    if (entry) {
       // One sender policy for every path: the WebSocket, ports, and frames by their origin.
       const verdict = commandSenderPolicy(name, commandSender(source, origin));
       if (!verdict.accepted) {
         Logger.get().debug(verdict.reason);
         return;
       }
-      InteractiveAdsListener.commands[name](this, command, source, origin);
-      return;
-    }
-    if (InteractiveAdsListener.COMMAND_NAMES.includes(name)) {
-      Logger.get().debug("Command not available in this player yet: " + name);
+      entry.handler(this, command, source, origin);
       return;
     }
     // A name the player does not know: the server's goes on to the IPTV microsites.
@@ -428,9 +307,7 @@ class InteractiveAdsListener {
         },
       };
       if (typeof layout.sendMessage === "function") layout.sendMessage(message);
-      for (const section of InteractiveAdsListener.iptvSections(layout)) {
-        if (typeof section.sendIPTVMessage === "function") section.sendIPTVMessage(message);
-      }
+      for (const section of iptvSectionsOf(layout)) section.sendIPTVMessage(message);
     }
     let text = "";
     if (event.ctrlKey) text += "CTRL";
@@ -511,9 +388,7 @@ class InteractiveAdsListener {
   private sendToIptvMicrosites(record: Record<string, any>): void {
     const layout = InteractiveAdsListener.currentLayout();
     if (!layout) return;
-    for (const section of InteractiveAdsListener.iptvSections(layout)) {
-      if (typeof section.sendIPTVMessage === "function") section.sendIPTVMessage(record);
-    }
+    for (const section of iptvSectionsOf(layout)) section.sendIPTVMessage(record);
   }
 
   static player(): any {
@@ -534,13 +409,6 @@ class InteractiveAdsListener {
     const schedule = (window as any).schedule;
     if (!schedule || typeof schedule.getMainLayout !== "function") return null;
     return schedule.getMainLayout() ?? null;
-  }
-
-  private static iptvSections(layout: any): any[] {
-    const sections = typeof layout.getSections === "function" ? layout.getSections() : layout.sections;
-    if (!sections) return [];
-    const list: any[] = Array.isArray(sections) ? sections : Object.values(sections);
-    return list.filter((s) => s && typeof s.isIPTVSection === "function" && s.isIPTVSection());
   }
 }
 
@@ -589,25 +457,6 @@ interface SenderVerdict {
   /** Why a command was refused, for the log; empty when accepted. */
   reason: string;
 }
-
-/** The commands that act on the device rather than on what plays. */
-const DEVICE_LEVEL_COMMANDS: readonly string[] = [
-  "restart_device",
-  "clear_data",
-  "clear_cache",
-  "stand-by",
-  "turn-on",
-  "set_volume",
-  "set-mute",
-  "toggle-mute",
-  "run_campaign",
-  "cancel_campaign",
-  "GET_VARIABLES",
-  "EXC_COMMAND",
-  // Makes the sender the microsite of every IPTV section, which is then handed the display's
-  // identity and the server URL ("initialize-microsite"), as GET_VARIABLES would.
-  "initialize-iptv-section",
-];
 
 /** The origin (scheme, host and port) of a web address; none for anything else. */
 function webOriginOf(address: unknown): string | null {
@@ -676,7 +525,9 @@ function commandSender(source: CommandSource, origin?: string | null): CommandSe
  * and where answers to it go.
  */
 function commandSenderPolicy(name: string, sender: CommandSender): SenderVerdict {
-  const device_level = DEVICE_LEVEL_COMMANDS.includes(name);
+  // A name outside the catalogue (the window commands "GET_VARIABLES", which hands out the
+  // display's identity, and "EXC_COMMAND", which runs code) is judged as reaching the device.
+  const device_level = InteractiveAdsListener.command(name)?.device_level ?? true;
   const refuse = (reason: string): SenderVerdict => ({
     accepted: false,
     device_level,
@@ -702,43 +553,11 @@ function commandSenderPolicy(name: string, sender: CommandSender): SenderVerdict
   return { accepted: true, device_level, reply_origin: origin, reason: "" };
 }
 
-/**
- * "init-microsite": the sender joins the current layout's microsites and from then on receives
- * its key messages, posted to the origin it registered from. Without a source, nothing; a window
- * that could not be answered safely (an opaque origin) is not enrolled.
- */
-InteractiveAdsListener.commands[InteractiveAdsListener.INIT_MICROSITE] = (
-  _listener,
-  _record,
-  source,
-  origin,
-) => {
-  if (!source) return;
-  const sender = commandSender(source, origin);
-  const verdict = commandSenderPolicy(InteractiveAdsListener.INIT_MICROSITE, sender);
-  if (!verdict.accepted) {
-    Logger.get().debug(verdict.reason);
-    return;
-  }
-  if (sender.channel === "window" && verdict.reply_origin === null) {
-    Logger.get().debug('"init-microsite" refused: a frame of an opaque origin cannot be answered safely');
-    return;
-  }
-  const layout = Player.get().getCurrentLayout();
-  if (!layout) return;
-  layout.addMicrosite(source as Window | PortSender, verdict.reply_origin);
-};
-
 // ---- command catalogue ----
-// The commands the interpreter runs, by name. Each has passed the sender policy before it runs.
-// Flags in records are read as switches ("play_once": "false" is off); ids as texts. The steps
-// of the IPTV sections are not among them yet: such a command does nothing and says so.
-
-/** What the catalogue asks of an IPTV section, once it offers it. */
-interface IPTVCommandPart {
-  getIPTVMicrosite?(): unknown;
-  sendIPTVMessage?(message: unknown): void;
-}
+// Every command the interpreter runs, one record each. A handler runs only once the sender policy
+// let its command act. Flags in records are read as switches ("play_once": "false" is off); ids as
+// texts. The IPTV commands act on every IPTV section of the current layout, in section order; each
+// section gets the source: without one, a section that has a microsite only relays the command to it.
 
 /** A record field that is given: not absent, null or the empty text. */
 function commandFieldGiven(value: unknown): boolean {
@@ -757,128 +576,8 @@ function commandLayout(): DisplayLayout | null {
   return Player.get().getCurrentLayout();
 }
 
-/** Registers a command that runs the same whatever its record holds. */
-function simpleCommand(name: string, run: () => void): void {
-  InteractiveAdsListener.commands[name] = () => run();
-}
-
-/**
- * "run": the ad of that id in the current layout plays at once in its section, when its windows
- * allow it now, for the duration given (seconds) or else its own. Whether it shows full screen
- * follows the ad's own setting. An item of an IPTV section plays there (in the mode asked for),
- * and an address with its content type plays in every IPTV section; with neither a source nor a
- * microsite of their own, the sections relay the command to their microsite instead.
- */
-InteractiveAdsListener.commands[InteractiveAdsListener.RUN_AD] = (_listener, record, source) => {
-  const layout = commandLayout();
-  if (!layout) return;
-  if (commandFieldGiven(record.id)) {
-    const ad = layout.findAdByAdId(record.id);
-    if (!ad) return;
-    const section = ad.getSection();
-    if (section.isIPTVSection()) {
-      (section as IPTVSection).playAd(ad as IPTVAd, record.fullscreen, source);
-      return;
-    }
-    Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
-    return;
-  }
-  if (commandFieldGiven(record.url) && commandFieldGiven(record.content_type)) {
-    for (const section of iptvSectionsOf(layout))
-      section.playContent(String(record.url), String(record.content_type), record.fullscreen, source);
-  }
-};
-
-/** "run_campaign": the campaign layout of that id plays, marked as started by command. */
-InteractiveAdsListener.commands[InteractiveAdsListener.RUN_CAMPAIGN] = (_listener, record) => {
-  if (!commandLayout() || !commandFieldGiven(record.id)) return;
-  const layout = Schedule.get().getLayout(String(record.id));
-  if (!layout) return;
-  layout.setStartedByCommand(true);
-  if (layout.isMiniloop()) layout.setPlayOnce(toBoolean(record.play_once));
-  Player.get().playChangeOfLayout(layout);
-};
-
-/**
- * "cancel": with an id, the sections holding that ad move on when it plays now. Without one, the
- * IPTV sections stop their item, except that the server's cancel goes to the first one that has a
- * microsite, and ends there.
- */
-InteractiveAdsListener.commands[InteractiveAdsListener.STOP_AD] = (_listener, record, source) => {
-  const layout = commandLayout();
-  if (!layout) return;
-  if (record.id) {
-    Player.get().stopPlayingSpecificAds([String(record.id)]);
-    return;
-  }
-  for (const section of layout.getSections()) {
-    if (!section.isIPTVSection()) continue;
-    const iptv = section as AdType & IPTVCommandPart;
-    if (!source && typeof iptv.getIPTVMicrosite === "function" && iptv.getIPTVMicrosite()) {
-      if (typeof iptv.sendIPTVMessage === "function") iptv.sendIPTVMessage(record);
-      return;
-    }
-    section.stop();
-  }
-};
-
-/** "cancel_campaign": without an id, or with the current campaign's, back to the main layout. */
-InteractiveAdsListener.commands[InteractiveAdsListener.STOP_CAMPAIGN] = (_listener, record) => {
-  const layout = commandLayout();
-  if (!layout) return;
-  const campaign = layout.getCampaignId();
-  if (commandFieldGiven(record.id) && (campaign === null || String(record.id) !== String(campaign))) return;
-  Player.get().exitChangeOfLayout(true);
-};
-
-/** "set_timer": a playing ad of that id ends after that many seconds from now. */
-InteractiveAdsListener.commands[InteractiveAdsListener.SET_AD_DURATION] = (_listener, record) => {
-  const seconds = toNumber(record.duration);
-  if (!commandFieldGiven(record.id) || !Number.isFinite(seconds) || seconds < 0) {
-    Logger.get().debug("set_timer needs an ad id and a duration in seconds: " + JSON.stringify(record));
-    return;
-  }
-  Player.get().setTimerToPlayingAds([String(record.id)], seconds);
-};
-
-/** "cancel_all": every interactive ad registered since the page started moves on where it plays. */
-InteractiveAdsListener.commands[InteractiveAdsListener.STOP_ALL_ADS] = (listener) => {
-  const ids = listener.triggered_ads.map((t) =>
-    String(typeof t.ad?.getId === "function" ? t.ad.getId() : t.ad?.id),
-  );
-  Logger.get().debug("cancel all" + ids.join(","));
-  Player.get().stopPlayingSpecificAds(ids);
-};
-
-InteractiveAdsListener.commands[InteractiveAdsListener.SET_VOLUME] = (_listener, record) =>
-  Player.get().setVolumeLevel(record.volume);
-
-InteractiveAdsListener.commands[InteractiveAdsListener.SET_MUTE] = (_listener, record) =>
-  Player.get().setMute(record.mute);
-
-InteractiveAdsListener.commands[InteractiveAdsListener.CLEAR_DATA] = (_listener, record) =>
-  ClearDataManager.get().clearData(record.level);
-
-simpleCommand(InteractiveAdsListener.RESTART_DEVICE, () => Player.get().restartPlayer());
-simpleCommand(InteractiveAdsListener.SEND_SNAPSHOT, () => Player.get().sendSnapShotToServer());
-simpleCommand(InteractiveAdsListener.TOGGLE_MUTE, () => Player.get().toggleMute());
-simpleCommand(InteractiveAdsListener.SHOW_SUBTITLES, () => Player.get().showSubtitles());
-simpleCommand(InteractiveAdsListener.HIDE_SUBTITLES, () => Player.get().hideSubtitles());
-simpleCommand(InteractiveAdsListener.CLEAR_CACHE, () => Player.get().clearCache());
-simpleCommand(InteractiveAdsListener.SCAN_TV_CHANNELS, () => Player.get().scanTvChannels());
-simpleCommand(InteractiveAdsListener.SEND_SCANNED_TV_CHANNELS, () => Player.get().sendScannedTvChannels());
-simpleCommand(InteractiveAdsListener.STAND_BY, () => PowerManager.get().standBy());
-simpleCommand(InteractiveAdsListener.TURN_ON, () => PowerManager.get().turnOn());
-
-// ---- end of command catalogue ----
-
-// ---- IPTV steps ----
-// The commands that drive the IPTV sections of the current layout (every section whose
-// `isIPTVSection` is true, in section order). Each gets the source: without one a section that has
-// a microsite only relays the command to it.
-
-/** The IPTV sections of a layout, in section order. */
-function iptvSectionsOf(layout: DisplayLayout): IPTVSection[] {
+/** The IPTV sections of a layout, in section order: the one way commands and keys find them. */
+function iptvSectionsOf(layout: Pick<DisplayLayout, "getSections">): IPTVSection[] {
   return layout.getSections().filter((s): s is IPTVSection => s.isIPTVSection());
 }
 
@@ -896,97 +595,344 @@ function iptvPreviewOf(record: Record<string, any>): IPTVPreviewArea | null {
   return { x: values[0], y: values[1], width: values[2], height: values[3] };
 }
 
-/**
- * "initialize-iptv-section": the sender becomes the microsite of every IPTV section (only a
- * trusted sender: the sender policy counts this command as device-level). Layout scaling follows
- * `responsive`; then each section registers the sender with the preview rectangle and posts it
- * "initialize-microsite", its menu and a "run" for the last or first item.
- */
-InteractiveAdsListener.commands[InteractiveAdsListener.INITIALIZE_IPTV_SECTION] = (
-  _listener,
-  record,
-  source,
-  origin,
-) => {
-  const layout = commandLayout();
-  if (!layout) return;
-  let target: Window | PortSender | null = null;
-  let replyOrigin: string | null = null;
-  if (source) {
-    const sender = commandSender(source, origin);
-    const verdict = commandSenderPolicy(InteractiveAdsListener.INITIALIZE_IPTV_SECTION, sender);
-    if (!verdict.accepted) {
-      Logger.get().debug(verdict.reason);
-      return;
-    }
-    if (sender.channel === "window" && verdict.reply_origin === null) {
-      Logger.get().debug(
-        '"initialize-iptv-section" refused: a frame of an opaque origin cannot be answered safely',
+/** A handler that runs the same whatever the command's record holds. */
+function always(run: () => void): CommandHandler {
+  return () => run();
+}
+
+/** A handler that runs one step in every IPTV section of the current layout. */
+function inEveryIptvSection(step: (section: IPTVSection, source: CommandSource) => void): CommandHandler {
+  return (_listener, _record, source) => {
+    const layout = commandLayout();
+    if (layout) for (const section of iptvSectionsOf(layout)) step(section, source);
+  };
+}
+
+/** The text form of a command whose one argument is optional (a text without it gives the name). */
+const OPTIONAL_ID_FORM: TextCommandForm = {
+  forms: [{ args: `(?:${CMD_IDENTIFIER})?`, fields: (m) => ({ id: m[1] }) }],
+  otherwise: "name",
+};
+
+const PLAYER_COMMANDS: PlayerCommand[] = [
+  {
+    /**
+     * "run": the ad of that id in the current layout plays at once in its section, when its
+     * windows allow it now, for the duration given (seconds) or else its own. Whether it shows full
+     * screen follows the ad's own setting. An item of an IPTV section plays there (in the mode
+     * asked for), and an address with its content type plays in every IPTV section; with neither a
+     * source nor a microsite of their own, the sections relay the command to their microsite.
+     */
+    name: "run",
+    text: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG}(?:\\s+${CMD_NUMBER})?)?`,
+          fields: (m) => ({ id: m[1], fullscreen: cmdFlag(m[2]), duration: cmdNumber(m[3]) }),
+        },
+        {
+          args: `${CMD_URL}\\s+${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
+          fields: (m) => ({ url: m[1], content_type: m[2], fullscreen: cmdFlag(m[3]) }),
+        },
+      ],
+      otherwise: "none",
+    },
+    device_level: false,
+    handler: (_listener, record, source) => {
+      const layout = commandLayout();
+      if (!layout) return;
+      if (commandFieldGiven(record.id)) {
+        const ad = layout.findAdByAdId(record.id);
+        if (!ad) return;
+        const section = ad.getSection();
+        if (section.isIPTVSection()) {
+          (section as IPTVSection).playAd(ad as IPTVAd, record.fullscreen, source);
+          return;
+        }
+        Player.get().playAdsNow([String(record.id)], commandSeconds(record.duration));
+        return;
+      }
+      if (commandFieldGiven(record.url) && commandFieldGiven(record.content_type)) {
+        for (const section of iptvSectionsOf(layout))
+          section.playContent(String(record.url), String(record.content_type), record.fullscreen, source);
+      }
+    },
+  },
+  {
+    /** "run_campaign": the campaign layout of that id plays, marked as started by command. */
+    name: "run_campaign",
+    text: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}(?:\\s+${CMD_FLAG})?`,
+          fields: (m) => ({ id: m[1], play_once: cmdFlag(m[2]) ?? false }),
+        },
+      ],
+      otherwise: "none",
+    },
+    device_level: true,
+    handler: (_listener, record) => {
+      if (!commandLayout() || !commandFieldGiven(record.id)) return;
+      const layout = Schedule.get().getLayout(String(record.id));
+      if (!layout) return;
+      layout.setStartedByCommand(true);
+      if (layout.isMiniloop()) layout.setPlayOnce(toBoolean(record.play_once));
+      Player.get().playChangeOfLayout(layout);
+    },
+  },
+  {
+    /**
+     * "cancel": with an id, the sections holding that ad move on when it plays now. Without one,
+     * the IPTV sections stop their item, except that the server's cancel goes to the first one
+     * that has a microsite, and ends there.
+     */
+    name: "cancel",
+    text: OPTIONAL_ID_FORM,
+    device_level: false,
+    handler: (_listener, record, source) => {
+      const layout = commandLayout();
+      if (!layout) return;
+      if (record.id) {
+        Player.get().stopPlayingSpecificAds([String(record.id)]);
+        return;
+      }
+      for (const section of iptvSectionsOf(layout)) {
+        if (!source && section.getIPTVMicrosite()) {
+          section.sendIPTVMessage(record);
+          return;
+        }
+        section.stop();
+      }
+    },
+  },
+  {
+    /** "cancel_campaign": without an id, or with the current campaign's, back to the main layout. */
+    name: "cancel_campaign",
+    text: OPTIONAL_ID_FORM,
+    device_level: true,
+    handler: (_listener, record) => {
+      const layout = commandLayout();
+      if (!layout) return;
+      const campaign = layout.getCampaignId();
+      if (commandFieldGiven(record.id) && (campaign === null || String(record.id) !== String(campaign)))
+        return;
+      Player.get().exitChangeOfLayout(true);
+    },
+  },
+  {
+    /** "set_timer": a playing ad of that id ends after that many seconds from now. */
+    name: "set_timer",
+    text: {
+      forms: [
+        {
+          args: `${CMD_IDENTIFIER}\\s+${CMD_NUMBER}`,
+          fields: (m) => ({ id: m[1], duration: cmdNumber(m[2]) }),
+        },
+      ],
+      otherwise: "none",
+    },
+    device_level: false,
+    handler: (_listener, record) => {
+      const seconds = toNumber(record.duration);
+      if (!commandFieldGiven(record.id) || !Number.isFinite(seconds) || seconds < 0) {
+        Logger.get().debug("set_timer needs an ad id and a duration in seconds: " + JSON.stringify(record));
+        return;
+      }
+      Player.get().setTimerToPlayingAds([String(record.id)], seconds);
+    },
+  },
+  {
+    /** "cancel_all": every interactive ad registered since the page started moves on where it plays. */
+    name: "cancel_all",
+    device_level: false,
+    handler: (listener) => {
+      const ids = listener.triggered_ads.map((t) =>
+        String(typeof t.ad?.getId === "function" ? t.ad.getId() : t.ad?.id),
       );
-      return;
-    }
-    target = source as Window | PortSender;
-    replyOrigin = verdict.reply_origin;
-  }
-  const player = Player.get();
-  const responsive = toBoolean(record.responsive);
-  if (responsive && player.isUseScaling()) player.updateScaling(false);
-  else if (!responsive && !player.isUseScaling()) player.updateScaling(true);
-  const preview = iptvPreviewOf(record);
-  const main = Schedule.get().getMainLayout();
-  const schedule = Schedule.get();
-  for (const section of iptvSectionsOf(layout)) {
-    section.addIPTVMicrosite(target, preview, replyOrigin);
-    section.sendIPTVMessage({
-      name: InteractiveAdsListener.INITIALIZE_MICROSITE,
-      player_type: getPlayerType(),
-      server_url: getServerUrl(),
-      player_identity_string: main ? main.getIdentityString() : null,
-      chromecast_display_device_name: schedule.getChromecastDisplayDeviceName() ?? null,
-      chromecast_display_device_ip_address: schedule.getChromecastDisplayDeviceIpAddress() ?? null,
-    });
-    section.buildMenu(target, replyOrigin);
-    section.startPlayingContent();
-  }
-};
+      Logger.get().debug("cancel all" + ids.join(","));
+      Player.get().stopPlayingSpecificAds(ids);
+    },
+  },
+  { name: "restart_device", device_level: true, handler: always(() => Player.get().restartPlayer()) },
+  {
+    name: "set_volume",
+    text: { forms: [{ args: CMD_DIGITS, fields: (m) => ({ volume: cmdInteger(m[1]) }) }], otherwise: "none" },
+    device_level: true,
+    handler: (_listener, record) => Player.get().setVolumeLevel(record.volume),
+  },
+  { name: "send_snapshot", device_level: false, handler: always(() => Player.get().sendSnapShotToServer()) },
+  {
+    /**
+     * "init-microsite": the sender joins the current layout's microsites and from then on receives
+     * its key messages, posted to the origin it registered from. Without a source, nothing; a
+     * window that could not be answered safely (an opaque origin) is not enrolled.
+     */
+    name: "init-microsite",
+    device_level: false,
+    handler: (_listener, _record, source, origin) => {
+      if (!source) return;
+      const sender = commandSender(source, origin);
+      const verdict = commandSenderPolicy("init-microsite", sender);
+      if (!verdict.accepted) {
+        Logger.get().debug(verdict.reason);
+        return;
+      }
+      if (sender.channel === "window" && verdict.reply_origin === null) {
+        Logger.get().debug('"init-microsite" refused: a frame of an opaque origin cannot be answered safely');
+        return;
+      }
+      const layout = Player.get().getCurrentLayout();
+      if (!layout) return;
+      layout.addMicrosite(source as Window | PortSender, verdict.reply_origin);
+    },
+  },
+  {
+    name: "set-mute",
+    text: {
+      forms: [{ args: `${CMD_FLAG}(?:\\s[^]*)?`, fields: (m) => ({ mute: cmdFlag(m[1]) }) }],
+      otherwise: "none",
+    },
+    device_level: true,
+    handler: (_listener, record) => Player.get().setMute(record.mute),
+  },
+  { name: "toggle-mute", device_level: true, handler: always(() => Player.get().toggleMute()) },
+  {
+    /**
+     * "initialize-iptv-section": the sender becomes the microsite of every IPTV section. It is
+     * then handed the display's identity and the server URL ("initialize-microsite"), as
+     * "GET_VARIABLES" would, so only a trusted sender may send it. Layout scaling follows
+     * `responsive`; then each section registers the sender with the preview rectangle and posts
+     * it "initialize-microsite", its menu and a "run" for the last or first item.
+     */
+    name: "initialize-iptv-section",
+    text: {
+      forms: [
+        {
+          args: `(?:${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER}\\s+${CMD_INTEGER})?`,
+          fields: (m) => ({
+            preview_x: cmdInteger(m[1]),
+            preview_y: cmdInteger(m[2]),
+            preview_width: cmdInteger(m[3]),
+            preview_height: cmdInteger(m[4]),
+          }),
+        },
+      ],
+      otherwise: "name",
+    },
+    device_level: true,
+    handler: (_listener, record, source, origin) => {
+      const layout = commandLayout();
+      if (!layout) return;
+      let target: Window | PortSender | null = null;
+      let replyOrigin: string | null = null;
+      if (source) {
+        const sender = commandSender(source, origin);
+        const verdict = commandSenderPolicy("initialize-iptv-section", sender);
+        if (!verdict.accepted) {
+          Logger.get().debug(verdict.reason);
+          return;
+        }
+        if (sender.channel === "window" && verdict.reply_origin === null) {
+          Logger.get().debug(
+            '"initialize-iptv-section" refused: a frame of an opaque origin cannot be answered safely',
+          );
+          return;
+        }
+        target = source as Window | PortSender;
+        replyOrigin = verdict.reply_origin;
+      }
+      const player = Player.get();
+      const responsive = toBoolean(record.responsive);
+      if (responsive && player.isUseScaling()) player.updateScaling(false);
+      else if (!responsive && !player.isUseScaling()) player.updateScaling(true);
+      const preview = iptvPreviewOf(record);
+      const main = Schedule.get().getMainLayout();
+      const schedule = Schedule.get();
+      for (const section of iptvSectionsOf(layout)) {
+        section.addIPTVMicrosite(target, preview, replyOrigin);
+        section.sendIPTVMessage({
+          name: InteractiveAdsListener.INITIALIZE_MICROSITE,
+          player_type: getPlayerType(),
+          server_url: getServerUrl(),
+          player_identity_string: main ? main.getIdentityString() : null,
+          chromecast_display_device_name: schedule.getChromecastDisplayDeviceName() ?? null,
+          chromecast_display_device_ip_address: schedule.getChromecastDisplayDeviceIpAddress() ?? null,
+        });
+        section.buildMenu(target, replyOrigin);
+        section.startPlayingContent();
+      }
+    },
+  },
+  {
+    name: "toggle-fullscreen",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.toggleFullscreen(source)),
+  },
+  {
+    name: "toggle_screen",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.toggleFullscreen(source)),
+  },
+  {
+    name: "move-forward",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.forward(source)),
+  },
+  {
+    name: "move-backward",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.backward(source)),
+  },
+  {
+    name: "pause",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.pause(source)),
+  },
+  {
+    name: "resume",
+    device_level: false,
+    handler: inEveryIptvSection((section, source) => section.resume(source)),
+  },
+  { name: "show-subtitles", device_level: false, handler: always(() => Player.get().showSubtitles()) },
+  { name: "hide-subtitles", device_level: false, handler: always(() => Player.get().hideSubtitles()) },
+  {
+    name: "new_schedule_was_created",
+    device_level: false,
+    handler: () => {
+      // The downloader's script loads after this one; a command may come before it has run.
+      if (typeof ScheduleDownloader !== "undefined") ScheduleDownloader.get().checkRemoteSchedule();
+      else Logger.get().debug("new_schedule_was_created: no schedule downloader yet");
+    },
+  },
+  { name: "clear_cache", device_level: true, handler: always(() => Player.get().clearCache()) },
+  {
+    name: "clear_data",
+    text: { forms: [{ args: CMD_LEVEL, fields: (m) => ({ level: m[1] }) }], otherwise: "none" },
+    device_level: true,
+    handler: (_listener, record) => ClearDataManager.get().clearData(record.level),
+  },
+  { name: "scan_tv_channels", device_level: false, handler: always(() => Player.get().scanTvChannels()) },
+  {
+    name: "send_scanned_tv_channels",
+    device_level: false,
+    handler: always(() => Player.get().sendScannedTvChannels()),
+  },
+  {
+    /**
+     * "refresh-iptv": every IPTV section with a current item stops it and plays it again, without
+     * a source, so a section with a microsite asks it to run the item.
+     */
+    name: "refresh-iptv",
+    device_level: false,
+    handler: inEveryIptvSection((section) => {
+      const item = section.getCurrentItem();
+      if (!item) return;
+      section.stop();
+      section.playAd(item, undefined, null);
+    }),
+  },
+  { name: "stand-by", device_level: true, handler: always(() => PowerManager.get().standBy()) },
+  { name: "turn-on", device_level: true, handler: always(() => PowerManager.get().turnOn()) },
+];
 
-/** The full-screen toggles of every IPTV section. */
-for (const name of [
-  InteractiveAdsListener.TOGGLE_IPTV_FULLSCREEN,
-  InteractiveAdsListener.TOGGLE_FULLSCREEN,
-]) {
-  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
-    const layout = commandLayout();
-    if (layout) for (const section of iptvSectionsOf(layout)) section.toggleFullscreen(source);
-  };
-}
-
-/** Seeking, pausing and resuming in every IPTV section. */
-for (const [name, step] of [
-  [InteractiveAdsListener.MOVE_FORWARD, "forward"],
-  [InteractiveAdsListener.MOVE_BACKWARD, "backward"],
-  [InteractiveAdsListener.PAUSE, "pause"],
-  [InteractiveAdsListener.RESUME, "resume"],
-] as const) {
-  InteractiveAdsListener.commands[name] = (_listener, _record, source) => {
-    const layout = commandLayout();
-    if (layout) for (const section of iptvSectionsOf(layout)) section[step](source);
-  };
-}
-
-/**
- * "refresh-iptv": every IPTV section with a current item stops it and plays it again, without a
- * source, so a section with a microsite asks it to run the item.
- */
-InteractiveAdsListener.commands[InteractiveAdsListener.REFRESH_IPTV] = () => {
-  const layout = commandLayout();
-  if (!layout) return;
-  for (const section of iptvSectionsOf(layout)) {
-    const item = section.getCurrentItem();
-    if (!item) continue;
-    section.stop();
-    section.playAd(item, undefined, null);
-  }
-};
-
-// ---- end of IPTV steps ----
+InteractiveAdsListener.commands = Object.fromEntries(PLAYER_COMMANDS.map((c) => [c.name, c]));

@@ -103,11 +103,6 @@ function iptvRecordOf(item: IPTVItem, fullscreen: unknown): LatestPlayedContentR
   return { id: item.getId(), fullscreen };
 }
 
-function iptvErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 class IPTVSection extends AdType {
   static override create = (): IPTVSection => new IPTVSection();
 
@@ -181,7 +176,7 @@ class IPTVSection extends AdType {
           " of section " +
           String(this.id) +
           " could not be read and is skipped: " +
-          iptvErrorText(e);
+          errorText(e);
         Logger.get().error(message);
         uploadPageError("Error reading schedule item", message, "error");
       }
@@ -225,7 +220,7 @@ class IPTVSection extends AdType {
       InteractiveAdsListener.postTo(this.microsite, message, this.microsite_origin);
     } catch (e) {
       Logger.get().error(
-        "Message to the IPTV microsite of section " + String(this.id) + " not posted: " + iptvErrorText(e),
+        "Message to the IPTV microsite of section " + String(this.id) + " not posted: " + errorText(e),
       );
     }
   }
@@ -254,7 +249,7 @@ class IPTVSection extends AdType {
   startPlayingContent(): void {
     const stored = this.getLatestPlayedContent();
     if (stored) {
-      const message: IPTVMessage = { name: InteractiveAdsListener.RUN_AD };
+      const message: IPTVMessage = { name: "run" };
       if (stored.id !== undefined && stored.id !== null && stored.id !== "") message.id = stored.id;
       else {
         message.url = stored.url;
@@ -267,7 +262,7 @@ class IPTVSection extends AdType {
     const first = this.ads[0];
     if (!first) return;
     this.sendIPTVMessage({
-      name: InteractiveAdsListener.RUN_AD,
+      name: "run",
       id: (first as IPTVAd).getId(),
       fullscreen: this.isFullscreen(),
     });
@@ -301,7 +296,7 @@ class IPTVSection extends AdType {
       parsed = JSON.parse(String(text));
     } catch (e) {
       Logger.get().error(
-        "Stored IPTV content of section " + String(this.id) + " is not JSON: " + iptvErrorText(e),
+        "Stored IPTV content of section " + String(this.id) + " is not JSON: " + errorText(e),
       );
       return null;
     }
@@ -320,7 +315,7 @@ class IPTVSection extends AdType {
     const wanted = fullscreen === undefined || fullscreen === null ? this.isFullscreen() : fullscreen;
     const record = iptvRecordOf(item, wanted);
     if (this.relays(sender)) {
-      this.sendIPTVMessage({ name: InteractiveAdsListener.RUN_AD, ...record });
+      this.sendIPTVMessage({ name: "run", ...record });
       return;
     }
     const full = toBoolean(wanted);
@@ -332,7 +327,7 @@ class IPTVSection extends AdType {
   /** Plays content named by its address and type; without a sender and with a microsite, relays it. */
   playContent(url: string, content_type: string, fullscreen?: unknown, sender?: IPTVSender): void {
     if (this.relays(sender)) {
-      this.sendIPTVMessage({ name: InteractiveAdsListener.RUN_AD, url, content_type, fullscreen });
+      this.sendIPTVMessage({ name: "run", url, content_type, fullscreen });
       return;
     }
     this.playAd(IPTVContent.create(url, content_type, this), fullscreen, sender);
@@ -355,7 +350,7 @@ class IPTVSection extends AdType {
     try {
       started = item.play();
     } catch (e) {
-      const message = "Section " + String(this.id) + " could not start its item: " + iptvErrorText(e);
+      const message = "Section " + String(this.id) + " could not start its item: " + errorText(e);
       Logger.get().error(message);
       uploadPageError("Error starting ad", message, "error");
       started = false;
@@ -387,7 +382,7 @@ class IPTVSection extends AdType {
       try {
         this.clearSection();
       } catch (e) {
-        Logger.get().error("Section " + String(this.id) + " not cleared: " + iptvErrorText(e));
+        Logger.get().error("Section " + String(this.id) + " not cleared: " + errorText(e));
       }
       item.clearWidget();
     } else if (item) {
@@ -423,7 +418,7 @@ class IPTVSection extends AdType {
    */
   override toggleFullscreen(sender?: IPTVSender): void {
     if (this.relays(sender)) {
-      this.sendIPTVMessage({ name: InteractiveAdsListener.TOGGLE_FULLSCREEN });
+      this.sendIPTVMessage({ name: "toggle_screen" });
       return;
     }
     const full = !this.isFullscreen();
@@ -440,24 +435,24 @@ class IPTVSection extends AdType {
   }
 
   backward(sender?: IPTVSender): void {
-    if (this.relays(sender)) this.sendIPTVMessage({ name: InteractiveAdsListener.MOVE_BACKWARD });
+    if (this.relays(sender)) this.sendIPTVMessage({ name: "move-backward" });
     else if (this.current_item) backwardIPTV(this.current_item);
   }
 
   forward(sender?: IPTVSender): void {
-    if (this.relays(sender)) this.sendIPTVMessage({ name: InteractiveAdsListener.MOVE_FORWARD });
+    if (this.relays(sender)) this.sendIPTVMessage({ name: "move-forward" });
     else if (this.current_item) forwardIPTV(this.current_item);
   }
 
   pause(sender?: IPTVSender): void {
     if (this.play_pause_button) this.play_pause_button.src = IPTVSection.PLAY_IMAGE;
-    if (this.relays(sender)) this.sendIPTVMessage({ name: InteractiveAdsListener.PAUSE });
+    if (this.relays(sender)) this.sendIPTVMessage({ name: "pause" });
     else if (this.current_item) pauseIPTV(this.current_item);
   }
 
   resume(sender?: IPTVSender): void {
     if (this.play_pause_button) this.play_pause_button.src = IPTVSection.PAUSE_IMAGE;
-    if (this.relays(sender)) this.sendIPTVMessage({ name: InteractiveAdsListener.RESUME });
+    if (this.relays(sender)) this.sendIPTVMessage({ name: "resume" });
     else if (this.current_item) resumeIPTV(this.current_item);
   }
 

@@ -103,7 +103,7 @@ class ScheduleDownloader {
       });
     } catch (e) {
       if (this.check_sent_at === now) this.check_sent_at = null;
-      Logger.get().error("Schedule check failed: " + scheduleErrorText(e));
+      Logger.get().error("Schedule check failed: " + errorText(e));
     }
   }
 

@@ -49,11 +49,6 @@ function scheduleHook(name: string): ((...args: unknown[]) => unknown) | null {
   return null;
 }
 
-function scheduleErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /** The warn level of the reporting client. */
 function scheduleWarnLevel(): string {
   return AdsLogger.LOG_LEVEL_WARN;
@@ -298,7 +293,7 @@ class ScheduleResolver {
     Logger.get().error(e);
     uploadPageError(
       SCHEDULE_ERROR_TYPE,
-      "Failed to parse schedule.xml with error: " + scheduleErrorText(e),
+      "Failed to parse schedule.xml with error: " + errorText(e),
       scheduleWarnLevel(),
     );
     const failed = this.building_text;

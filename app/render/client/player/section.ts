@@ -29,12 +29,6 @@ function storedIndex(text: string | null | undefined): number {
   return Number.isNaN(index) ? 0 : index;
 }
 
-/** An error's own text, for the log and the report. */
-function sectionChildErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /**
  * What a section's pick returns: the child to start, and by time how far into its slot the clock
  * is (ms) and how long the slot still runs (s); or that nothing starts because the current layout
@@ -486,7 +480,7 @@ class AdType extends ContentContainer {
       " of section " +
       String(this.id) +
       " could not be read and is skipped: " +
-      sectionChildErrorText(e);
+      errorText(e);
     Logger.get().error(message);
     uploadPageError("Error reading schedule item", message, "error");
   }
@@ -751,8 +745,7 @@ class AdType extends ContentContainer {
     try {
       started = toStart.play(duration);
     } catch (e) {
-      const message =
-        "Section " + String(this.id) + " could not start its child: " + sectionChildErrorText(e);
+      const message = "Section " + String(this.id) + " could not start its child: " + errorText(e);
       Logger.get().error(message);
       uploadPageError("Error starting ad", message, "error");
       started = false;

@@ -6,6 +6,7 @@ import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
 import { scriptsOf } from "../../../support/page-scripts.js";
 
 const SCRIPTS = scriptsOf(
+  "common/shared-helpers.js",
   "lib/luxon.min.js",
   "common/date-time.js",
   "common/date-time-manager.js",

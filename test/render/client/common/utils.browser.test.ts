@@ -21,7 +21,7 @@ before(async () => {
              width: 120px; height: 80px; }
     #flow { margin: 11px; padding: 5px; width: 50vw; height: 10vh; box-sizing: border-box; }
   </style></head><body><div id="parent"><div id="child"></div></div><div id="flow"></div></body></html>`);
-  for (const s of scriptsOf("common/page-helpers.js", "common/utils.js")) {
+  for (const s of scriptsOf("common/shared-helpers.js", "common/page-helpers.js", "common/utils.js")) {
     await page.addScriptTag({ content: readFileSync(join(CLIENT_ROOT, s), "utf8") });
   }
 });

@@ -22,7 +22,7 @@ function open(url?: string): PageWithLog {
 function withRecorders(p: PageWithLog): void {
   p.run(`(() => {
     window.__got = [];
-    InteractiveAdsListener.commands.run = (l, record, source) => __got.push({ kind: "run", record, source });
+    InteractiveAdsListener.commands.run.handler = (l, record, source) => __got.push({ kind: "run", record, source });
     window.__iptv = [];
     const section = { isIPTVSection: () => true, sendIPTVMessage: (m) => __iptv.push(m) };
     const plain = { isIPTVSection: () => false, sendIPTVMessage: () => __iptv.push("plain section!") };
@@ -46,6 +46,9 @@ describe("command text grammar", () => {
       "run http://cdn.example/a.m3u8 stream TRUE",
       { name: "run", url: "http://cdn.example/a.m3u8", content_type: "stream", fullscreen: true },
     ],
+    // Names of the plain object's own members are no commands of the catalogue.
+    ["constructor", { name: "constructor" }],
+    ["__proto__ 1", { name: "__proto__" }],
     ["run_campaign 7", { name: "run_campaign", id: "7", play_once: false }],
     ["run_campaign 7 TRUE", { name: "run_campaign", id: "7", play_once: true }],
     ["run_campaign", null],
@@ -147,7 +150,7 @@ describe("taking a command", () => {
     // A name outside the catalogue still goes to the microsites.
     p.run(`InteractiveAdsListener.get().processInteractiveMessage("something_else 1")`);
     assert.deepEqual(plain(p.window.__iptv), [{ name: "something_else" }]);
-    assert.equal(p.run(`InteractiveAdsListener.COMMAND_NAMES.length`), 29);
+    assert.equal(p.run(`Object.keys(InteractiveAdsListener.commands).length`), 29);
   });
 
   test("the new-schedule command makes an immediate schedule check, and is harmless without a downloader", () => {
@@ -210,6 +213,41 @@ describe("who may send commands", () => {
     } finally {
       outside.close();
     }
+  });
+
+  test("a third party's frame may drive what plays, never the device; the server's frame may do both", () => {
+    const device = [
+      "restart_device",
+      "clear_data",
+      "clear_cache",
+      "stand-by",
+      "turn-on",
+      "set_volume",
+      "set-mute",
+      "toggle-mute",
+      "run_campaign",
+      "cancel_campaign",
+      "initialize-iptv-section",
+    ];
+    const server = "https://cloud.kestro-signage.com";
+    const { p, frame } = framedPage(`${server}/client/index.html`);
+    p.run(`(() => {
+      window.__acted = [];
+      for (const entry of Object.values(InteractiveAdsListener.commands))
+        entry.handler = () => __acted.push(entry.name);
+      return 0;
+    })()`);
+    const names = plain(p.run(`Object.keys(InteractiveAdsListener.commands)`)) as string[];
+    const actedFrom = (origin: string) => {
+      p.window.__acted.length = 0;
+      for (const name of names) post(p, { name }, frame, origin);
+      return plain(p.window.__acted) as string[];
+    };
+    assert.deepEqual(
+      actedFrom("https://ads.example"),
+      names.filter((n) => !device.includes(n)),
+    );
+    assert.deepEqual(actedFrom(server), names);
   });
 
   test("a window command from a frame is answered to that frame and is not also run as a command", async () => {

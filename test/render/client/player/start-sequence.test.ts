@@ -393,7 +393,7 @@ describe("the router of the host's window messages", () => {
       globalVarsInitialization();
       window.setLocalUrlOfAd = (...a) => __engine.push(["setLocalUrlOfAd", ...a]);
       window.__got = [];
-      InteractiveAdsListener.commands.run = (l, r, s) => __got.push([r, typeof s.postMessage]);
+      InteractiveAdsListener.commands.run.handler = (l, r, s) => __got.push([r, typeof s.postMessage]);
       return 0;
     })()`);
     const post = (data: unknown, source: unknown = p.window) =>

@@ -32,11 +32,6 @@ function whenAnswered(
   else done(reply);
 }
 
-function errorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as any).message);
-  return String(e);
-}
-
 /**
  * Asks the host for the settings record, then for the system information record, then calls the
  * callback. When either request fails the page cannot go on without them: the failure is logged

@@ -80,11 +80,6 @@ function serverUrlSetting(): ServerUrlSetting {
   return holder.get();
 }
 
-function mediaErrorText(e: unknown): string {
-  if (e && typeof e === "object" && "message" in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /** False while the item is on screen (ads only); true for what needs no file; else once its file is cached. */
 function canMediaTypeBePlayed(item: MediaPlayability | null | undefined): boolean {
   if (!item) return false;
@@ -167,7 +162,7 @@ function setLocalUrlOfAd(id: unknown, url?: string | null): void {
       const images = section.getImageManager();
       if (images.canSelect(ad)) images.addAvailableItem(entry.getId(), url ?? null);
     } catch (e) {
-      Logger.get().error("Local URL of item " + key + " not applied: " + mediaErrorText(e));
+      Logger.get().error("Local URL of item " + key + " not applied: " + errorText(e));
     }
   }
 }
@@ -255,7 +250,7 @@ async function prepareMediaCache(generation: number): Promise<boolean> {
   } catch (e) {
     reportMediaFlowFailure(
       MEDIA_PREPARATION_ERROR_TYPE,
-      "Media cache reset with " + items.length + " items failed: " + mediaErrorText(e),
+      "Media cache reset with " + items.length + " items failed: " + errorText(e),
     );
     return false;
   }
@@ -274,7 +269,7 @@ async function prepareMediaCache(generation: number): Promise<boolean> {
               " (" +
               String(entry.getUniqFileId()) +
               ") was not enqueued and is skipped: " +
-              mediaErrorText(e),
+              errorText(e),
           );
         }
       }),
@@ -285,13 +280,13 @@ async function prepareMediaCache(generation: number): Promise<boolean> {
   } catch (e) {
     reportMediaFlowFailure(
       MEDIA_PREPARATION_ERROR_TYPE,
-      "Clearing the media folders failed: " + mediaErrorText(e),
+      "Clearing the media folders failed: " + errorText(e),
     );
   }
   if (generation !== media_flow_generation) return true;
   Promise.resolve()
     .then(() => media.downloadAssets())
-    .catch((e: unknown) => Logger.get().error("Starting the media downloads failed: " + mediaErrorText(e)));
+    .catch((e: unknown) => Logger.get().error("Starting the media downloads failed: " + errorText(e)));
   return true;
 }
 
@@ -340,7 +335,7 @@ function initPlayerProprietaryFunctions(_schedule_xml: unknown, callback: (ok: b
     } catch (e) {
       reportMediaFlowFailure(
         MEDIA_PREPARATION_ERROR_TYPE,
-        "Storing the server URL failed: " + mediaErrorText(e),
+        "Storing the server URL failed: " + errorText(e),
       );
     }
     const ok = await prepareMediaCache(generation);
@@ -360,7 +355,7 @@ function initPlayerProprietaryFunctions(_schedule_xml: unknown, callback: (ok: b
     }
     answer(true);
   })().catch((e: unknown) => {
-    reportMediaFlowFailure(MEDIA_PREPARATION_ERROR_TYPE, "Media flow failed: " + mediaErrorText(e));
+    reportMediaFlowFailure(MEDIA_PREPARATION_ERROR_TYPE, "Media flow failed: " + errorText(e));
     if (generation === media_flow_generation)
       retryMediaCachePreparation(generation, MEDIA_FLOW_RETRY_FIRST_MS);
     answer(false);
