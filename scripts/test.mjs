@@ -27,7 +27,8 @@ function findTests(dir, out = []) {
 }
 
 // The tiers come from what a test file imports, followed through the project's own modules (test
-// support and app alike): a file that reaches playwright-core starts a browser, one whose test
+// support and app alike): a file that reaches playwright-core or the host's own browser launch
+// (app/platform/chromium.ts) starts a browser, one whose test
 // side (the file or a test-support module) imports node:child_process starts a process (the
 // host, a script, a stand-in program). Every other file is in the fast tier: jsdom pages, host
 // modules in-process, servers on 127.0.0.1. Imports of types only count for nothing.
@@ -49,6 +50,7 @@ function resolveLocal(from, spec) {
   );
 }
 
+const BROWSER_LAUNCH = join(root, "app", "platform", "chromium.ts");
 const startsMemo = new Map();
 /** What a file starts, through its imports: a set of "browser" and "process". */
 function starts(file) {
@@ -64,7 +66,8 @@ function starts(file) {
       if (testSide) found.add("process");
     } else if (spec.startsWith(".")) {
       const dep = resolveLocal(file, spec);
-      if (dep) for (const s of starts(dep)) found.add(s);
+      if (dep === BROWSER_LAUNCH) found.add("browser");
+      else if (dep) for (const s of starts(dep)) found.add(s);
     }
   }
   return found;

@@ -95,7 +95,12 @@ interface Outcome {
 function open(): LoadedPage {
   page = loadPage({
     url: `${origin}/client/index.html`,
-    scripts: scriptsOf("common/shared-helpers.js", "common/dom.js", "common/page-helpers.js", "common/ajax.js"),
+    scripts: scriptsOf(
+      "common/shared-helpers.js",
+      "common/dom.js",
+      "common/page-helpers.js",
+      "common/ajax.js",
+    ),
   });
   return page;
 }

@@ -60,7 +60,12 @@ describe("date-time values in a real browser", () => {
       try {
         const page = await context.newPage();
         await page.setContent("<!DOCTYPE html><html><head></head><body></body></html>");
-        for (const s of scriptsOf("common/shared-helpers.js", "lib/luxon.min.js", "common/date-time.js", "common/date-time-manager.js")) {
+        for (const s of scriptsOf(
+          "common/shared-helpers.js",
+          "lib/luxon.min.js",
+          "common/date-time.js",
+          "common/date-time-manager.js",
+        )) {
           await page.addScriptTag({ path: join(CLIENT_ROOT, s) });
         }
         await page.addScriptTag({ content: bundle });
@@ -106,7 +111,12 @@ describe("date-time values in a real browser", () => {
         await page.setContent("<!DOCTYPE html><html><head></head><body></body></html>");
         // The bridge's page half first, as the host installs it, then the page's own scripts.
         await page.addScriptTag({ path: join(BRIDGES_ROOT, "client-bridge.page.js") });
-        for (const s of scriptsOf("common/shared-helpers.js", "lib/luxon.min.js", "common/date-time.js", "common/date-time-manager.js")) {
+        for (const s of scriptsOf(
+          "common/shared-helpers.js",
+          "lib/luxon.min.js",
+          "common/date-time.js",
+          "common/date-time-manager.js",
+        )) {
           await page.addScriptTag({ path: join(CLIENT_ROOT, s) });
         }
         const r = (await page.evaluate(`(() => {

@@ -14,7 +14,12 @@ function open(withDateTime = true): { p: LoadedPage; log: string[]; err: string[
   const log: string[] = [];
   const err: string[] = [];
   page = loadPage({
-    scripts: scriptsOf("common/shared-helpers.js", "common/dom.js", "common/page-helpers.js", "common/logger.js"),
+    scripts: scriptsOf(
+      "common/shared-helpers.js",
+      "common/dom.js",
+      "common/page-helpers.js",
+      "common/logger.js",
+    ),
     before: (w) => {
       w.console.log = (s: string) => log.push(s);
       w.console.error = (s: string) => err.push(s);

@@ -5,7 +5,13 @@ import { afterEach, describe, test } from "node:test";
 import { type LoadedPage, loadPage } from "../../../support/page-loader.js";
 import { scriptsOf } from "../../../support/page-scripts.js";
 
-const SCRIPTS = scriptsOf("common/shared-helpers.js", "common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js");
+const SCRIPTS = scriptsOf(
+  "common/shared-helpers.js",
+  "common/dom.js",
+  "common/page-helpers.js",
+  "common/utils.js",
+  "common/logger.js",
+);
 const MAX = 2147483647;
 
 let page: LoadedPage | null = null;

@@ -8,7 +8,13 @@ import { CLOUD_SERVER_HOST, DEFAULT_SERVER_URL } from "../../../../app/shared/bu
 import { CLIENT_ROOT, type LoadedPage, loadPage, type PageOptions } from "../../../support/page-loader.js";
 import { scriptsOf } from "../../../support/page-scripts.js";
 
-const SCRIPTS = scriptsOf("common/shared-helpers.js", "common/dom.js", "common/page-helpers.js", "common/utils.js", "common/logger.js");
+const SCRIPTS = scriptsOf(
+  "common/shared-helpers.js",
+  "common/dom.js",
+  "common/page-helpers.js",
+  "common/utils.js",
+  "common/logger.js",
+);
 
 let page: LoadedPage | null = null;
 afterEach(() => {

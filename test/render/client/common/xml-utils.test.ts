@@ -8,7 +8,14 @@ import { SCHEDULE, XML_CASES } from "./xml-cases.js";
 describe("Xml in jsdom", () => {
   let page: LoadedPage;
   before(() => {
-    page = loadPage({ scripts: scriptsOf("common/shared-helpers.js", "common/dom.js", "common/page-helpers.js", "common/xml-utils.js") });
+    page = loadPage({
+      scripts: scriptsOf(
+        "common/shared-helpers.js",
+        "common/dom.js",
+        "common/page-helpers.js",
+        "common/xml-utils.js",
+      ),
+    });
     page.window.S = SCHEDULE;
   });
   after(() => page.close());

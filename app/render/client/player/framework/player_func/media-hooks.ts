@@ -333,10 +333,7 @@ function initPlayerProprietaryFunctions(_schedule_xml: unknown, callback: (ok: b
     try {
       await keepServerUrlSetting();
     } catch (e) {
-      reportMediaFlowFailure(
-        MEDIA_PREPARATION_ERROR_TYPE,
-        "Storing the server URL failed: " + errorText(e),
-      );
+      reportMediaFlowFailure(MEDIA_PREPARATION_ERROR_TYPE, "Storing the server URL failed: " + errorText(e));
     }
     const ok = await prepareMediaCache(generation);
     if (!ok) {
