@@ -277,7 +277,8 @@ async function measureChanges(workDir: string): Promise<void> {
  */
 const VIDEO_MONITOR = `(() => {
   const s = document.getElementById("section_611_main");
-  const st = (window.__videoJoins = { frames: 0, without: 0, presented: [], running: true });
+  const st = (window.__videoJoins = { frames: 0, without: 0, presented: [], swaps: [], running: true });
+  let lastShown = null;
   const watched = new WeakSet();
   const visible = (v) => getComputedStyle(v).visibility === "visible" && v.isConnected;
   const watch = (v) => {
@@ -290,15 +291,20 @@ const VIDEO_MONITOR = `(() => {
     };
     v.requestVideoFrameCallback(onFrame);
   };
-  const frame = () => {
+  const frame = (t) => {
     if (!st.running) return;
     st.frames++;
-    let playing = false;
+    let playing = null;
     for (const v of s.querySelectorAll("video")) {
       watch(v);
-      if (visible(v) && !v.paused && v.readyState >= 2) playing = true;
+      if (visible(v) && !v.paused && v.readyState >= 2) playing = v;
     }
     if (!playing) st.without++;
+    else {
+      const src = playing.getAttribute("src") || "";
+      if (lastShown !== null && src !== lastShown) st.swaps.push(t);
+      lastShown = src;
+    }
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -350,8 +356,13 @@ async function measureVideo(workDir: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 7000));
     await page.evaluate(VIDEO_MONITOR);
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    const f = await page.evaluate<{ frames: number; without: number; presented: [string, number, number][] }>(
-      `(() => { const st = window.__videoJoins; st.running = false; return { frames: st.frames, without: st.without, presented: st.presented }; })()`,
+    const f = await page.evaluate<{
+      frames: number;
+      without: number;
+      presented: [string, number, number][];
+      swaps: number[];
+    }>(
+      `(() => { const st = window.__videoJoins; st.running = false; return { frames: st.frames, without: st.without, presented: st.presented, swaps: st.swaps }; })()`,
     );
     // Presented frames in display order; a switch is a frame of another clip than the one before.
     const shown = [...f.presented].sort((a, b) => a[1] - b[1]);
@@ -363,6 +374,17 @@ async function measureVideo(workDir: string): Promise<void> {
       else if (shown[i][2] > shown[i - 1][2]) steps.push(gap);
     }
     const clipFrame = median(steps);
+    // Around each swap (the first animation frame whose playing video is the new clip, its first
+    // frame decoded and shown): the old clip's last new frame before it, and the new clip's first
+    // new frame after it.
+    const intoSwap: number[] = [];
+    const fromSwap: number[] = [];
+    for (const t of f.swaps) {
+      const before = shown.filter((x) => x[1] <= t).pop();
+      const after = shown.find((x) => x[1] > t);
+      if (before) intoSwap.push(t - before[1]);
+      if (after) fromSwap.push(after[1] - t);
+    }
     const name = "joins_video";
     console.log(`${name}_frames ${f.frames} frames`);
     console.log(`${name}_frames_without_a_playing_video ${f.without} frames`);
@@ -370,6 +392,13 @@ async function measureVideo(workDir: string): Promise<void> {
     console.log(`${name}_clip_frame_median ${clipFrame.toFixed(1)} ms`);
     console.log(`${name}_switches ${gaps.length} switches`);
     console.log(`${name}_switch_gap_median ${median(gaps).toFixed(1)} ms`);
+    console.log(`${name}_swaps_seen_by_frames ${f.swaps.length} swaps`);
+    console.log(
+      `${name}_old_clip_last_frame_to_swap_longest ${(intoSwap.length ? Math.max(...intoSwap) : Number.NaN).toFixed(1)} ms`,
+    );
+    console.log(
+      `${name}_swap_to_new_clip_second_frame_longest ${(fromSwap.length ? Math.max(...fromSwap) : Number.NaN).toFixed(1)} ms`,
+    );
     const longest = gaps.length ? Math.max(...gaps) : Number.NaN;
     console.log(
       `${name}_switch_gap_longest ${longest.toFixed(1)} ms target<=${clipFrame.toFixed(1)} ${longest <= clipFrame + 0.5 ? "met" : "not met"}`,
