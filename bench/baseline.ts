@@ -16,7 +16,9 @@
 // load from elsewhere on the machine weighs on both.
 // Prints one figure a line: name, value, unit, and where there is one the target and met/not met.
 // Usage: node --import tsx bench/baseline.ts   (needs a build: npm run build)
-// BENCH_IDLE_SECONDS (30), BENCH_SECTION_SECONDS (15) and BENCH_BOOT_RUNS (5) shorten or lengthen it.
+// BENCH_IDLE_SECONDS (30), BENCH_SECTION_SECONDS (15) and BENCH_BOOT_RUNS (5) shorten or lengthen it;
+// BENCH_SECTIONS (1,4,9,16) picks the grids; BENCH_PROFILE=1 adds the top self times of the player
+// page's main thread (DevTools' profiler) after each grid's frames.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -441,6 +443,40 @@ async function sections(
   figure(`${name}_player_frames_over_33ms`, String(fp.long.length), `frames of ${fp.frames}`);
   figure(`${name}_slideshow_longest_frame`, fixed(fb.longest), "ms");
   figure(`${name}_slideshow_frames_over_33ms`, String(fb.long.length), `frames of ${fb.frames}`);
+  if (process.env.BENCH_PROFILE) await profile(name, player);
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+/** Where the player page's main thread goes (DevTools' sampling profiler): the top self times. */
+async function profile(name: string, page: CdpPage): Promise<void> {
+  await page.send("Profiler.enable");
+  await page.send("Profiler.setSamplingInterval", { interval: 200 });
+  await page.send("Profiler.start");
+  await sleep(FRAME_SECONDS * 1000);
+  const { profile: p } = await page.send<{
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  }>("Profiler.stop");
+  await page.send("Profiler.disable");
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const byFrame = new Map<string, number>();
+  for (const node of p.nodes) {
+    const us = self.get(node.id) ?? 0;
+    const f = node.callFrame;
+    const key = `${f.functionName || "(anonymous)"}@${f.url.split("/").slice(-2).join("/")}:${f.lineNumber + 1}`;
+    byFrame.set(key, (byFrame.get(key) ?? 0) + us);
+  }
+  const total = [...byFrame.values()].reduce((a, b) => a + b, 0);
+  const busy = [...byFrame].filter(([k]) => !k.startsWith("(idle)") && !k.startsWith("(program)"));
+  const busyMs = busy.reduce((a, [, v]) => a + v, 0) / 1000;
+  figure(`${name}_profile_window`, fixed(total / 1e6, 1), "s of the player page's main thread");
+  figure(`${name}_profile_js_and_gc`, fixed(busyMs, 0), "ms (all but idle and program)");
+  for (const [k, v] of busy.sort((a, b) => b[1] - a[1]).slice(0, 15))
+    figure(`${name}_profile_self`, `${fixed(v / 1000, 1)}`, `ms ${k}`);
 }
 
 // ---- the run ----

@@ -7,16 +7,22 @@
 // Then changes of layout (a layout trigger, a loop campaign entered and left by command, stand-by
 // then turn-on), every frame watched the same way, each new image timed from its decode to the
 // first frame that shows it.
+// Then video joins: one full-screen section playing two H.264 clips (recorded in Chromium) in turn,
+// every animation frame checked for a shown video that plays, and every frame each clip presents
+// (`requestVideoFrameCallback`) timed, so that the gap across a switch is the time from the old
+// clip's last presented frame to the new one's first.
 // Prints one figure a line: name, value, unit. Target: 0 blank frames, every join within one frame
-// (16.7 ms at 60 Hz), every change within one frame of the new layout's first image being decoded.
-// Usage: node --import tsx bench/joins.ts [seconds per set, default 60] [changes: only the changes
-// of layout]   (needs a build)
+// (16.7 ms at 60 Hz), every change within one frame of the new layout's first image being decoded,
+// no frame without a playing video and every video switch within one frame of the clip.
+// Usage: node --import tsx bench/joins.ts [seconds per set, default 60] [changes | video: only the
+// changes of layout, or only the video joins]   (needs a build)
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { frameFigures, watchFrames } from "../test/render/client/player/frame-watch.js";
+import { launchBrowser } from "../test/support/browser.js";
 import {
   CdpPage,
   colourName,
@@ -24,6 +30,7 @@ import {
   waitForDevToolsPort,
   writeDevToolsChromiumWrapper,
 } from "../test/support/cdp-page.js";
+import { recordClip } from "../test/support/media-fixtures/record.js";
 import { PLAYER_MAIN, startPlayer } from "../test/support/sample-server/player-process.js";
 import { SampleServer } from "../test/support/sample-server/server.js";
 
@@ -263,10 +270,152 @@ async function measureChanges(workDir: string): Promise<void> {
   }
 }
 
+/**
+ * Counts, in the page, every animation frame's state of the video section and every frame each
+ * shown clip presents. A frame "plays" when a visible video of the section is not paused and has
+ * its current frame; presented frames are taken only from a visible, playing element.
+ */
+const VIDEO_MONITOR = `(() => {
+  const s = document.getElementById("section_611_main");
+  const st = (window.__videoJoins = { frames: 0, without: 0, presented: [], swaps: [], running: true });
+  let lastShown = null;
+  const watched = new WeakSet();
+  const visible = (v) => getComputedStyle(v).visibility === "visible" && v.isConnected;
+  const watch = (v) => {
+    if (watched.has(v)) return;
+    watched.add(v);
+    const onFrame = (now, meta) => {
+      if (!st.running) return;
+      if (visible(v) && !v.paused) st.presented.push([v.getAttribute("src") || "", meta.expectedDisplayTime, meta.mediaTime]);
+      v.requestVideoFrameCallback(onFrame);
+    };
+    v.requestVideoFrameCallback(onFrame);
+  };
+  const frame = (t) => {
+    if (!st.running) return;
+    st.frames++;
+    let playing = null;
+    for (const v of s.querySelectorAll("video")) {
+      watch(v);
+      if (visible(v) && !v.paused && v.readyState >= 2) playing = v;
+    }
+    if (!playing) st.without++;
+    else {
+      const src = playing.getAttribute("src") || "";
+      if (lastShown !== null && src !== lastShown) st.swaps.push(t);
+      lastShown = src;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  return 0;
+})()`;
+
+/** Two clips of 3 s, each its own ad of 3 s, in one full-screen section. */
+async function measureVideo(workDir: string): Promise<void> {
+  const mediaDir = mkdtempSync(join(workDir, "media-"));
+  mkdirSync(join(mediaDir, "ad"));
+  const recorder = await launchBrowser();
+  const clips: Buffer[] = [];
+  try {
+    const p = await recorder.newPage();
+    clips.push(await recordClip(p, { seconds: 3.2, colour: "#dc1e1e", width: 640, height: 360 }));
+    clips.push(await recordClip(p, { seconds: 3.2, colour: "#1e3cdc", width: 640, height: 360 }));
+  } finally {
+    await recorder.close();
+  }
+  let ads = "";
+  for (const [i, bytes] of clips.entries()) {
+    const id = String(3101 + i);
+    writeFileSync(join(mediaDir, "ad", `${id}.mp4`), bytes);
+    const md5 = createHash("md5").update(bytes).digest("hex").toUpperCase();
+    ads += `<ad id="${id}" media_type="File" media_value="mp4" file_size="${bytes.length}" checksum="${md5}" duration="3"/>`;
+  }
+  const server = new SampleServer({
+    mediaDir,
+    scheduleFor: (id) =>
+      `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
+      `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
+      `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
+      `<ad_type id="611" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`,
+  });
+  await server.start(0);
+  const player = startBenchPlayer(server, workDir);
+  let page: CdpPage | null = null;
+  try {
+    page = await CdpPage.connect(
+      await waitForDevToolsPort(join(player.dir, "data", "chromium-profile")),
+      "/client/index.html",
+    );
+    await page.waitFor(
+      `document.getElementById("section_611_main")?.getAttribute("playing_ad_id")`,
+      60_000,
+      "the first video",
+    );
+    // Warm up: both clips cached and played once.
+    await new Promise((r) => setTimeout(r, 7000));
+    await page.evaluate(VIDEO_MONITOR);
+    await new Promise((r) => setTimeout(r, SECONDS * 1000));
+    const f = await page.evaluate<{
+      frames: number;
+      without: number;
+      presented: [string, number, number][];
+      swaps: number[];
+    }>(
+      `(() => { const st = window.__videoJoins; st.running = false; return { frames: st.frames, without: st.without, presented: st.presented, swaps: st.swaps }; })()`,
+    );
+    // Presented frames in display order; a switch is a frame of another clip than the one before.
+    const shown = [...f.presented].sort((a, b) => a[1] - b[1]);
+    const gaps: number[] = [];
+    const steps: number[] = [];
+    for (let i = 1; i < shown.length; i++) {
+      const gap = shown[i][1] - shown[i - 1][1];
+      if (shown[i][0] !== shown[i - 1][0]) gaps.push(gap);
+      else if (shown[i][2] > shown[i - 1][2]) steps.push(gap);
+    }
+    const clipFrame = median(steps);
+    // Around each swap (the first animation frame whose playing video is the new clip, its first
+    // frame decoded and shown): the old clip's last new frame before it, and the new clip's first
+    // new frame after it.
+    const intoSwap: number[] = [];
+    const fromSwap: number[] = [];
+    for (const t of f.swaps) {
+      const before = shown.filter((x) => x[1] <= t).pop();
+      const after = shown.find((x) => x[1] > t);
+      if (before) intoSwap.push(t - before[1]);
+      if (after) fromSwap.push(after[1] - t);
+    }
+    const name = "joins_video";
+    console.log(`${name}_frames ${f.frames} frames`);
+    console.log(`${name}_frames_without_a_playing_video ${f.without} frames`);
+    console.log(`${name}_presented_clip_frames ${shown.length} frames`);
+    console.log(`${name}_clip_frame_median ${clipFrame.toFixed(1)} ms`);
+    console.log(`${name}_switches ${gaps.length} switches`);
+    console.log(`${name}_switch_gap_median ${median(gaps).toFixed(1)} ms`);
+    console.log(`${name}_swaps_seen_by_frames ${f.swaps.length} swaps`);
+    console.log(
+      `${name}_old_clip_last_frame_to_swap_longest ${(intoSwap.length ? Math.max(...intoSwap) : Number.NaN).toFixed(1)} ms`,
+    );
+    console.log(
+      `${name}_swap_to_new_clip_second_frame_longest ${(fromSwap.length ? Math.max(...fromSwap) : Number.NaN).toFixed(1)} ms`,
+    );
+    const longest = gaps.length ? Math.max(...gaps) : Number.NaN;
+    console.log(
+      `${name}_switch_gap_longest ${longest.toFixed(1)} ms target<=${clipFrame.toFixed(1)} ${longest <= clipFrame + 0.5 ? "met" : "not met"}`,
+    );
+  } finally {
+    page?.close();
+    await player.stop();
+    await server.dispose();
+  }
+}
+
 const workDir = mkdtempSync(join(tmpdir(), "kestro-bench-joins-"));
 try {
-  if (process.argv[3] !== "changes") for (const count of [2, 3, 4]) await measure(count, workDir);
-  await measureChanges(workDir);
+  const only = process.argv[3];
+  if (only === undefined) for (const count of [2, 3, 4]) await measure(count, workDir);
+  if (only === undefined || only === "changes") await measureChanges(workDir);
+  if (only === undefined || only === "video") await measureVideo(workDir);
 } finally {
   rmSync(workDir, { recursive: true, force: true });
 }

@@ -115,7 +115,7 @@ describe("Script and ScriptLoader", () => {
     assert.equal(p.run("L.active_downloads_count"), 0);
   });
 
-  test("the core tree calls its callback once, after its 53rd load, whatever the order of arrival", () => {
+  test("the core tree calls its callback once, after its 54th load, whatever the order of arrival", () => {
     for (const order of ["first", "last"] as const) {
       const p = open(BOOT);
       p.window.__calls = 0;
@@ -136,9 +136,9 @@ describe("Script and ScriptLoader", () => {
         d.load(next);
         seenLoaded.add(next);
         loads++;
-        if (loads < 53) assert.equal(p.window.__calls, 0);
+        if (loads < 54) assert.equal(p.window.__calls, 0);
       }
-      assert.equal(loads, 53);
+      assert.equal(loads, 54);
       assert.equal(maxOpen, 5);
       assert.equal(p.window.__calls, 1);
       page?.close();
@@ -159,7 +159,7 @@ describe("the core tree and the host list", () => {
       special-campaign layout-trigger)
     ads-logger interactive-listener rs232-data schedule schedule-resolver play-once-ads-manager
     cyclic-ads-manager player-manager(player(default2)) schedule-downloader
-    ui/preloaded-manager(ui/image-manager)
+    ui/preloaded-manager(ui/image-manager ui/video-manager)
     ui/ad-widget(ui/downloading-widget ui/embed-widget ui/image-widget ui/iframe-widget ui/flash-widget
       ui/ios-video-widget ui/media-widget(ui/audio-widget ui/video-widget))`;
   const HOST = `ui/host-video-widget host-schedule stretched-display-layout stretched-main-display
@@ -177,7 +177,7 @@ describe("the core tree and the host list", () => {
       .join(" ");
   const norm = (text: string) => text.replace(/\s+/g, " ").replace(/\( /g, "(").replace(/ \)/g, ")").trim();
 
-  test("the core tree is the 53 core modules in their order and places, all in the core folder", () => {
+  test("the core tree is the 54 core modules in their order and places, all in the core folder", () => {
     const p = open(BOOT);
     const core = JSON.parse(p.run("JSON.stringify(core_scripts)") as string) as TreeNode[];
     assert.equal(write(core, "player/"), norm(CORE));

@@ -71,7 +71,7 @@ function buildCoreScriptTree(): Script[] {
     n("cyclic-ads-manager"),
     n("player-manager", [n("player", [n("default2")])]),
     n("schedule-downloader"),
-    n("ui/preloaded-manager", [n("ui/image-manager")]),
+    n("ui/preloaded-manager", [n("ui/image-manager"), n("ui/video-manager")]),
     n("ui/ad-widget", [
       n("ui/downloading-widget"),
       n("ui/embed-widget"),

@@ -62,6 +62,7 @@ class AdType extends ContentContainer {
   full_screen_ads = false;
   playing_now_full_screen = false;
   image_manager: ImageManager;
+  video_manager: VideoManager;
 
   xml_elem: Element | null = null;
   x = Number.NaN;
@@ -106,6 +107,7 @@ class AdType extends ContentContainer {
   constructor() {
     super();
     this.image_manager = ImageManager.create(this);
+    this.video_manager = VideoManager.create(this);
   }
 
   isIPTVSection(): boolean {
@@ -166,10 +168,12 @@ class AdType extends ContentContainer {
     this.priority_ad_is_playing_now = flag;
   }
 
-  /** Preloads the current and the next image, then shows the element. */
+  /** Preloads the current and the next image and video, then shows the element. */
   override show(): void {
     this.image_manager.preloadCurrentItem();
     this.image_manager.preloadNextItem();
+    this.video_manager.preloadCurrentItem();
+    this.video_manager.preloadNextItem();
     super.show();
   }
 
@@ -266,6 +270,10 @@ class AdType extends ContentContainer {
     return this.image_manager;
   }
 
+  getVideoManager(): VideoManager {
+    return this.video_manager;
+  }
+
   /** Makes the section's hidden element inside its layout's element, once. */
   override createContainer(): void {
     if (this.container) return;
@@ -288,6 +296,7 @@ class AdType extends ContentContainer {
     );
     if (!Number.isNaN(this.z)) element.style.zIndex = String(100 + this.z);
     this.image_manager.initialize();
+    this.video_manager.initialize();
   }
 
   /**
@@ -321,6 +330,7 @@ class AdType extends ContentContainer {
   override clearContainer(): void {
     if (!this.container) return;
     this.image_manager.cleanup();
+    this.video_manager.cleanup();
     super.clearContainer();
   }
 
@@ -759,6 +769,7 @@ class AdType extends ContentContainer {
       this.retryLater(0, byTime);
     }
     this.image_manager.preloadNextItem();
+    this.video_manager.preloadNextItem();
   }
 
   /**

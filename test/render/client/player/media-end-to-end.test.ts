@@ -251,8 +251,74 @@ test("video ads play with their volume after the start, follow each other after 
   }
 });
 
+test("the next video is loaded to its first frame before its turn, and the join to it is a swap: a playing video on screen at every frame", async () => {
+  // While the red video plays, the blue one's element waits hidden in the section; from then on
+  // every frame until the blue video runs notes what is on screen and what the waiting one is.
+  const seen = (await page.evaluate(`(async () => {
+    const s = document.getElementById("section_901_main");
+    const videos = () => Array.from(s.querySelectorAll("video"));
+    const onScreen = () => videos().find((v) => getComputedStyle(v).visibility === "visible");
+    for (let i = 0; i < 600; i++) {
+      const v = onScreen();
+      if (s.getAttribute("playing_ad_id") === "9001" && v && !v.paused && v.currentTime > 0.3 && v.currentTime < 2) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const next = videos().find((v) => v.getAttribute("ad_id") === "9002");
+    if (!next) return { next: false };
+    const reloads = [];
+    for (const type of ["emptied", "loadstart"]) next.addEventListener(type, () => reloads.push(type));
+    const log = [];
+    await new Promise((resolve) => {
+      const frame = () => {
+        const v = onScreen();
+        log.push({
+          ad: s.getAttribute("playing_ad_id"),
+          shown: v ? v.getAttribute("ad_id") : null,
+          playing: !!v && !v.paused && v.readyState >= 2,
+          nextIsShown: v === next,
+          nextReady: next.readyState,
+          nextHidden: getComputedStyle(next).visibility === "hidden",
+        });
+        if (v === next && next.currentTime > 0.2) resolve();
+        else if (log.length < 400) requestAnimationFrame(frame);
+        else resolve();
+      };
+      requestAnimationFrame(frame);
+    });
+    return { next: true, log, reloads, src: next.getAttribute("src"), local: MediaManager.get().getLocalUrl("9002") };
+  })()`)) as {
+    next: boolean;
+    log?: {
+      ad: string;
+      shown: string | null;
+      playing: boolean;
+      nextIsShown: boolean;
+      nextReady: number;
+      nextHidden: boolean;
+    }[];
+    reloads?: string[];
+    src?: string;
+    local?: string;
+  };
+  assert.ok(seen.next, "the section holds the next video's element while the current one plays");
+  const log = seen.log ?? [];
+  assert.equal(seen.src, seen.local, "it holds the cached file");
+  const switched = log.findIndex((f) => f.ad === "9002");
+  assert.ok(switched > 0, `the blue video's turn came: ${JSON.stringify(log.slice(-3))}`);
+  const before = log[switched - 1];
+  assert.ok(
+    before.nextHidden && before.nextReady >= 3,
+    `ready and hidden before its turn: ${JSON.stringify(before)}`,
+  );
+  assert.ok(log[log.length - 1].nextIsShown, "the waiting element is the one that shows the blue video");
+  assert.deepEqual(seen.reloads, [], "it is not loaded again at the switch");
+  const still = log.filter((f) => !f.playing);
+  assert.deepEqual(still, [], "every frame across the join shows a playing video");
+});
+
 test("a video keeps playing across a download notice of its own file: its time keeps growing", async () => {
-  const video = `document.querySelector("#section_901_main video")`;
+  // The video on screen (the section also holds the next video, hidden and loaded).
+  const video = `Array.from(document.querySelectorAll("#section_901_main video")).find((v) => v.style.visibility !== "hidden")`;
   // A play of the red video, early in its 3 s.
   await page.waitForFunction(
     `(() => { const s = document.getElementById("section_901_main"); const v = ${video};

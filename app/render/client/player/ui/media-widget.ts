@@ -42,6 +42,7 @@ class MediaWidget extends AdWidget {
   mute: boolean | undefined = undefined;
   loaded = false;
   media_error_handler: ((event: Event) => void) | null = null;
+  media_canplay_handler: ((event: Event) => void) | null = null;
   /** On from `playContent` until the first "canplay" after it has started playback. */
   start_pending = false;
 
@@ -71,17 +72,35 @@ class MediaWidget extends AdWidget {
     el.autoplay = false;
     el.loop = true;
     el.preload = "none";
-    el.addEventListener("canplay", () => {
+    this.adoptMediaElement(el);
+    return el;
+  }
+
+  /**
+   * Makes the element the widget's own: its first "canplay" after `playContent` starts playback
+   * and its errors are reported. The element may be one the section's preloader made.
+   */
+  adoptMediaElement(el: HTMLMediaElement): void {
+    this.media_canplay_handler = () => {
       if (this.content !== el) return;
       this.loaded = true;
       if (!this.start_pending) return;
       this.start_pending = false;
       this.play();
-    });
+    };
+    el.addEventListener("canplay", this.media_canplay_handler);
     this.media_error_handler = () => this.onMediaError(el);
     el.addEventListener("error", this.media_error_handler);
     this.content = el;
-    return el;
+  }
+
+  /** Drops the listeners `adoptMediaElement` added. */
+  releaseMediaElement(el: HTMLMediaElement): void {
+    if (this.media_canplay_handler) el.removeEventListener("canplay", this.media_canplay_handler);
+    if (this.media_error_handler) el.removeEventListener("error", this.media_error_handler);
+    this.media_canplay_handler = null;
+    this.media_error_handler = null;
+    this.start_pending = false;
   }
 
   /** The element's error event; subclasses may take the failure over first. */
@@ -205,9 +224,7 @@ class MediaWidget extends AdWidget {
   dispose(): void {
     const el = this.mediaElement();
     if (el) {
-      if (this.media_error_handler) el.removeEventListener("error", this.media_error_handler);
-      this.media_error_handler = null;
-      this.start_pending = false;
+      this.releaseMediaElement(el);
       el.removeAttribute("src");
       try {
         el.load();

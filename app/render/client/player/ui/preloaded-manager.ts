@@ -1,6 +1,6 @@
 // A section's preloading bookkeeping: which downloaded items may be held ready, which hidden
 // elements exist in the section's element, which item is current and which comes next. The
-// element operations are left to the subclass (`ImageManager`).
+// element operations are left to the subclasses (`ImageManager`, `VideoManager`).
 //
 // Current and next item come from one walk over the section's children from a start index:
 // the section's `getNextIndex` gives the first child the preloader may use; an ad is taken when
@@ -44,38 +44,38 @@ interface AvailableEntry {
   url: string | null | undefined;
 }
 
-class PreloadedManager {
+class PreloadedManager<E extends HTMLElement = HTMLImageElement> {
   section: PreloadSection;
   available_data: Map<string, AvailableEntry> = new Map();
-  preloaded_items: HTMLImageElement[] = [];
+  preloaded_items: E[] = [];
 
   constructor(section: PreloadSection) {
     this.section = section;
   }
 
   // Element operations, supplied by the subclass.
-  appendElement(): HTMLImageElement | null {
+  appendElement(): E | null {
     return null;
   }
-  removeElement(element: HTMLImageElement | null | undefined): void {}
-  show(element: HTMLImageElement | null | undefined): void {}
-  hide(element: HTMLImageElement | null | undefined): void {}
-  preload(element: HTMLImageElement | null | undefined, url: string | null | undefined): void {}
-  getSrc(element: HTMLImageElement | null | undefined): string | null {
+  removeElement(element: E | null | undefined): void {}
+  show(element: E | null | undefined): void {}
+  hide(element: E | null | undefined): void {}
+  preload(element: E | null | undefined, url: string | null | undefined): void {}
+  getSrc(element: E | null | undefined): string | null {
     return null;
   }
-  checkSrc(element: HTMLImageElement | null | undefined, url: string | null | undefined): boolean {
+  checkSrc(element: E | null | undefined, url: string | null | undefined): boolean {
     return false;
   }
-  isVisible(element: HTMLImageElement | null | undefined): boolean {
+  isVisible(element: E | null | undefined): boolean {
     return false;
   }
   canSelect(item: unknown): boolean {
     return false;
   }
-  addClass(element: HTMLImageElement | null | undefined, name: string): void {}
-  removeClass(element: HTMLImageElement | null | undefined, name: string): void {}
-  resize(element: HTMLImageElement | null | undefined, width: number, height: number): void {}
+  addClass(element: E | null | undefined, name: string): void {}
+  removeClass(element: E | null | undefined, name: string): void {}
+  resize(element: E | null | undefined, width: number, height: number): void {}
 
   getSection(): PreloadSection {
     return this.section;
@@ -97,12 +97,12 @@ class PreloadedManager {
     this.preloaded_items = [];
   }
 
-  getPreloadedItems(): HTMLImageElement[] {
+  getPreloadedItems(): E[] {
     return this.preloaded_items;
   }
 
   /** The element that holds the current item; none without a current item. */
-  getCurrentItem(): HTMLImageElement | null {
+  getCurrentItem(): E | null {
     const item = this.getCurrentAd();
     if (!item) return null;
     return this.elementHolding(item.getId());
@@ -132,7 +132,7 @@ class PreloadedManager {
   /** Removes every element except the current item's. */
   clearNonCurrentItems(): void {
     const current = this.getCurrentItem();
-    const kept: HTMLImageElement[] = [];
+    const kept: E[] = [];
     for (const element of this.preloaded_items) {
       if (element === current) kept.push(element);
       else this.removeElement(element);
@@ -141,7 +141,7 @@ class PreloadedManager {
   }
 
   /** The element for an item: the one holding it, else (current) the current element, else a new one. */
-  findItemForAd(item: PreloadItem, current: boolean): HTMLImageElement | null {
+  findItemForAd(item: PreloadItem, current: boolean): E | null {
     let element = this.elementHolding(item.getId());
     if (!element) {
       if (current) element = this.getCurrentItem();
@@ -156,9 +156,14 @@ class PreloadedManager {
     return element;
   }
 
+  /** What the preloader knows of an item's file: the downloaded entry recorded for it, if any. */
+  entryFor(item: PreloadItem): AvailableEntry | undefined {
+    return this.available_data.get(String(item.getId()));
+  }
+
   preloadItem(item: PreloadItem, current: boolean): void {
     const id = String(item.getId());
-    const entry = this.available_data.get(id);
+    const entry = this.entryFor(item);
     if (!entry) return;
     if (!current) {
       // The one selectable image that is shown now needs no second element.
@@ -199,7 +204,7 @@ class PreloadedManager {
   }
 
   /** The first element whose `ad_id` is the id (compared as attribute text, never in a selector). */
-  protected elementHolding(id: unknown): HTMLImageElement | null {
+  protected elementHolding(id: unknown): E | null {
     const key = String(id);
     for (const element of this.preloaded_items) {
       if (element.getAttribute("ad_id") === key) return element;

@@ -72,6 +72,12 @@ function dashLibrary(): DashLibrary | null {
   return lib && typeof lib.MediaPlayer === "function" ? lib : null;
 }
 
+/** What the video widget reads of the section that owns its item. */
+interface VideoWidgetSection extends WidgetBox {
+  isIPTVSection(): boolean;
+  getVideoManager(): VideoManager;
+}
+
 /** The error event of dash.js players. */
 const DASH_ERROR_EVENT = "error";
 
@@ -119,7 +125,30 @@ class VideoWidget extends MediaWidget {
     super(owner, url, AdWidget.VIDEO);
   }
 
+  /** The video preloader of the section this widget's file item rotates in; none for other owners. */
+  private videoManager(): VideoManager | null {
+    if (!this.ad.isAd() || this.getLiveTV()) return null;
+    const section = this.getContainer() as VideoWidgetSection | null | undefined;
+    if (!section || typeof section.getVideoManager !== "function" || section.isIPTVSection()) return null;
+    return section.getVideoManager() ?? null;
+  }
+
+  /**
+   * A file item of a section's rotation borrows the element its section's preloader holds for it,
+   * loaded and with its first frame decoded, so that the join to it is a swap; everything else
+   * gets an element of its own. The next video of the rotation is set loading at once.
+   */
   createContent(): void {
+    const manager = this.videoManager();
+    if (manager) {
+      manager.preloadNextItem();
+      const element = manager.elementFor(this.ad, this.url);
+      if (element) {
+        this.adoptMediaElement(element);
+        this.setPreloaded();
+        return;
+      }
+    }
     const el = this.createMediaWidget("video");
     const live = this.getLiveTV();
     if (live && live.getType() !== LiveTVContent.STREAM) {
@@ -153,6 +182,11 @@ class VideoWidget extends MediaWidget {
   }
 
   playContent(): void {
+    const borrowed = this.isPreloaded() ? this.mediaElement() : null;
+    if (borrowed) {
+      this.playPreloaded(borrowed);
+      return;
+    }
     const live = this.getLiveTV();
     if (!live) super.playContent();
     else if (live.getType() === LiveTVContent.STREAM) this.playStream();
@@ -166,6 +200,52 @@ class VideoWidget extends MediaWidget {
     const alternate = live.getAlternateStreamUrl();
     if (typeof alternate === "string" && alternate !== "") return alternate;
     return live.getStreamUrl();
+  }
+
+  /**
+   * Shows a borrowed element and plays it: at once when it can play (the preloader has loaded it),
+   * else at its first "canplay". It is never loaded again here: that would drop the decoded frame.
+   */
+  playPreloaded(el: HTMLMediaElement): void {
+    const manager = this.videoManager();
+    if (manager && el instanceof HTMLVideoElement) manager.takeOver(el);
+    else VideoManager.showElement(el);
+    if (el.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) {
+      this.loaded = true;
+      this.start_pending = false;
+      this.play();
+      return;
+    }
+    this.loaded = false;
+    this.start_pending = true;
+  }
+
+  /**
+   * A new address of the item shown. A borrowed element holds the old file; the widget takes an
+   * element of its own for the new one (the preloader's copy is refreshed at the item's next turn).
+   */
+  updateUrl(url: string | null | undefined): void {
+    const borrowed = this.isPreloaded() ? this.mediaElement() : null;
+    if (borrowed && url !== this.url && !isNullOrEmpty(url)) {
+      this.url = url;
+      this.releasePreloaded(borrowed);
+      this.preloaded = false;
+      const own = this.createMediaWidget("video");
+      own.classList.add("ad");
+      borrowed.parentNode?.insertBefore(own, borrowed);
+      super.playContent();
+      return;
+    }
+    super.updateUrl(url);
+  }
+
+  /** Hands a borrowed element back to the section's preloader: paused, hidden, at its start. */
+  releasePreloaded(el: HTMLMediaElement): void {
+    this.releaseMediaElement(el);
+    const manager = this.videoManager();
+    if (manager && el instanceof HTMLVideoElement) manager.handOver(el);
+    else VideoManager.rewind(el);
+    this.content = null;
   }
 
   /** Probes an HTTP or HTTPS stream and plays it natively, with hls.js or with dash.js. */
@@ -414,6 +494,10 @@ class VideoWidget extends MediaWidget {
   /** Ends a device input's capture (its tracks stopped), the stream players, then the element. */
   dispose(): void {
     const el = this.mediaElement();
+    if (el && this.isPreloaded()) {
+      this.releasePreloaded(el);
+      return;
+    }
     const live = this.getLiveTV();
     if (el && live && live.getType() !== LiveTVContent.STREAM) VideoWidget.releaseCapture(el);
     this.releaseHls();

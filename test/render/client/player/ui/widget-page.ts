@@ -7,6 +7,7 @@ import { scriptsOf } from "../../../../support/page-scripts.js";
 export const WIDGET_SCRIPTS = scriptsOf(
   "player/ui/preloaded-manager.js",
   "player/ui/image-manager.js",
+  "player/ui/video-manager.js",
   "player/ui/ad-widget.js",
   "player/ui/downloading-widget.js",
   "player/ui/embed-widget.js",
