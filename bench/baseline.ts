@@ -462,7 +462,9 @@ async function profile(name: string, page: CdpPage): Promise<void> {
   }>("Profiler.stop");
   await page.send("Profiler.disable");
   const self = new Map<number, number>();
-  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  p.samples.forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0));
+  });
   const byFrame = new Map<string, number>();
   for (const node of p.nodes) {
     const us = self.get(node.id) ?? 0;
