@@ -236,7 +236,7 @@ export interface SnapshotRequestRecord {
   width?: number;
   height?: number;
   image_format?: string;
-  identity_string?: string;
+  identity_string?: string | null;
 }
 
 /** `SnapshotManager.get()`: the screen snapshot uploaded to the server. */
@@ -246,7 +246,7 @@ export interface SnapshotManagerObject {
     width: number | SnapshotRequestRecord,
     height?: number,
     image_format?: string,
-    identity_string?: string,
+    identity_string?: string | null,
   ): Promise<void>;
   makeSnapshot(...args: Args<"screenSnapshot">): Reply<"screenSnapshot">;
 }

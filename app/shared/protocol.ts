@@ -300,7 +300,7 @@ export interface RequestTypes {
   [Requests.recordsDelivered]: { args: [key: string, through: number]; reply: null };
   /** Answered once the snapshot was uploaded (or failed: the request then rejects). */
   [Requests.screenSnapshot]: {
-    args: [width: number, height: number, image_format: string, identity_string: string];
+    args: [width: number, height: number, image_format: string, identity_string: string | null];
     reply: null;
   };
   [Requests.enterPassword]: {
