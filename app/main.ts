@@ -4,15 +4,18 @@
 // misplaced data folder, loads the settings, registers the shortcuts and the host's own requests,
 // opens the main window and keeps it in front. At quit, `shutdown` releases everything in order.
 //
-// Wiring another service in: fill its slot in `services` below (start order is the order of
-// STARTUP_ORDER; the shutdown disposes in the order of `shutdown`), connect its events in
-// `connectServiceEvents`, and register its page requests in its own start.
+// Wiring another service in: make it in `buildServices` and pass it what it needs (no factory is
+// replaced at run time), fill its slot in `services` (start order is the order of STARTUP_ORDER;
+// the shutdown disposes the services in reverse order of creation, CREATION_ORDER), connect its
+// events in `connectServiceEvents`, and register its page requests in its own start.
+import type { EventEmitter } from "node:events";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
-import { ClientBridge } from "./bridges/client-bridge.js";
+import { ClientBridge, proxySettingsOf } from "./bridges/client-bridge.js";
 import { ConfigBridge } from "./bridges/config-bridge.js";
 import { WifiBridge } from "./bridges/wifi-bridge.js";
+import { type Disposable, DisposableStore, listen } from "./lifetimes.js";
 import { ClockService } from "./modules/clock/clock-service.js";
 import { ConfigManager, type ConfigManagerOptions } from "./modules/config/config-manager.js";
 import { DownloadManager } from "./modules/download/download-manager.js";
@@ -101,7 +104,10 @@ export const services: {
   scheduleFile: HostService | null;
   mediaCache: HostService | null;
   wifi: HostService | null;
+  /** The services that only answer page requests (operator, snapshot, records, players, clock). */
+  requestServices: Disposable | null;
 } = {
+  requestServices: null,
   settings: null,
   downloads: null,
   systemInformation: null,
@@ -109,6 +115,17 @@ export const services: {
   mediaCache: null,
   wifi: null,
 };
+
+/** The order in which start-up makes the services; the shutdown disposes them in reverse. */
+export const CREATION_ORDER = [
+  "settings",
+  "requestServices",
+  "downloads",
+  "systemInformation",
+  "scheduleFile",
+  "mediaCache",
+  "wifi",
+] as const;
 
 /** The order in which the main window starts the services. */
 export const STARTUP_ORDER = [
@@ -140,91 +157,152 @@ export const shortcutHandlers: Record<string, ShortcutHandler> = {
   Esc: (fromMainFrame) => operator().handlers().Esc(fromMainFrame),
 };
 
+/** The host's services, each made once by start-up with what it needs. */
+export interface BuiltServices {
+  config: ConfigManager;
+  downloads: DownloadManager;
+  updater: KestroUpdateManager;
+  system: SystemManager;
+  schedule: ScheduleManager;
+  media: MediaManager;
+  wifi: WifiManager;
+  snapshot: SnapshotManager;
+  records: PlayedAdRecords;
+  players: ExternalPlayers;
+  clock: ClockService;
+}
+
+/** What start-up made (none before the settings are made). */
+let built: BuiltServices | null = null;
+
+/** Makes the host's services over the settings service, each given what it uses. */
+export function buildServices(config: ConfigManager, requests = HostRequests.get()): BuiltServices {
+  const downloads = DownloadManager.get();
+  // A version update is an installed build's, and it ends this process without the shutdown.
+  const updater = new KestroUpdateManager({
+    installed: isInstalledBuild,
+    exit: (code) => lifecycle.exit(code),
+  });
+  // The system service relaunches through this process's lifecycle (memory watchdog, restart).
+  const system = new SystemManager({
+    lifecycle,
+    requests,
+    settings: () => config,
+    deviceControl: { settings: () => config, updater: () => updater },
+  });
+  const schedule = new ScheduleManager({
+    requests,
+    downloads: () => downloads,
+    serverUrl: () => config.convertedServerUrl,
+    identity: () => system,
+  });
+  // The cached media are served from the cache's own origin, where the local URLs point.
+  const media = new MediaManager({
+    requests,
+    downloads,
+    playerVersion: () => system.version,
+    cacheOrigin: () => cacheServer.origin,
+  });
+  const wifi = new WifiManager({ requests });
+  const snapshot = new SnapshotManager({
+    requests,
+    serverUrl: () => config.convertedServerUrl,
+    network: () => downloadSettingsFrom(config),
+  });
+  const records = new PlayedAdRecords({ requests });
+  const players = new ExternalPlayers({ requests });
+  const clock = new ClockService({ requests, useSystemTimezone: () => config.useSystemTimezone });
+  return { config, downloads, updater, system, schedule, media, wifi, snapshot, records, players, clock };
+}
+
 /** Fills the service slots that are still empty with the host's own services. */
-function makeServices(): void {
+function fillServices(b: BuiltServices): void {
   services.downloads ??= {
     start: async () => {
-      const downloads = DownloadManager.get();
-      downloads.configure(downloadSettingsFrom(ConfigManager.get()));
-      await downloads.initialize();
+      b.downloads.configure(downloadSettingsFrom(b.config));
+      await b.downloads.initialize();
     },
-    cancelAll: () => DownloadManager.get().cancelAllDownloads(),
-    dispose: () => DownloadManager.get().dispose(),
+    cancelAll: () => b.downloads.cancelAllDownloads(),
+    dispose: () => b.downloads.dispose(),
   };
-  // The system service relaunches through this process's lifecycle (memory watchdog, restart).
-  SystemManager.create = (options) => new SystemManager({ lifecycle, ...options });
-  // A version update is an installed build's, and it ends this process without the shutdown.
-  KestroUpdateManager.create = (options) =>
-    new KestroUpdateManager({
-      installed: isInstalledBuild,
-      exit: (code) => lifecycle.exit(code),
-      ...options,
-    });
-  services.systemInformation ??= {
-    start: () => SystemManager.get().initialize(),
-    dispose: () => SystemManager.get().dispose(),
-  };
-  services.scheduleFile ??= {
-    start: () => ScheduleManager.get().initialize(),
-    dispose: () => ScheduleManager.get().dispose(),
-  };
-  // The cached media are served from the cache's own origin, where the local URLs point.
-  if (services.mediaCache === null) {
-    MediaManager.create = (options) =>
-      new MediaManager({
-        playerVersion: () => SystemManager.get().version,
-        cacheOrigin: () => cacheServer.origin,
-        ...options,
-      });
-  }
-  services.mediaCache ??= {
-    start: () => MediaManager.get().initialize(),
-    dispose: () => MediaManager.get().dispose(),
-  };
-  bridges.client ??= new ClientBridge({ cacheOrigin: () => cacheServer.origin });
+  const started = (service: { initialize(): unknown; dispose(): unknown }): HostService => ({
+    start: async () => {
+      await service.initialize();
+    },
+    dispose: async () => {
+      await service.dispose();
+    },
+  });
+  services.systemInformation ??= started(b.system);
+  services.scheduleFile ??= started(b.schedule);
+  services.mediaCache ??= started(b.media);
+  services.wifi ??= started(b.wifi);
+  bridges.client ??= new ClientBridge({
+    cacheOrigin: () => cacheServer.origin,
+    proxySettings: proxySettingsOf(() => b.config),
+  });
   bridges.config ??= new ConfigBridge();
   bridges.wifi ??= new WifiBridge();
-  services.wifi ??= {
-    start: () => WifiManager.get().initialize(),
-    dispose: () => WifiManager.get().dispose(),
-  };
 }
 
-let removeServiceListeners: (() => void) | null = null;
+/** The subscriptions of the current main window to the services' events. */
+let serviceEvents: DisposableStore | null = null;
 
-/** Connects the services' events to the page's notices and to the display preparation. */
-export function connectServiceEvents(events: WindowEvents): void {
-  removeServiceListeners?.();
-  const system = SystemManager.get();
-  const onUsage = (usage: unknown) => void events.notify(Notices.systemUsage, usage);
+/** The services whose events reach the page. */
+export interface EventSources {
+  system: Pick<EventEmitter, "on" | "off">;
+  media: Pick<EventEmitter, "on" | "off">;
+}
+
+/**
+ * Connects the services' events to the page's notices and to the display preparation, in place
+ * of an earlier connection (a new main window).
+ */
+export function connectServiceEvents(events: WindowEvents, sources: EventSources): void {
+  disconnectServiceEvents();
+  const own = (serviceEvents = new DisposableStore("the service events"));
+  const { system, media } = sources;
+  own.add(
+    listen(
+      system,
+      SystemManager.EVENTS.systemUsage,
+      (usage: unknown) => void events.notify(Notices.systemUsage, usage),
+    ),
+  );
   // Returned, so the display preparation request is answered once the window has been placed.
-  const onPrepareDisplay = (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
-    Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e));
-  const onRestart = () => events.clearApplicationRun();
-  system.on(SystemManager.EVENTS.systemUsage, onUsage);
-  system.on(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
-  system.on(SystemManager.EVENTS.restartApplication, onRestart);
-  const media = MediaManager.get();
+  own.add(
+    listen(
+      system,
+      SystemManager.EVENTS.prepareDisplay,
+      (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
+        Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e)),
+    ),
+  );
+  own.add(listen(system, SystemManager.EVENTS.restartApplication, () => events.clearApplicationRun()));
   const toPage = (sent: unknown) => void Promise.resolve(sent).catch((e) => HostLogger.get().error(e));
-  const onMediaComplete = (id: string, local_url: string) =>
-    toPage(events.notify(Notices.mediaDownloadFinished, { id, local_url }));
-  const onMediaCleared = (id: string) => toPage(events.notify(Notices.mediaLocalAddressCleared, { id }));
-  const onMediaFailed = (id: string) => toPage(events.notify(Notices.mediaDownloadFailed, { id }));
-  media.on(MediaManager.EVENTS.downloadComplete, onMediaComplete);
-  media.on(MediaManager.EVENTS.localUrlCleared, onMediaCleared);
-  media.on(MediaManager.EVENTS.downloadFailed, onMediaFailed);
-  removeServiceListeners = () => {
-    system.off(SystemManager.EVENTS.systemUsage, onUsage);
-    system.off(SystemManager.EVENTS.prepareDisplay, onPrepareDisplay);
-    system.off(SystemManager.EVENTS.restartApplication, onRestart);
-    media.off(MediaManager.EVENTS.downloadComplete, onMediaComplete);
-    media.off(MediaManager.EVENTS.localUrlCleared, onMediaCleared);
-    media.off(MediaManager.EVENTS.downloadFailed, onMediaFailed);
-  };
+  own.add(
+    listen(media, MediaManager.EVENTS.downloadComplete, (id: string, local_url: string) =>
+      toPage(events.notify(Notices.mediaDownloadFinished, { id, local_url })),
+    ),
+  );
+  own.add(
+    listen(media, MediaManager.EVENTS.localUrlCleared, (id: string) =>
+      toPage(events.notify(Notices.mediaLocalAddressCleared, { id })),
+    ),
+  );
+  own.add(
+    listen(media, MediaManager.EVENTS.downloadFailed, (id: string) =>
+      toPage(events.notify(Notices.mediaDownloadFailed, { id })),
+    ),
+  );
 }
 
-/** The clock's requests (NTP query, system time zone), answered from start-up on. */
-let clock: ClockService | null = null;
+/** Ends the current connection of the services' events, if any. */
+function disconnectServiceEvents(): void {
+  const own = serviceEvents;
+  serviceEvents = null;
+  own?.dispose();
+}
 
 /** The window settings, read from the settings service (its defaults before it is made). */
 function settingsForWindow(): WindowSettings {
@@ -250,7 +328,7 @@ const state = AppState.get();
 const pageServer = new PageServer();
 // Files whose names stand for one content are kept by the browser for good.
 const cacheServer = new CacheServer({
-  contentAddressed: (names) => MediaManager.get().isContentAddressed(names),
+  contentAddressed: (names) => built?.media.isContentAddressed(names) ?? false,
 });
 let displays: DisplaySource | null = null;
 let initRetry: NodeJS.Timeout | null = null;
@@ -336,8 +414,8 @@ export async function initializeApplication(): Promise<void> {
   }
 
   // 3. Settings: made, its requests registered, the record loaded (its defaults when that fails).
-  ConfigManager.create = () => new ConfigManager(settingsOptions());
-  services.settings ??= ConfigManager.get();
+  const config = new ConfigManager(settingsOptions());
+  services.settings ??= config;
   try {
     services.settings.initialize();
     await services.settings.load();
@@ -353,15 +431,24 @@ export async function initializeApplication(): Promise<void> {
 
   // 5. The requests the host answers itself (the others register with their services).
   const requests = HostRequests.get();
-  requests.handle(Requests.openWiFiManager, () => openWiFiManager());
-  requests.handle(Requests.openConfig, () => openConfig());
-  operator().initialize();
-  SnapshotManager.get().initialize();
-  PlayedAdRecords.get().initialize();
-  ExternalPlayers.get().initialize();
-  clock ??= new ClockService({ useSystemTimezone: () => ConfigManager.get().useSystemTimezone });
-  clock.initialize();
-  makeServices();
+  const b = (built ??= buildServices(config, requests));
+  if (services.requestServices === null) {
+    const own = new DisposableStore("the request services");
+    own.add(requests.handle(Requests.openWiFiManager, () => openWiFiManager()));
+    own.add(requests.handle(Requests.openConfig, () => openConfig()));
+    operator().initialize();
+    own.add(operator());
+    b.snapshot.initialize();
+    own.add(b.snapshot);
+    b.records.initialize();
+    own.add(b.records);
+    b.players.initialize();
+    // External players keep running at quit: they are not disposed.
+    b.clock.initialize();
+    own.add(b.clock);
+    services.requestServices = { dispose: () => own.disposeAsync((e) => HostLogger.get().error(e)) };
+  }
+  fillServices(b);
 
   // 6. The high-performance power plan.
   try {
@@ -428,62 +515,72 @@ function startScreenFileWhenAsked(): void {
   HostLogger.get().debug(`What the screen shows is written to ${file} every few seconds`);
 }
 
-/** Runs a shutdown step; a failing step is logged and the next one still runs. */
-async function step(name: string, fn: () => unknown): Promise<void> {
-  recordEvent(`shutdown ${name}`);
-  try {
-    await fn();
-  } catch (e) {
-    HostLogger.get().error(e);
-  }
-}
+/** The shutdown step of each service slot. */
+const SERVICE_STEPS: Record<(typeof CREATION_ORDER)[number], [string, () => unknown]> = {
+  settings: ["settings disposed", () => services.settings?.dispose()],
+  requestServices: ["request services disposed", () => services.requestServices?.dispose()],
+  downloads: [
+    "downloads cancelled",
+    async () => {
+      services.downloads?.cancelAll?.();
+      await services.downloads?.dispose();
+    },
+  ],
+  systemInformation: ["system information disposed", () => services.systemInformation?.dispose()],
+  scheduleFile: ["schedule file disposed", () => services.scheduleFile?.dispose()],
+  mediaCache: ["media cache disposed", () => services.mediaCache?.dispose()],
+  wifi: ["wifi disposed", () => services.wifi?.dispose()],
+};
 
-/** The shutdown at quit, in its order. External players keep running. */
+/**
+ * The shutdown at quit, in its order: the services in reverse order of creation (their events
+ * stop reaching the page first), then what the platform holds, the single-instance socket last.
+ * Every step runs whatever an earlier one threw; each failure is logged. External players keep
+ * running.
+ */
 export async function shutdown(): Promise<void> {
   if (initRetry) clearTimeout(initRetry);
   if (relaunchTimer) clearTimeout(relaunchTimer);
   initRetry = null;
   relaunchTimer = null;
-  stopScreenFile?.();
-  stopScreenFile = null;
-  await step("application run cleared", () => {
-    state.applicationRun = false;
-  });
-  await step("taskbar auto-hide reset", () => DisplayManager.get().resetAutoHideTaskbar());
-  await step("settings disposed", () => services.settings?.dispose());
-  await step("downloads cancelled", async () => {
-    services.downloads?.cancelAll?.();
-    await services.downloads?.dispose();
-  });
-  await step("schedule file disposed", () => services.scheduleFile?.dispose());
-  await step("media cache disposed", () => services.mediaCache?.dispose());
-  await step("system information disposed", () => {
-    // Its events stop reaching the page before the service goes.
-    removeServiceListeners?.();
-    removeServiceListeners = null;
-    return services.systemInformation?.dispose();
-  });
-  await step("wifi disposed", () => services.wifi?.dispose());
-  await step("re-activation stopped", () => state.stopActivateWindowInterval());
-  await step("keyboard hook removed", () => nativeHelpers().keyboard.CleanupKeyboard());
-  await step("display-sleep blocker stopped", () => state.sleepBlocker.stop());
-  await step("shortcuts unregistered", () => shortcuts.unregisterAll());
+  const steps = new DisposableStore("the shutdown");
+  const add = (fn: () => unknown, name: string) =>
+    steps.add(() => {
+      recordEvent(`shutdown ${name}`);
+      return fn();
+    }, name);
+  // The store disposes last added first: the socket, added first, is closed last.
+  add(() => state.oneInstanceServer?.close(), "single-instance socket closed");
   // What the platform itself holds goes before the socket is freed: the next instance serves
   // its pages from the same fixed origin.
-  // Request handlers that hold nothing else. Running external players are left running.
-  clock?.dispose();
-  clock = null;
-  operator().dispose();
-  SnapshotManager.get().dispose();
-  stopWatchdog();
-  await PlayedAdRecords.get()
-    .dispose()
-    .catch((e) => HostLogger.get().error(e));
-  stopDisplayEvents();
-  displays?.dispose();
-  await pageServer.dispose().catch(() => {});
-  await cacheServer.dispose().catch(() => {});
-  await step("single-instance socket closed", () => state.oneInstanceServer?.close());
+  add(() => cacheServer.dispose(), "cache server closed");
+  add(() => pageServer.dispose(), "page server closed");
+  add(() => displays?.dispose(), "displays released");
+  add(() => stopDisplayEvents(), "display events stopped");
+  add(() => stopWatchdog(), "watchdog stopped");
+  add(() => shortcuts.unregisterAll(), "shortcuts unregistered");
+  add(() => state.sleepBlocker.stop(), "display-sleep blocker stopped");
+  add(() => nativeHelpers().keyboard.CleanupKeyboard(), "keyboard hook removed");
+  add(() => state.stopActivateWindowInterval(), "re-activation stopped");
+  for (const slot of CREATION_ORDER) {
+    const [name, fn] = SERVICE_STEPS[slot];
+    add(fn, name);
+  }
+  add(() => disconnectServiceEvents(), "service events disconnected");
+  add(() => DisplayManager.get().resetAutoHideTaskbar(), "taskbar auto-hide reset");
+  add(() => {
+    state.applicationRun = false;
+  }, "application run cleared");
+  add(() => {
+    stopScreenFile?.();
+    stopScreenFile = null;
+  }, "screen file stopped");
+  await steps.disposeAsync((e, name) =>
+    HostLogger.get().error(
+      `Shutdown: ${name} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    ),
+  );
+  built = null;
   HostLogger.get().debug("Shutdown complete");
 }
 
@@ -522,7 +619,7 @@ function startBrowserEngine(): void {
 
 /** The server whose origin the page's requests reach without that server's own CORS headers. */
 function configuredServerUrl(): string | null {
-  return ConfigManager.get().convertedServerUrl;
+  return built?.config.convertedServerUrl ?? null;
 }
 
 /** Serves the pages and reads the displays, once this instance owns the socket. */
@@ -552,7 +649,9 @@ async function preparePlatform(): Promise<void> {
         start: () => services[name]?.start?.(),
       }),
     ),
-    connectEvents: connectServiceEvents,
+    connectEvents: (events) => {
+      if (built) connectServiceEvents(events, built);
+    },
     wifiService: { start: () => services.wifi?.start?.() },
     installedBuild: isInstalledBuild(),
     profileDir: profileDir(),

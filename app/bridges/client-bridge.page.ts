@@ -4,14 +4,31 @@
 // the local URLs of media items), turns the host's notices into window messages for the page's
 // message router, hides the mouse pointer and relays messages between the page and handed-over
 // message ports. The logger, the clock and the date values run here, in the page, as host code.
+// Each object is made by a function of its own below, over the state they share.
+import type {
+  ExternalPlayerBridge,
+  Getter,
+  HostDateTimeFactory,
+  HostDateTimeManagerObject,
+  HostDateTimeObject,
+  HostLoggerObject,
+  MediaManagerObject,
+  PlayedAdRecordsObject,
+  PlayerBridgeObjects,
+  PlayerCoreObject,
+  PlayerSystemManagerObject,
+  ScheduleManagerObject,
+  SnapshotManagerObject,
+  StringHelperObject,
+} from "../shared/bridge-objects.js";
 import { HostDateTime as HostDateTimeValue, type TimeOfDay } from "../shared/host-date-time.js";
 import { HostDateTimeManager as TimeManager } from "../shared/host-date-time-manager.js";
 import {
   NOTICE_RECEIVER,
   type NoticeName,
   Notices,
-  type RequestName,
   Requests,
+  type SendRequest,
   type SystemInfoRecord,
   type SystemUsageRecord,
   WindowMessages,
@@ -19,6 +36,7 @@ import {
 import { StringHelper as Strings } from "../shared/string-helper.js";
 import { configMembers } from "./config-members.js";
 import { HIDDEN_POINTER_CSS } from "./pointer-style.js";
+import { bindingSender } from "./wifi-bridge-members.js";
 
 /** What the host half writes in front of this script. */
 interface BridgeOptions {
@@ -31,9 +49,6 @@ interface BridgeOptions {
 
 declare const __kestroClientBridge: BridgeOptions | undefined;
 
-type Fn = (...args: any[]) => any;
-type Binding = (call: { request: RequestName; args: unknown[] }) => Promise<unknown>;
-
 function hidePointer(doc: Document): void {
   const add = () => {
     const style = doc.createElement("style");
@@ -45,36 +60,20 @@ function hidePointer(doc: Document): void {
   else add();
 }
 
-function install(w: Window & Record<string, any>, options: BridgeOptions): void {
-  // ---- transport -------------------------------------------------------------------------------
-  let binding: Binding | null = null;
-  const send = (request: RequestName, ...args: unknown[]): Promise<any> => {
-    // Looked up at the first call (the host adds it after this script) and kept from then on.
-    if (!binding) {
-      const found = w[options.bindingName];
-      if (typeof found !== "function") {
-        return Promise.reject(new Error(`the host is not connected (request "${request}")`));
-      }
-      binding = found as Binding;
-    }
-    try {
-      return Promise.resolve(binding({ request, args }));
-    } catch (e) {
-      return Promise.reject(e);
-    }
-  };
+/** What the objects share: the transport, the options, and what the bridge keeps for the page. */
+interface BridgeState {
+  send: SendRequest;
+  options: BridgeOptions;
+  logger: HostLoggerObject;
+  settings: Record<string, unknown>;
+  systemInfo: SystemInfoRecord | undefined;
+  systemUsage: SystemUsageRecord | undefined;
+  localUrls: Map<string, string>;
+  portsByName: Map<string, MessagePort>;
+}
 
-  // ---- state -----------------------------------------------------------------------------------
-  const settings: Record<string, unknown> = {};
-  let systemInfo: SystemInfoRecord | undefined;
-  let systemUsage: SystemUsageRecord | undefined;
-  const localUrls = new Map<string, string>();
-  const portsByName = new Map<string, MessagePort>();
-  const namesByPort = new Map<MessagePort, string>();
-  let portCounter = 0;
-  let documentLoaded = false;
-
-  // ---- logger ----------------------------------------------------------------------------------
+/** The page's log lines, forwarded to the host without waiting. */
+function makeLogger(send: SendRequest): HostLoggerObject {
   const textOf = (message: unknown, level: "debug" | "error"): string => {
     if (typeof message === "string") return message;
     // An error: any value with a non-empty message (also one from another frame, or a plain record).
@@ -104,9 +103,26 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
       // nothing to report to
     }
   };
-  const logger = { debug: (m: unknown) => logLine("debug", m), error: (m: unknown) => logLine("error", m) };
+  return { debug: (m: unknown) => logLine("debug", m), error: (m: unknown) => logLine("error", m) };
+}
 
-  // ---- clock -----------------------------------------------------------------------------------
+function externalPlayer({ send }: BridgeState): ExternalPlayerBridge {
+  return {
+    startMPV: (id, url, x, y, width, height) => send(Requests.mpvStart, id, url, x, y, width, height),
+    resizeMPV: (id, x, y, width, height) => send(Requests.mpvResize, id, x, y, width, height),
+    changeVolumeMPV: (id, volume) => send(Requests.mpvVolume, id, volume),
+    pauseMPV: (id) => send(Requests.mpvPause, id),
+    resumeMPV: (id) => send(Requests.mpvResume, id),
+    stopMPV: (id) => send(Requests.mpvStop, id),
+  };
+}
+
+function hostLogger({ logger }: BridgeState): Getter<HostLoggerObject> {
+  return { get: () => ({ debug: logger.debug, error: logger.error }) };
+}
+
+/** The player's clock; connected to the host here, once. */
+function hostDateTimeManager({ send, settings, logger }: BridgeState): Getter<HostDateTimeManagerObject> {
   TimeManager.connect(
     {
       ntpQuery: (server) => send(Requests.ntpQuery, server),
@@ -116,41 +132,63 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
     },
     logger,
   );
+  return {
+    get: () => {
+      const m = TimeManager.get();
+      return {
+        getTimeZoneName: () => m.getTimeZoneName(),
+        getTimeZoneId: () => m.getTimeZoneId(),
+        getTimeZoneOffset: () => m.getTimeZoneOffset(),
+        getNtpServer: () => m.getNtpServer(),
+        getIndexByTime: () => m.getIndexByTime(),
+        setIndexByTime: (value) => m.setIndexByTime(value),
+        setTimeZone: (...args) => m.setTimeZone(...args),
+        getTimeOffset: () => m.getTimeOffset(),
+        removeNtpServer: () => m.removeNtpServer(),
+        setNtpServer: (ntp_server) => m.setNtpServer(ntp_server),
+        setTime: (time) => m.setTime(time),
+        dispose: () => m.dispose(),
+      };
+    },
+  };
+}
 
-  const wrap = (value: HostDateTimeValue): Record<string, Fn> => ({
+/** A host date value as the page sees it: the value's own members, nothing else of it. */
+function wrap(value: HostDateTimeValue): HostDateTimeObject {
+  return {
     getTimestamp: () => value.getTimestamp(),
-    setYear: (v: number) => void value.setYear(v),
+    setYear: (v) => void value.setYear(v),
     getYear: () => value.getYear(),
     getFullYear: () => value.getYear(),
-    setMonth: (v: number) => void value.setMonth(v),
+    setMonth: (v) => void value.setMonth(v),
     getMonth: () => value.getMonth(),
-    setDate: (v: number) => void value.setDate(v),
+    setDate: (v) => void value.setDate(v),
     getDate: () => value.getDate(),
     getDay: () => value.getDay(),
-    setHours: (v: number) => void value.setHours(v),
+    setHours: (v) => void value.setHours(v),
     getHours: () => value.getHours(),
-    setMinutes: (v: number) => void value.setMinutes(v),
+    setMinutes: (v) => void value.setMinutes(v),
     getMinutes: () => value.getMinutes(),
-    setSeconds: (v: number) => void value.setSeconds(v),
+    setSeconds: (v) => void value.setSeconds(v),
     getSeconds: () => value.getSeconds(),
-    setMilliseconds: (v: number) => void value.setMilliseconds(v),
+    setMilliseconds: (v) => void value.setMilliseconds(v),
     getMilliseconds: () => value.getMilliseconds(),
-    addYears: (v: number) => void value.addYears(v),
-    addMonths: (v: number) => void value.addMonths(v),
-    addDays: (v: number) => void value.addDays(v),
-    addHours: (v: number) => void value.addHours(v),
-    addMinutes: (v: number) => void value.addMinutes(v),
-    addSeconds: (v: number) => void value.addSeconds(v),
-    addMilliseconds: (v: number) => void value.addMilliseconds(v),
-    toString: (format?: string) => value.toString(format),
+    addYears: (v) => void value.addYears(v),
+    addMonths: (v) => void value.addMonths(v),
+    addDays: (v) => void value.addDays(v),
+    addHours: (v) => void value.addHours(v),
+    addMinutes: (v) => void value.addMinutes(v),
+    addSeconds: (v) => void value.addSeconds(v),
+    addMilliseconds: (v) => void value.addMilliseconds(v),
+    toString: (format) => value.toString(format),
     toISOString: () => value.toISOString(),
     toDate: () => value.toDate(),
     toObject: () => value.toObject(),
     toUtc: () => wrap(value.toUtc()),
     toLocal: () => wrap(value.toLocal()),
-    delta: (other?: unknown) => {
+    delta: (other) => {
       const o = other as { toDate?: unknown } | null | undefined;
-      return value.delta(o && typeof o.toDate === "function" ? (o.toDate as Fn)() : other);
+      return value.delta(o && typeof o.toDate === "function" ? (o.toDate as () => unknown)() : other);
     },
     valid: () => value.valid(),
     setTimeOfDay: (time: TimeOfDay) =>
@@ -160,244 +198,195 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
         seconds: time?.seconds,
         milliseconds: time?.milliseconds,
       }),
-  });
+  };
+}
 
+function hostDateTime(): HostDateTimeFactory {
   const isWrapped = (v: unknown): v is { getTimestamp: () => number } =>
     !!v && typeof (v as { getTimestamp?: unknown }).getTimestamp === "function";
-
-  // ---- settings copy ---------------------------------------------------------------------------
-
-  const configManager = () => configMembers(settings, send, { reset: true });
-
-  // ---- the objects, in their order ---------------------------------------------------------------
-  const objects: Array<[string, unknown]> = [];
-
-  objects.push([
-    "kestro_mpv",
-    {
-      startMPV: (id: unknown, url: unknown, x: unknown, y: unknown, width: unknown, height: unknown) =>
-        send(Requests.mpvStart, id, url, x, y, width, height),
-      resizeMPV: (id: unknown, x: unknown, y: unknown, width: unknown, height: unknown) =>
-        send(Requests.mpvResize, id, x, y, width, height),
-      changeVolumeMPV: (id: unknown, volume: unknown) => send(Requests.mpvVolume, id, volume),
-      pauseMPV: (id: unknown) => send(Requests.mpvPause, id),
-      resumeMPV: (id: unknown) => send(Requests.mpvResume, id),
-      stopMPV: (id: unknown) => send(Requests.mpvStop, id),
+  return {
+    now: () => wrap(HostDateTimeValue.now()),
+    utcNow: () => wrap(HostDateTimeValue.utcNow()),
+    create: (...args) => {
+      if (args.length === 1 && isWrapped(args[0])) {
+        return wrap(HostDateTimeValue.create(args[0].getTimestamp()));
+      }
+      return wrap(HostDateTimeValue.create(...args));
     },
-  ]);
+  };
+}
 
-  objects.push(["HostLogger", { get: () => ({ debug: logger.debug, error: logger.error }) }]);
+function configManager({ settings, send }: BridgeState): PlayerBridgeObjects["ConfigManager"] {
+  return { get: () => configMembers(settings, send, { reset: true }) };
+}
 
-  objects.push([
-    "HostDateTimeManager",
-    {
-      get: () => {
-        const m = TimeManager.get();
-        return {
-          getTimeZoneName: () => m.getTimeZoneName(),
-          getTimeZoneId: () => m.getTimeZoneId(),
-          getTimeZoneOffset: () => m.getTimeZoneOffset(),
-          getNtpServer: () => m.getNtpServer(),
-          getIndexByTime: () => m.getIndexByTime(),
-          setIndexByTime: (value: boolean | undefined) => m.setIndexByTime(value),
-          setTimeZone: (...args: Parameters<typeof m.setTimeZone>) => m.setTimeZone(...args),
-          getTimeOffset: () => m.getTimeOffset(),
-          removeNtpServer: () => m.removeNtpServer(),
-          setNtpServer: (ntp_server?: string | null) => m.setNtpServer(ntp_server),
-          setTime: (time: unknown) => m.setTime(time),
-          dispose: () => m.dispose(),
-        };
+function systemManager(state: BridgeState): Getter<PlayerSystemManagerObject> {
+  const { send } = state;
+  return {
+    get: () => ({
+      initialize: async () => {
+        const record = await send(Requests.systemInfo);
+        state.systemInfo = record && typeof record === "object" ? record : undefined;
+        return record;
       },
-    },
-  ]);
+      getPassword: () => state.systemInfo?.password,
+      getMAC: () => state.systemInfo?.mac,
+      getPasswordUrl: () => state.systemInfo?.password_url,
+      getVersion: () => state.systemInfo?.version,
+      getIPAddress: () => state.systemInfo?.ip_address,
+      getSystemUsage: () => state.systemUsage,
+      setMasterVolume: (volume) => send(Requests.setMasterVolume, volume),
+      restartDevice: () => send(Requests.restartDevice),
+      updateToVersion: (version, version_path) => send(Requests.updateToVersion, version, version_path),
+      prepareDisplay: (width, height, rotation, multi_monitor, monitor_number) =>
+        send(Requests.prepareDisplay, width, height, rotation, multi_monitor, monitor_number),
+      turnOnDisplay: (rs232) => send(Requests.turnOnDisplay, rs232),
+      turnOffDisplay: (rs232) => send(Requests.turnOffDisplay, rs232),
+      restartApplication: () => send(Requests.restartApplication),
+      clearBrowserCache: () => send(Requests.clearBrowserCache),
+      clearFiles: () => send(Requests.clearFiles),
+    }),
+  };
+}
 
-  objects.push([
-    "HostDateTime",
-    {
-      now: () => wrap(HostDateTimeValue.now()),
-      utcNow: () => wrap(HostDateTimeValue.utcNow()),
-      create: (...args: unknown[]) => {
-        if (args.length === 1 && isWrapped(args[0])) {
-          return wrap(HostDateTimeValue.create(args[0].getTimestamp()));
+function scheduleManager({ send }: BridgeState): Getter<ScheduleManagerObject> {
+  return {
+    get: () => ({
+      scheduleFileExists: async () => (await send(Requests.scheduleFileExists)) === true,
+      downloadSchedule: async () => {
+        const text = await send(Requests.scheduleDownload);
+        return typeof text === "string" ? text : null;
+      },
+      takeRefusal: async () => {
+        const message = await send(Requests.scheduleRefusal);
+        return typeof message === "string" ? message : null;
+      },
+    }),
+  };
+}
+
+function playedAdRecords({ send }: BridgeState): Getter<PlayedAdRecordsObject> {
+  return {
+    get: () => ({
+      append: (key, records, import_id) => send(Requests.recordsAppend, key, records, import_id ?? null),
+      batch: (key, max) => send(Requests.recordsBatch, key, max),
+      delivered: (key, through) => send(Requests.recordsDelivered, key, through),
+    }),
+  };
+}
+
+function mediaManager({ send, localUrls, options }: BridgeState): Getter<MediaManagerObject> {
+  return {
+    get: () => ({
+      initialize: async (identity_string, ids) => {
+        localUrls.clear();
+        const reply = await send(Requests.mediaInitialize, identity_string, ids);
+        if (reply && typeof reply === "object") {
+          for (const [id, url] of Object.entries(reply)) {
+            if (typeof url === "string") localUrls.set(id, url);
+          }
         }
-        return wrap(HostDateTimeValue.create(...args));
+        return reply;
       },
-    },
-  ]);
-
-  objects.push(["ConfigManager", { get: configManager }]);
-
-  objects.push([
-    "SystemManager",
-    {
-      get: () => ({
-        initialize: async () => {
-          const record = await send(Requests.systemInfo);
-          systemInfo = record && typeof record === "object" ? (record as SystemInfoRecord) : undefined;
-          return record;
-        },
-        getPassword: () => systemInfo?.password,
-        getMAC: () => systemInfo?.mac,
-        getPasswordUrl: () => systemInfo?.password_url,
-        getVersion: () => systemInfo?.version,
-        getIPAddress: () => systemInfo?.ip_address,
-        getSystemUsage: () => systemUsage,
-        setMasterVolume: (volume: unknown) => send(Requests.setMasterVolume, volume),
-        restartDevice: () => send(Requests.restartDevice),
-        updateToVersion: (version: unknown, version_path: unknown) =>
-          send(Requests.updateToVersion, version, version_path),
-        prepareDisplay: (
-          width: unknown,
-          height: unknown,
-          rotation: unknown,
-          multi_monitor: unknown,
-          monitor_number: unknown,
-        ) => send(Requests.prepareDisplay, width, height, rotation, multi_monitor, monitor_number),
-        turnOnDisplay: (rs232: unknown) => send(Requests.turnOnDisplay, rs232),
-        turnOffDisplay: (rs232: unknown) => send(Requests.turnOffDisplay, rs232),
-        restartApplication: () => send(Requests.restartApplication),
-        clearBrowserCache: () => send(Requests.clearBrowserCache),
-        clearFiles: () => send(Requests.clearFiles),
-      }),
-    },
-  ]);
-
-  objects.push([
-    "ScheduleManager",
-    {
-      get: () => ({
-        scheduleFileExists: async () => (await send(Requests.scheduleFileExists)) === true,
-        downloadSchedule: async () => {
-          const text = await send(Requests.scheduleDownload);
-          return typeof text === "string" ? text : null;
-        },
-        takeRefusal: async () => {
-          const message = await send(Requests.scheduleRefusal);
-          return typeof message === "string" ? message : null;
-        },
-      }),
-    },
-  ]);
-
-  objects.push([
-    "PlayedAdRecordsManager",
-    {
-      get: () => ({
-        append: (key: unknown, records: unknown, import_id: unknown) =>
-          send(Requests.recordsAppend, key, records, import_id ?? null),
-        batch: (key: unknown, max: unknown) => send(Requests.recordsBatch, key, max),
-        delivered: (key: unknown, through: unknown) => send(Requests.recordsDelivered, key, through),
-      }),
-    },
-  ]);
-
-  objects.push([
-    "MediaManager",
-    {
-      get: () => ({
-        initialize: async (identity_string: unknown, ids: unknown) => {
-          localUrls.clear();
-          const reply = await send(Requests.mediaInitialize, identity_string, ids);
-          if (reply && typeof reply === "object") {
-            for (const [id, url] of Object.entries(reply as Record<string, unknown>)) {
-              if (typeof url === "string") localUrls.set(id, url);
-            }
-          }
-          return reply;
-        },
-        getLocalUrl: (id: unknown) => localUrls.get(String(id)),
-        getCacheOrigin: () => options.cacheOrigin,
-        enqueueDownloadMedia: (
-          id: unknown,
-          uniq_file_id: unknown,
-          url: unknown,
-          checksum: unknown,
-          file_size?: unknown,
-        ) => send(Requests.mediaEnqueueDownload, id, uniq_file_id, url, checksum, file_size),
-        enqueueDownloadMicrositeZip: (
-          id: unknown,
-          uniq_file_id: unknown,
-          url: unknown,
-          checksum: unknown,
-          start_page: unknown,
-        ) => send(Requests.mediaEnqueueMicrositeZip, id, uniq_file_id, url, checksum, start_page),
-        enqueueSynchronizeMicrosite: (
-          id: unknown,
-          uniq_file_id: unknown,
-          list_url: unknown,
-          listfile_checksum: unknown,
-          site_url: unknown,
-          start_page: unknown,
-        ) =>
-          send(
-            Requests.mediaEnqueueSynchronizeMicrosite,
-            id,
-            uniq_file_id,
-            list_url,
-            listfile_checksum,
-            site_url,
-            start_page,
-          ),
-        clearFolders: () => send(Requests.mediaClearFolders),
-        downloadAssets: () => send(Requests.mediaDownloadAssets),
-      }),
-    },
-  ]);
-
-  const makeSnapshot = (width: unknown, height: unknown, image_format: unknown, identity_string: unknown) =>
-    send(Requests.screenSnapshot, width, height, image_format, identity_string);
-  objects.push([
-    "SnapshotManager",
-    {
-      get: () => ({
-        captureScreen: async (width: unknown, height?: unknown, format?: unknown, identity?: unknown) => {
-          // A snapshot request record is taken as well as the four values.
-          const r = width as Record<string, unknown> | null;
-          if (r && typeof r === "object" && height === undefined) {
-            [width, height, format, identity] = [r.width, r.height, r.image_format, r.identity_string];
-          }
-          try {
-            await makeSnapshot(width, height, format, identity);
-            logger.debug("Successfully uploaded snapshot");
-          } catch (e) {
-            logger.error(`Failed uploading snapshot: ${e instanceof Error ? e.message : String(e)}`);
-          }
-        },
-        makeSnapshot,
-      }),
-    },
-  ]);
-
-  objects.push([
-    "StringHelper",
-    {
-      toHexString: (source: unknown) => Strings.toHexString(source),
-      fromHexString: (hex: unknown) => Strings.fromHexString(hex),
-      encodeString: (source: unknown) => Strings.encodeString(source),
-    },
-  ]);
-
-  objects.push([
-    "kestro_core",
-    {
-      enterPassword: (expected_password: unknown, action: unknown) =>
+      getLocalUrl: (id) => localUrls.get(String(id)),
+      getCacheOrigin: () => options.cacheOrigin,
+      enqueueDownloadMedia: (id, uniq_file_id, url, checksum, file_size) =>
+        send(Requests.mediaEnqueueDownload, id, uniq_file_id, url, checksum, file_size),
+      enqueueDownloadMicrositeZip: (id, uniq_file_id, url, checksum, start_page) =>
+        send(Requests.mediaEnqueueMicrositeZip, id, uniq_file_id, url, checksum, start_page),
+      enqueueSynchronizeMicrosite: (id, uniq_file_id, list_url, listfile_checksum, site_url, start_page) =>
         send(
-          Requests.enterPassword,
-          expected_password === undefined || expected_password === "" ? null : expected_password,
-          action,
+          Requests.mediaEnqueueSynchronizeMicrosite,
+          id,
+          uniq_file_id,
+          list_url,
+          listfile_checksum,
+          site_url,
+          start_page,
         ),
-      getPlatformVersion: () => options.platformVersion,
-      webview_bridge_path: options.webviewBridgePath,
-      postMessage: (message: unknown, portName: unknown) => {
-        const port = portsByName.get(String(portName));
-        if (port) port.postMessage(message);
+      clearFolders: () => send(Requests.mediaClearFolders),
+      downloadAssets: () => send(Requests.mediaDownloadAssets),
+    }),
+  };
+}
+
+function snapshotManager({ send, logger }: BridgeState): Getter<SnapshotManagerObject> {
+  const makeSnapshot: SnapshotManagerObject["makeSnapshot"] = (
+    width,
+    height,
+    image_format,
+    identity_string,
+  ) => send(Requests.screenSnapshot, width, height, image_format, identity_string);
+  return {
+    get: () => ({
+      captureScreen: async (width, height, format, identity) => {
+        // A snapshot request record is taken as well as the four values.
+        let values: unknown[] = [width, height, format, identity];
+        if (width && typeof width === "object" && height === undefined) {
+          values = [width.width, width.height, width.image_format, width.identity_string];
+        }
+        try {
+          // The values go as the page gave them: the host checks them.
+          await (makeSnapshot as (...args: unknown[]) => Promise<unknown>)(...values);
+          logger.debug("Successfully uploaded snapshot");
+        } catch (e) {
+          logger.error(`Failed uploading snapshot: ${e instanceof Error ? e.message : String(e)}`);
+        }
       },
+      makeSnapshot,
+    }),
+  };
+}
+
+function stringHelper(): StringHelperObject {
+  return {
+    toHexString: (source) => Strings.toHexString(source),
+    fromHexString: (hex) => Strings.fromHexString(hex),
+    encodeString: (source) => Strings.encodeString(source),
+  };
+}
+
+function core({ send, options, portsByName }: BridgeState): PlayerCoreObject {
+  return {
+    enterPassword: (expected_password, action) =>
+      send(
+        Requests.enterPassword,
+        expected_password === undefined || expected_password === "" ? null : expected_password,
+        action,
+      ),
+    getPlatformVersion: () => options.platformVersion,
+    webview_bridge_path: options.webviewBridgePath,
+    postMessage: (message, portName) => {
+      const port = portsByName.get(String(portName));
+      if (port) port.postMessage(message);
     },
-  ]);
+  };
+}
 
-  for (const [name, value] of objects) w[name] = value;
+/** The objects, in their order of publication. */
+function bridgeObjects(state: BridgeState): PlayerBridgeObjects {
+  return {
+    kestro_mpv: externalPlayer(state),
+    HostLogger: hostLogger(state),
+    HostDateTimeManager: hostDateTimeManager(state),
+    HostDateTime: hostDateTime(),
+    ConfigManager: configManager(state),
+    SystemManager: systemManager(state),
+    ScheduleManager: scheduleManager(state),
+    PlayedAdRecordsManager: playedAdRecords(state),
+    MediaManager: mediaManager(state),
+    SnapshotManager: snapshotManager(state),
+    StringHelper: stringHelper(),
+    kestro_core: core(state),
+  };
+}
 
-  // ---- message ports -----------------------------------------------------------------------------
+/** Hands the host's notices to the page as window messages; relays the handed-over ports. */
+function receiveNotices(w: Window, state: BridgeState): void {
+  const { localUrls, portsByName } = state;
+  const namesByPort = new Map<MessagePort, string>();
+  let portCounter = 0;
+  let documentLoaded = false;
   const post = (data: Record<string, unknown>) => w.postMessage(data, "*");
 
   const forget = (port: MessagePort) => {
@@ -424,7 +413,6 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
     port.start();
   };
 
-  // ---- notices -----------------------------------------------------------------------------------
   const receive = (name: NoticeName, payload?: unknown): boolean | undefined => {
     const p = (payload ?? {}) as Record<string, unknown>;
     switch (name) {
@@ -443,7 +431,7 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
         post({ msg: WindowMessages.mediaDownloadFailed, id: p.id });
         break;
       case Notices.systemUsage:
-        if (payload && typeof payload === "object") systemUsage = payload as SystemUsageRecord;
+        if (payload && typeof payload === "object") state.systemUsage = payload as SystemUsageRecord;
         break;
       case Notices.passwordCheck:
         // Not taken before the document has loaded: the host sends it again.
@@ -473,8 +461,25 @@ function install(w: Window & Record<string, any>, options: BridgeOptions): void 
   else loaded();
 }
 
+function install(w: Window, options: BridgeOptions): void {
+  // Looked up at the first call (the host adds the binding after this script) and kept from then on.
+  const send = bindingSender(w, options.bindingName);
+  const state: BridgeState = {
+    send,
+    options,
+    logger: makeLogger(send),
+    settings: {},
+    systemInfo: undefined,
+    systemUsage: undefined,
+    localUrls: new Map(),
+    portsByName: new Map(),
+  };
+  Object.assign(w, bridgeObjects(state));
+  receiveNotices(w, state);
+}
+
 {
-  const w = window as Window & Record<string, any>;
+  const w = window;
   hidePointer(w.document);
   // A framed document gets the hidden pointer and nothing more.
   if (w === w.top && !Object.hasOwn(w, NOTICE_RECEIVER)) {

@@ -119,18 +119,23 @@ export interface ClientBridgeOptions {
   cacheOrigin?: () => string;
 }
 
-const defaultProxySettings: ProxySettingsSource = {
-  stored: () => RegistrySync.get().load(),
-  held: () => {
-    const c = ConfigManager.get();
-    return {
-      ...c.toRecord(),
-      use_proxy: c.useProxy,
-      proxy_login: c.proxyLogin,
-      proxy_password: c.proxyPassword,
-    };
-  },
-};
+/** The proxy settings as the given settings service (or, by default, the process's) holds them. */
+export function proxySettingsOf(
+  config: () => ConfigManager = () => ConfigManager.get(),
+): ProxySettingsSource {
+  return {
+    stored: () => RegistrySync.get().load(),
+    held: () => {
+      const c = config();
+      return {
+        ...c.toRecord(),
+        use_proxy: c.useProxy,
+        proxy_login: c.proxyLogin,
+        proxy_password: c.proxyPassword,
+      };
+    },
+  };
+}
 
 const orNull = (v: unknown) => (v === undefined || v === "" ? null : v);
 
@@ -217,7 +222,7 @@ export class ClientBridge implements PageBridge {
   constructor(options: ClientBridgeOptions = {}) {
     this.#requests = options.requests ?? HostRequests.get();
     this.#log = options.log ?? HostLogger.forProcess("renderer");
-    this.#proxy = options.proxySettings ?? defaultProxySettings;
+    this.#proxy = options.proxySettings ?? proxySettingsOf();
     this.#scriptPath = options.scriptPath ?? CLIENT_BRIDGE_SCRIPT;
     this.#platformVersion = options.platformVersion ?? runtimeVersion;
     this.#webviewBridgePath = options.webviewBridgePath ?? WEBVIEW_BRIDGE_PATH;

@@ -1,24 +1,28 @@
-// What both setup screens' bridges share: the page-side transport over the page's one binding and
-// the `WifiManager` object. Page code, bundled into each setup bridge's page half.
-import type { RequestName } from "../shared/protocol.js";
+// What the bridges' page halves share: the page-side transport over the page's one binding and
+// the setup screens' `WifiManager` object. Page code, bundled into each bridge's page half.
+import type { Getter, WifiManagerObject } from "../shared/bridge-objects.js";
+import type { BridgeCall, RequestName, SendRequest } from "../shared/protocol.js";
 import { Requests } from "../shared/protocol.js";
 
-export type Send = (request: RequestName, ...args: unknown[]) => Promise<any>;
-type Binding = (call: { request: RequestName; args: unknown[] }) => Promise<unknown>;
+type Binding = (call: BridgeCall) => Promise<unknown>;
 
-/** A sender over the binding of the given name, looked up at the first call (the host adds it later). */
-export function bindingSender(w: Record<string, any>, bindingName: string): Send {
+/**
+ * A sender over the binding of the given name, looked up at the first call (the host adds it
+ * later). Each request goes with its arguments; its reply is what the host's handler answers.
+ */
+export function bindingSender(w: object, bindingName: string): SendRequest {
   let binding: Binding | null = null;
   return (request, ...args) => {
     if (!binding) {
-      const found = w[bindingName];
+      const found: unknown = Reflect.get(w, bindingName);
       if (typeof found !== "function") {
         return Promise.reject(new Error(`the host is not connected (request "${request}")`));
       }
       binding = found as Binding;
     }
     try {
-      return Promise.resolve(binding({ request, args }));
+      // The host's handler answers this request's reply (the table says which).
+      return Promise.resolve(binding({ request, args })) as ReturnType<SendRequest>;
     } catch (e) {
       return Promise.reject(e);
     }
@@ -26,7 +30,10 @@ export function bindingSender(w: Record<string, any>, bindingName: string): Send
 }
 
 /** A one-way message: sent without waiting, and a failure to send it is not the caller's. */
-export function sendOneWay(send: Send, request: RequestName): void {
+export function sendOneWay(
+  send: SendRequest,
+  request: RequestName & (typeof Requests)["openConfig" | "openWiFiManager"],
+): void {
   try {
     send(request).catch(() => {});
   } catch {
@@ -35,7 +42,7 @@ export function sendOneWay(send: Send, request: RequestName): void {
 }
 
 /** The `WifiManager` object of a setup screen. */
-export function wifiManagerObject(send: Send): { get: () => Record<string, (...a: any[]) => any> } {
+export function wifiManagerObject(send: SendRequest): Getter<WifiManagerObject> {
   return {
     get: () => ({
       hasWifiInterface: async () => (await send(Requests.wifiExists)) === true,
@@ -43,7 +50,7 @@ export function wifiManagerObject(send: Send): { get: () => Record<string, (...a
         const list = await send(Requests.wifiList);
         return Array.isArray(list) ? list : [];
       },
-      connect: async (ssid: unknown, password?: unknown) => {
+      connect: async (ssid, password) => {
         await send(Requests.wifiConnect, ssid, password === undefined || password === "" ? null : password);
       },
     }),

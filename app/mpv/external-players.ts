@@ -8,6 +8,7 @@ import { accessSync, constants, rmSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { AppState } from "../app-state.js";
+import { DisposableStore } from "../lifetimes.js";
 import { HostLogger } from "../modules/logger/host-logger.js";
 import { WindowManager } from "../modules/windows/window-manager.js";
 import type { Placement } from "../platform/browser.js";
@@ -237,6 +238,7 @@ export class ExternalPlayers {
   /** Starts that wait for the main window's place, by stream id. */
   readonly #starting = new Map<string, { cancel(): void }>();
   #registered = false;
+  #handlers = new DisposableStore("the external players");
   #disposed = false;
 
   constructor(options: ExternalPlayersOptions = {}) {
@@ -259,18 +261,25 @@ export class ExternalPlayers {
     this.#registered = true;
     this.#disposed = false;
     const r = this.#requests;
-    r.handle(Requests.mpvStart, (id, url, x, y, width, height) => this.runMPV(id, url, x, y, width, height));
-    r.handle(Requests.mpvResize, (id, x, y, width, height) => this.resizeMPV(id, x, y, width, height));
-    r.handle(Requests.mpvStop, (id) => this.stopMPV(id));
+    const own = this.#handlers;
+    own.add(
+      r.handle(Requests.mpvStart, (id, url, x, y, width, height) =>
+        this.runMPV(id, url, x, y, width, height),
+      ),
+    );
+    own.add(
+      r.handle(Requests.mpvResize, (id, x, y, width, height) => this.resizeMPV(id, x, y, width, height)),
+    );
+    own.add(r.handle(Requests.mpvStop, (id) => this.stopMPV(id)));
   }
 
   /** Withdraws the requests and ends every player at once (killed, its container closed). */
   dispose(): void {
     if (this.#registered) {
-      this.#requests.removeHandler(Requests.mpvStart);
-      this.#requests.removeHandler(Requests.mpvResize);
-      this.#requests.removeHandler(Requests.mpvStop);
+      const handlers = this.#handlers;
+      this.#handlers = new DisposableStore("the external players");
       this.#registered = false;
+      handlers.dispose();
     }
     this.#disposed = true;
     for (const pending of this.#starting.values()) pending.cancel();

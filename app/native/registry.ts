@@ -98,8 +98,8 @@ function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch (e: any) {
-    return e?.code === "EPERM";
+  } catch (e) {
+    return (e as NodeJS.ErrnoException)?.code === "EPERM";
   }
 }
 
@@ -123,8 +123,8 @@ export class RegistryStore implements RegistryHelper {
     let text: string;
     try {
       text = readFileSync(file, "utf8");
-    } catch (e: any) {
-      if (e?.code === "ENOENT") return null;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === "ENOENT") return null;
       throw e;
     }
     let parsed: KeyFile;

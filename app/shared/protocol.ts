@@ -88,11 +88,20 @@ export const WindowMessages = {
   portRelay: "translate-message",
 } as const;
 
-/** What one bridge call carries over the transport. */
+/**
+ * What one bridge call carries over the transport. The host takes it as it arrives (a page can
+ * send anything): the handlers check the arguments.
+ */
 export interface BridgeCall {
   request: RequestName;
   args: unknown[];
 }
+
+/** The page-side transport: request `N` with its arguments, answered with its reply. */
+export type SendRequest = <N extends RequestName>(
+  request: N,
+  ...args: RequestArgs<N>
+) => Promise<RequestReply<N>>;
 
 /**
  * Name of the page function (defined on `window` by a bridge's page half) through which the host
@@ -138,34 +147,112 @@ export interface PlayedAdRecordWire {
   content_library_file_id?: string;
 }
 
-/** The settings record as it crosses a bridge: three derived keys, then the 25 settings. */
-export type SettingsRecordWire = Record<string, unknown> & {
-  converted_server_url?: string;
-  login_url?: string;
-  config_path?: string;
-  server_url?: string;
-};
+/**
+ * The settings record as the host answers it: three derived keys, then the 25 settings, then the
+ * machine's MAC address and the remote-support switch.
+ */
+export interface SettingsRecord {
+  converted_server_url: string;
+  login_url: string;
+  config_path: string;
+  server_url: string;
+  display_id: string | null;
+  allow_change_master_volume: boolean;
+  allow_change_resolution: boolean;
+  is_fullscreen: boolean;
+  is_topmost: boolean;
+  display_rotation: number | null;
+  index_by_time: boolean;
+  timezone: string | null;
+  current_version: string | null;
+  autostart: boolean;
+  autoupdate: boolean;
+  use_proxy: boolean;
+  proxy_ip: string | null;
+  proxy_port: number | null;
+  proxy_login: string | null;
+  proxy_password: string | null;
+  proxy_by_pass: string | null;
+  is_kiosk: boolean;
+  ignore_certificate_validation: boolean;
+  disable_task_manager: boolean;
+  use_system_timezone: boolean;
+  disable_hw_accel: boolean;
+  mac: string | null;
+  send_teamviewer_id: boolean;
+}
 
-/** The arguments and reply of each request. */
+/**
+ * The settings record a page sends to be saved: its copy, whatever it holds (the host checks and
+ * takes each setting by its rule).
+ */
+export type SettingsRecordWire = Partial<Record<keyof SettingsRecord, unknown>> & Record<string, unknown>;
+
+/** What the played-ad records store answers to an append. */
+export interface RecordsAppendReply {
+  /** Records written and synced. */
+  stored: number;
+  /** Records refused because the disk is (nearly) full. */
+  dropped: number;
+  /** The import id had been written before: nothing was added. */
+  duplicate?: boolean;
+}
+
+/** What the played-ad records store hands out for delivery. */
+export interface RecordsBatchReply {
+  /** The oldest records the server has not accepted, at most the asked number, oldest first. */
+  records: PlayedAdRecordWire[];
+  /** The sequence number of the last of them (0 when there are none): what `delivered` names. */
+  through: number;
+}
+
+/** One Wi-Fi network in reach, as the setup screens list them (best signal first). */
+export interface AccessPointRecord {
+  ssid: string;
+  secured: boolean;
+  quality: number;
+}
+
+/**
+ * The reply of a request answered with nothing (what a handler with no return value gives); the
+ * page sees `undefined`.
+ */
+// biome-ignore lint/suspicious/noConfusingVoidType: the handlers' own methods return void, and void is what they answer
+export type NoReply = void;
+
+/**
+ * The arguments and reply of each request: what the page half sends and what the host's handler
+ * answers. A reply of `NoReply` is a request answered with nothing once its work is done (or at once,
+ * for the work the host goes on with).
+ */
 export interface RequestTypes {
-  [Requests.configLoad]: { args: []; reply: SettingsRecordWire };
-  [Requests.configSave]: { args: [record: SettingsRecordWire]; reply: null };
-  [Requests.configReset]: { args: []; reply: null };
-  [Requests.configUpdateServerUrl]: { args: [server_url: string]; reply: null };
-  [Requests.configUpdateKiosk]: { args: []; reply: null };
+  [Requests.configLoad]: { args: []; reply: SettingsRecord };
+  [Requests.configSave]: { args: [record: SettingsRecordWire]; reply: NoReply };
+  [Requests.configReset]: { args: []; reply: NoReply };
+  [Requests.configUpdateServerUrl]: { args: [server_url: string]; reply: NoReply };
+  [Requests.configUpdateKiosk]: { args: []; reply: NoReply };
   [Requests.systemInfo]: { args: []; reply: SystemInfoRecord };
-  [Requests.setMasterVolume]: { args: [volume: unknown]; reply: null };
-  [Requests.restartDevice]: { args: []; reply: null };
+  [Requests.setMasterVolume]: { args: [volume: number]; reply: NoReply };
+  [Requests.restartDevice]: { args: []; reply: NoReply };
+  /** True when the update was started, false when it could not be, null when none applies. */
   [Requests.updateToVersion]: { args: [version: string, version_path: string]; reply: boolean | null };
+  /** Answered once the window has been placed for the new mode. */
   [Requests.prepareDisplay]: {
-    args: [width: number, height: number, rotation: number, multi_monitor: boolean, monitor_number?: number];
-    reply: null;
+    args: [
+      width: number,
+      height: number,
+      rotation: number,
+      multi_monitor: boolean,
+      monitor_number?: number | null,
+    ];
+    reply: NoReply;
   };
-  [Requests.turnOnDisplay]: { args: [rs232?: string]; reply: null };
-  [Requests.turnOffDisplay]: { args: [rs232?: string]; reply: null };
-  [Requests.restartApplication]: { args: []; reply: null };
-  [Requests.clearBrowserCache]: { args: []; reply: null };
-  [Requests.clearFiles]: { args: []; reply: null };
+  [Requests.turnOnDisplay]: { args: [rs232?: string | null]; reply: NoReply };
+  [Requests.turnOffDisplay]: { args: [rs232?: string | null]; reply: NoReply };
+  [Requests.restartApplication]: { args: []; reply: NoReply };
+  [Requests.clearBrowserCache]: { args: []; reply: NoReply };
+  [Requests.clearFiles]: { args: []; reply: NoReply };
+  /** The local URL of each item already cached, by item id. */
   [Requests.mediaInitialize]: {
     args: [identity_string: string, items: MediaItem[]];
     reply: Record<string, string>;
@@ -178,11 +265,11 @@ export interface RequestTypes {
       checksum?: string | null,
       file_size?: number | null,
     ];
-    reply: null;
+    reply: NoReply;
   };
   [Requests.mediaEnqueueMicrositeZip]: {
     args: [id: string, uniq_file_id: string, url: string, checksum: string | null, start_page: string];
-    reply: null;
+    reply: NoReply;
   };
   [Requests.mediaEnqueueSynchronizeMicrosite]: {
     args: [
@@ -193,10 +280,10 @@ export interface RequestTypes {
       site_url: string,
       start_page: string,
     ];
-    reply: null;
+    reply: NoReply;
   };
-  [Requests.mediaClearFolders]: { args: []; reply: null };
-  [Requests.mediaDownloadAssets]: { args: []; reply: null };
+  [Requests.mediaClearFolders]: { args: []; reply: NoReply };
+  [Requests.mediaDownloadAssets]: { args: []; reply: NoReply };
   [Requests.scheduleFileExists]: { args: []; reply: boolean };
   /** The stored schedule text after the refresh, or null when none is stored. */
   [Requests.scheduleDownload]: { args: []; reply: string | null };
@@ -205,17 +292,15 @@ export interface RequestTypes {
   /** Stores records of one display key (with an import id: once only); answers once synced. */
   [Requests.recordsAppend]: {
     args: [key: string, records: PlayedAdRecordWire[], import_id?: string | null];
-    reply: { stored: number; dropped: number; duplicate?: boolean };
+    reply: RecordsAppendReply;
   };
   /** The oldest records not yet delivered (at most `max`) and the sequence number of the last. */
-  [Requests.recordsBatch]: {
-    args: [key: string, max: number];
-    reply: { records: PlayedAdRecordWire[]; through: number };
-  };
+  [Requests.recordsBatch]: { args: [key: string, max: number]; reply: RecordsBatchReply };
   /** Every record up to `through` was accepted by the server: never handed out again. */
   [Requests.recordsDelivered]: { args: [key: string, through: number]; reply: null };
+  /** Answered once the snapshot was uploaded (or failed: the request then rejects). */
   [Requests.screenSnapshot]: {
-    args: [width: number, height: number, image_format: string, identity_string: string];
+    args: [width: number, height: number, image_format: string, identity_string: string | null];
     reply: null;
   };
   [Requests.enterPassword]: {
@@ -230,23 +315,32 @@ export interface RequestTypes {
     args: [id: string, x: number, y: number, width: number, height: number];
     reply: null;
   };
+  /** Sent by the page but answered by no handler: the call rejects as not available. */
   [Requests.mpvVolume]: { args: [id: string, volume: number]; reply: null };
+  /** Sent by the page but answered by no handler: the call rejects as not available. */
   [Requests.mpvPause]: { args: [id: string]; reply: null };
+  /** Sent by the page but answered by no handler: the call rejects as not available. */
   [Requests.mpvResume]: { args: [id: string]; reply: null };
   [Requests.mpvStop]: { args: [id: string]; reply: null };
+  /** Answers nothing: a true reply would restart the page's application. */
   [Requests.setSystemTimeZone]: {
     args: [timezone_offset_min: number, timezone_name?: string, timezone_identifier?: string];
-    reply: unknown;
+    reply: NoReply;
   };
   /** The NTP server's clock minus the machine clock, in ms. */
   [Requests.ntpQuery]: { args: [server: string]; reply: number };
-  [Requests.logLine]: { args: [level: "debug" | "error", text: string]; reply: null };
-  [Requests.messageChannel]: { args: []; reply: null };
+  /** Written to the page process's log by the bridge itself. */
+  [Requests.logLine]: { args: [level: "debug" | "error", text: string]; reply: NoReply };
+  /** In the table for embedded web views; no page half sends it and no handler answers it. */
+  [Requests.messageChannel]: { args: []; reply: NoReply };
   [Requests.wifiExists]: { args: []; reply: boolean };
-  [Requests.wifiList]: { args: []; reply: unknown };
-  [Requests.wifiConnect]: { args: unknown[]; reply: unknown };
-  [Requests.openWiFiManager]: { args: []; reply: null };
-  [Requests.openConfig]: { args: []; reply: null };
+  [Requests.wifiList]: { args: []; reply: AccessPointRecord[] };
+  /** Joins the network; a password of null for an open one. */
+  [Requests.wifiConnect]: { args: [ssid: string, password: string | null]; reply: NoReply };
+  /** One-way: the bridge answers at once and the host replaces the screen. */
+  [Requests.openWiFiManager]: { args: []; reply: NoReply };
+  /** One-way: the bridge answers at once and the host replaces the screen. */
+  [Requests.openConfig]: { args: []; reply: NoReply };
 }
 
 export type RequestArgs<N extends RequestName> = RequestTypes[N]["args"];

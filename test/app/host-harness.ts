@@ -80,18 +80,27 @@ export async function endHostProcesses(): Promise<void> {
 }
 
 export const SHUTDOWN_ORDER = [
+  "screen file stopped",
   "application run cleared",
   "taskbar auto-hide reset",
-  "settings disposed",
-  "downloads cancelled",
-  "schedule file disposed",
-  "media cache disposed",
-  "system information disposed",
+  "service events disconnected",
+  // the services, in reverse order of creation
   "wifi disposed",
+  "media cache disposed",
+  "schedule file disposed",
+  "system information disposed",
+  "downloads cancelled",
+  "request services disposed",
+  "settings disposed",
   "re-activation stopped",
   "keyboard hook removed",
   "display-sleep blocker stopped",
   "shortcuts unregistered",
+  "watchdog stopped",
+  "display events stopped",
+  "displays released",
+  "page server closed",
+  "cache server closed",
   "single-instance socket closed",
 ];
 

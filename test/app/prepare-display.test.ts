@@ -210,24 +210,24 @@ test("start-up's event wiring: the display preparation request is answered after
     logger: { debug() {}, error() {} },
     deviceControl: { settings: () => settings },
   });
-  const previous = SystemManager.create;
-  SystemManager.create = () => system;
   const order: string[] = [];
   try {
     await system.initialize();
-    connectServiceEvents({
-      notify: async () => {},
-      prepareDisplay: async () => {
-        await sleep(40);
-        order.push("window placed");
+    connectServiceEvents(
+      {
+        notify: async () => {},
+        prepareDisplay: async () => {
+          await sleep(40);
+          order.push("window placed");
+        },
+        clearApplicationRun() {},
       },
-      clearApplicationRun() {},
-    });
+      { system, media: new EventEmitter() },
+    );
     await requests.invoke(Requests.prepareDisplay, [1280, 720, 0, false, 0]);
     order.push("request answered");
     assert.deepEqual(order, ["window placed", "request answered"]);
   } finally {
     system.dispose();
-    SystemManager.create = previous;
   }
 });

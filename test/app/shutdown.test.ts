@@ -1,5 +1,6 @@
-// The shutdown at quit, in one process: every step in its order, downloads cancelled and their
-// connections closed, and the system service's events no longer reaching the page once it goes.
+// The shutdown at quit, in one process: every step in its order (the services in reverse order of
+// creation), downloads cancelled, the system service's events no longer reaching the page once
+// the services go, and a failing step stopping none of the later ones.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,11 +9,13 @@ import { after, test } from "node:test";
 import { AppState } from "../../app/app-state.js";
 import { connectServiceEvents, services, shortcuts, shutdown } from "../../app/main.js";
 import { HostLogger } from "../../app/modules/logger/host-logger.js";
+import { MediaManager } from "../../app/modules/media-cache/media-manager.js";
 import { SystemManager } from "../../app/modules/system/system-manager.js";
 import { DisplayManager } from "../../app/modules/windows/display-manager.js";
 import type { DisplayHelperStandIn } from "../../app/native/display.js";
 import { setNativeHelpers, standInHelpers } from "../../app/native/helpers.js";
 import type { KeyboardHookStandIn } from "../../app/native/keyboard-hook.js";
+import { HostRequests } from "../../app/requests.js";
 import { Notices } from "../../app/shared/protocol.js";
 import { SingleInstance } from "../../app/single-instance.js";
 
@@ -23,7 +26,7 @@ after(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-test("shutdown: each step in order, listeners gone before the system service, the socket freed last", async () => {
+test("shutdown: each step in order, listeners gone before the services, a failure skips nothing, the socket freed last", async () => {
   const helpers = standInHelpers();
   setNativeHelpers(helpers);
   DisplayManager.reset();
@@ -40,16 +43,19 @@ test("shutdown: each step in order, listeners gone before the system service, th
   state.oneInstanceServer = socket;
   shortcuts.register("CommandOrControl+Q", () => {});
 
-  const system = new SystemManager({ usagePeriodMs: 60_000 });
-  SystemManager.create = () => system;
+  const system = new SystemManager({ usagePeriodMs: 60_000, requests: new HostRequests() });
+  const media = new MediaManager({ dataFolder: join(root, "data"), requests: new HostRequests() });
   const notices: string[] = [];
-  connectServiceEvents({
-    notify: async (name) => {
-      notices.push(name);
+  connectServiceEvents(
+    {
+      notify: async (name) => {
+        notices.push(name);
+      },
+      prepareDisplay: async () => {},
+      clearApplicationRun: () => {},
     },
-    prepareDisplay: async () => {},
-    clearApplicationRun: () => {},
-  });
+    { system, media },
+  );
 
   system.emit(SystemManager.EVENTS.systemUsage, { cpu: 1 });
   assert.deepEqual(notices, [Notices.systemUsage], "the usage figures reach the page while it runs");
@@ -60,10 +66,29 @@ test("shutdown: each step in order, listeners gone before the system service, th
   const mark = (name: string) => () => {
     order.push(`${name} (usage listeners ${usageListeners()})`);
   };
-  services.settings = { initialize() {}, load() {}, dispose: mark("settings") };
+  services.settings = {
+    initialize() {},
+    load() {},
+    dispose: () => {
+      order.push("settings");
+      // Everything after the services is still in place here.
+      assert.equal(display.taskbarAutoHide, false, "the taskbar was reset first");
+      assert.notEqual(state.activateWindowInterval, null);
+      assert.equal(keyboard.installed, true);
+      assert.equal(state.sleepBlocker.started, true);
+      assert.equal(shortcuts.isRegistered("CommandOrControl+Q"), true);
+      assert.equal(socket.owning, true);
+    },
+  };
+  services.requestServices = { dispose: mark("request services") };
   services.downloads = { cancelAll: mark("downloads cancelled"), dispose: mark("downloads disposed") };
   services.scheduleFile = { dispose: mark("schedule file") };
-  services.mediaCache = { dispose: mark("media cache") };
+  services.mediaCache = {
+    dispose: () => {
+      mark("media cache")();
+      throw new Error("the media cache failed to stop");
+    },
+  };
   services.systemInformation = { dispose: mark("system information") };
   services.wifi = {
     dispose: () => {
@@ -81,13 +106,14 @@ test("shutdown: each step in order, listeners gone before the system service, th
   await shutdown();
 
   assert.deepEqual(order, [
-    "settings (usage listeners 1)",
-    "downloads cancelled (usage listeners 1)",
-    "downloads disposed (usage listeners 1)",
-    "schedule file (usage listeners 1)",
-    "media cache (usage listeners 1)",
-    "system information (usage listeners 0)",
     "wifi",
+    "media cache (usage listeners 0)",
+    "schedule file (usage listeners 0)",
+    "system information (usage listeners 0)",
+    "downloads cancelled (usage listeners 0)",
+    "downloads disposed (usage listeners 0)",
+    "request services (usage listeners 0)",
+    "settings",
   ]);
   system.emit(SystemManager.EVENTS.systemUsage, {});
   assert.deepEqual(notices, [], "no usage notice after the system service went");
@@ -99,5 +125,7 @@ test("shutdown: each step in order, listeners gone before the system service, th
   assert.equal(state.sleepBlocker.started, false);
   assert.equal(shortcuts.isRegistered("CommandOrControl+Q"), false);
   assert.equal(socket.owning, false);
+  for (const e of Object.values(MediaManager.EVENTS)) assert.equal(media.listenerCount(e), 0, e);
   system.dispose();
+  media.dispose();
 });

@@ -13,6 +13,7 @@ import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { Notices, Requests, WindowMessages } from "../../app/shared/protocol.js";
+import { scripted } from "../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-"));
@@ -245,7 +246,6 @@ describe("requests", () => {
     requests.handle(Requests.prepareDisplay, async (...args: unknown[]) => {
       seen.push(args);
       await new Promise((r) => setTimeout(r, 50));
-      return null;
     });
     requests.handle(Requests.scheduleDownload, () => "<schedule/>");
     requests.handle(Requests.scheduleFileExists, () => true);
@@ -254,7 +254,7 @@ describe("requests", () => {
       ScheduleManager.get().downloadSchedule(),
       ScheduleManager.get().scheduleFileExists(),
     ])`);
-    assert.deepEqual(out, [null, "<schedule/>", true]);
+    assert.deepEqual(out, [undefined, "<schedule/>", true]);
     assert.deepEqual(seen, [[1920, 1080, 90, false, 1]]);
   });
 
@@ -278,10 +278,13 @@ describe("requests", () => {
     const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
     assert.ok(frame, "the embedded frame is there");
     let handled = 0;
-    requests.handle(Requests.systemInfo, () => {
-      handled++;
-      return {};
-    });
+    requests.handle(
+      Requests.systemInfo,
+      scripted(() => {
+        handled++;
+        return {};
+      }),
+    );
     assert.equal(
       await frame.evaluate("typeof window.ConfigManager + typeof window.kestro_core"),
       "undefinedundefined",
@@ -425,13 +428,15 @@ describe("settings copy", () => {
       use_system_timezone: true,
     };
     stored = { ...record };
-    requests.handle(Requests.configLoad, () => record);
+    requests.handle(
+      Requests.configLoad,
+      scripted(() => record),
+    );
     let saved: Record<string, unknown> = {};
-    requests.handle(Requests.configSave, (r: Record<string, unknown>) => {
+    requests.handle(Requests.configSave, (r) => {
       saved = r;
-      return null;
     });
-    requests.handle(Requests.configUpdateServerUrl, () => null);
+    requests.handle(Requests.configUpdateServerUrl, () => {});
     const seen = await run<unknown[]>(`(async () => {
       const c = ConfigManager.get();
       const before = c.getServerUrl();
@@ -462,14 +467,16 @@ describe("a save before the settings are loaded", () => {
       display_rotation: "90",
     };
     let loads = 0;
-    requests.handle(Requests.configLoad, () => {
-      loads++;
-      return record;
-    });
+    requests.handle(
+      Requests.configLoad,
+      scripted(() => {
+        loads++;
+        return record;
+      }),
+    );
     const saved: Record<string, unknown>[] = [];
-    requests.handle(Requests.configSave, (r: Record<string, unknown>) => {
+    requests.handle(Requests.configSave, (r) => {
       saved.push(r);
-      return null;
     });
     await run(`(async () => {
       const c = ConfigManager.get();
@@ -548,7 +555,10 @@ describe("settings getters and setters", () => {
   test("each getter reads its own key of the loaded copy; each setter changes only its own key", async () => {
     const record: Record<string, unknown> = { mac: "02:FC:00:00:00:01" };
     for (const [, key] of GETTERS) record[key] = `loaded ${key}`;
-    requests.handle(Requests.configLoad, () => record);
+    requests.handle(
+      Requests.configLoad,
+      scripted(() => record),
+    );
     const out = await run<{
       loaded: Record<string, unknown>;
       changed: Record<string, string[]>;
@@ -583,11 +593,13 @@ describe("settings getters and setters", () => {
   });
 
   test("updateServerUrl changes the copy before the host gets the request", async () => {
-    requests.handle(Requests.configLoad, () => ({ server_url: "http://first" }));
+    requests.handle(
+      Requests.configLoad,
+      scripted(() => ({ server_url: "http://first" })),
+    );
     let seenByPage: unknown = null;
     requests.handle(Requests.configUpdateServerUrl, async () => {
       seenByPage = await window.page.evaluate("ConfigManager.get().getServerUrl()");
-      return null;
     });
     await run(`ConfigManager.get().load().then(() => ConfigManager.get().updateServerUrl("http://second"))`);
     assert.equal(seenByPage, "http://second");

@@ -17,6 +17,7 @@ import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { type RequestName, Requests } from "../../app/shared/protocol.js";
+import { scripted } from "../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
 
 const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/operator-screens/", import.meta.url));
@@ -64,7 +65,10 @@ const NETWORKS = [
 ];
 
 function answer(name: RequestName, reply: (...args: unknown[]) => unknown): void {
-  requests.handle(name, async (...args: unknown[]) => reply(...args));
+  requests.handle(
+    name,
+    scripted(async (...args: unknown[]) => reply(...args)),
+  );
 }
 
 before(async () => {

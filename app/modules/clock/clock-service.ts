@@ -1,6 +1,7 @@
 // The host's side of the player's clock: answers the page's NTP queries (the page cannot use UDP)
 // and its system time zone requests, leaving the machine's zone alone while the operator keeps
 // the system's zone (`use_system_timezone`).
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
@@ -25,7 +26,7 @@ export class ClockService {
   readonly #timezoneManager: TimezoneManager;
   readonly #requests: HostRequests;
   readonly #logger: { debug(message: unknown): void; error(message: unknown): void };
-  #registered = false;
+  #handlers = new DisposableStore("the clock service");
 
   constructor(options: ClockServiceOptions) {
     this.#useSystemTimezone = options.useSystemTimezone;
@@ -40,13 +41,14 @@ export class ClockService {
 
   /** Registers the NTP query and system time zone requests. */
   initialize(): void {
-    this.#requests.handle(Requests.ntpQuery, (server: unknown) => this.ntpQuery(server));
-    this.#requests.handle(
-      Requests.setSystemTimeZone,
-      (offset: number, name: string | undefined, id: string | undefined) =>
-        this.setSystemTimeZone(offset, name, id),
+    this.#handlers.add(this.#requests.handle(Requests.ntpQuery, (server: unknown) => this.ntpQuery(server)));
+    this.#handlers.add(
+      this.#requests.handle(
+        Requests.setSystemTimeZone,
+        (offset: number, name: string | undefined, id: string | undefined) =>
+          this.setSystemTimeZone(offset, name, id),
+      ),
     );
-    this.#registered = true;
   }
 
   /** The NTP server's clock minus the machine clock, in ms; rejects on any failure. */
@@ -80,11 +82,12 @@ export class ClockService {
   }
 
   dispose(): void {
-    if (this.#registered) {
-      this.#requests.removeHandler(Requests.ntpQuery);
-      this.#requests.removeHandler(Requests.setSystemTimeZone);
-      this.#registered = false;
+    const handlers = this.#handlers;
+    this.#handlers = new DisposableStore("the clock service");
+    try {
+      handlers.dispose();
+    } finally {
+      this.#sntp.dispose();
     }
-    this.#sntp.dispose();
   }
 }

@@ -4,6 +4,7 @@
 // settings requests.
 import { existsSync, unlinkSync } from "node:fs";
 import { resolve } from "node:path";
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
@@ -67,6 +68,8 @@ const ROTATIONS = new Set([0, 90, 180, 270]);
 export interface ConfigManagerOptions {
   /** The registry side (by default the process's RegistrySync). */
   registry?: RegistrySync;
+  /** The table the five settings requests register with (by default the process's). */
+  requests?: HostRequests;
   /** How kiosk mode is applied: installed build, executable path, the machine restart. */
   kiosk?: KioskOptions;
 }
@@ -95,9 +98,13 @@ export class ConfigManager {
   #initialized = false;
   #disposed = false;
   #reportedBadUrl: string | null = null;
+  readonly #requests: HostRequests;
+  /** The request handlers, withdrawn at dispose. */
+  readonly #handlers = new DisposableStore("the settings service");
 
   constructor(options: ConfigManagerOptions = {}) {
     this.#registry = options.registry ?? RegistrySync.get();
+    this.#requests = options.requests ?? HostRequests.get();
     this.#kiosk = new KioskSetup(options.kiosk);
     this.resetToDefaults();
   }
@@ -106,30 +113,37 @@ export class ConfigManager {
   initialize(): void {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
-    const requests = HostRequests.get();
-    requests.handle(Requests.configLoad, () => this.load());
-    requests.handle(Requests.configSave, (record: unknown) => {
-      if (!record || typeof record !== "object" || Array.isArray(record)) {
-        throw new TypeError("the settings record to save must be an object");
-      }
-      this.resetToDefaults();
-      this.#fill(record as SettingsSource);
-      // The sender is told when the store did not take everything (the cause is logged above).
-      if (!this.#save())
-        throw new Error("the settings store could not write every setting (see the host log)");
-    });
-    requests.handle(Requests.configUpdateServerUrl, (serverUrl: unknown) => {
-      this.serverUrl = typeof serverUrl === "string" ? serverUrl : (textReading(serverUrl) ?? "");
-      this.save();
-    });
-    requests.handle(Requests.configReset, () => {
-      // The copy keeps what ties the player to its server, so that no later save drops them.
-      const { server_url, display_id } = this.#held;
-      this.resetToDefaults();
-      this.#held.server_url = server_url;
-      this.#held.display_id = display_id;
-    });
-    requests.handle(Requests.configUpdateKiosk, () => this.updateKiosk());
+    const requests = this.#requests;
+    const own = this.#handlers;
+    own.add(requests.handle(Requests.configLoad, () => this.load()));
+    own.add(
+      requests.handle(Requests.configSave, (record: unknown) => {
+        if (!record || typeof record !== "object" || Array.isArray(record)) {
+          throw new TypeError("the settings record to save must be an object");
+        }
+        this.resetToDefaults();
+        this.#fill(record as SettingsSource);
+        // The sender is told when the store did not take everything (the cause is logged above).
+        if (!this.#save())
+          throw new Error("the settings store could not write every setting (see the host log)");
+      }),
+    );
+    own.add(
+      requests.handle(Requests.configUpdateServerUrl, (serverUrl: unknown) => {
+        this.serverUrl = typeof serverUrl === "string" ? serverUrl : (textReading(serverUrl) ?? "");
+        this.save();
+      }),
+    );
+    own.add(
+      requests.handle(Requests.configReset, () => {
+        // The copy keeps what ties the player to its server, so that no later save drops them.
+        const { server_url, display_id } = this.#held;
+        this.resetToDefaults();
+        this.#held.server_url = server_url;
+        this.#held.display_id = display_id;
+      }),
+    );
+    own.add(requests.handle(Requests.configUpdateKiosk, () => this.updateKiosk()));
   }
 
   /**
@@ -217,19 +231,8 @@ export class ConfigManager {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    if (this.#initialized) {
-      const requests = HostRequests.get();
-      for (const name of [
-        Requests.configLoad,
-        Requests.configSave,
-        Requests.configUpdateServerUrl,
-        Requests.configReset,
-        Requests.configUpdateKiosk,
-      ]) {
-        requests.removeHandler(name);
-      }
-    }
     if (ConfigManager.#instance === this) ConfigManager.#instance = null;
+    this.#handlers.dispose();
   }
 
   /**

@@ -41,7 +41,7 @@ export function kioskArguments(
 /** The power helper's reboot, looked up when first needed (its module may come later than this one). */
 async function rebootThroughPowerHelper(): Promise<void> {
   const module = "../windows/power-manager.js";
-  let mod: any;
+  let mod: { PowerManager?: { get?(): { rebootDevice?: unknown } } } | undefined;
   try {
     mod = await import(module);
   } catch (e) {

@@ -17,8 +17,8 @@ export function readLegacySettings(file: string): LegacyRead {
   let text: string;
   try {
     text = readFileSync(file, "utf8");
-  } catch (e: any) {
-    return { settings: null, reason: `cannot be read (${e?.code ?? "error"})` };
+  } catch (e) {
+    return { settings: null, reason: `cannot be read (${(e as NodeJS.ErrnoException)?.code ?? "error"})` };
   }
   if (text.length === 0) return { settings: null, reason: "is empty" };
   const json = longestJSONPrefix(text);

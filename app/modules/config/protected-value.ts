@@ -81,9 +81,9 @@ export class ValueProtector {
     let key: Buffer;
     try {
       key = readFileSync(file);
-    } catch (e: any) {
-      if (e?.code !== "ENOENT" || !create) {
-        if (e?.code === "ENOENT") return null;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== "ENOENT" || !create) {
+        if ((e as NodeJS.ErrnoException)?.code === "ENOENT") return null;
         throw e;
       }
       return this.#makeKey(file);
@@ -122,9 +122,9 @@ export class ValueProtector {
       } else {
         try {
           linkSync(temporary, file);
-        } catch (e: any) {
+        } catch (e) {
           // Another process made it first: use that one.
-          if (e?.code === "EEXIST") return this.#key(false) ?? key;
+          if ((e as NodeJS.ErrnoException)?.code === "EEXIST") return this.#key(false) ?? key;
           throw e;
         }
       }

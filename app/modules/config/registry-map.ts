@@ -1,6 +1,7 @@
 // The 25 settings: their registry value names, kinds, defaults and how each is taken from a
 // source (defaults, registry, legacy file, a page's record). The order of REGISTRY_MAP is the
 // order of every load, fill, save and of the settings record.
+import type { SettingsRecord } from "../../shared/protocol.js";
 import { defaultServerUrl } from "./server-defaults.js";
 
 export const REGISTRY_ROOT = "HKCU";
@@ -109,37 +110,8 @@ export const PROTECTED_KEYS: ReadonlySet<SettingKey> = new Set<SettingKey>(["pro
 /** A record keyed like the table (a source of a fill, or what goes to a save). */
 export type SettingsSource = Partial<Record<SettingKey, unknown>>;
 
-/** The settings record that the bridges carry: three derived keys, then the 25 settings. */
-export interface ConfigRecord {
-  converted_server_url: string;
-  login_url: string;
-  config_path: string;
-  server_url: string;
-  display_id: string | null;
-  allow_change_master_volume: boolean;
-  allow_change_resolution: boolean;
-  is_fullscreen: boolean;
-  is_topmost: boolean;
-  display_rotation: number | null;
-  index_by_time: boolean;
-  timezone: string | null;
-  current_version: string | null;
-  autostart: boolean;
-  autoupdate: boolean;
-  use_proxy: boolean;
-  proxy_ip: string | null;
-  proxy_port: number | null;
-  proxy_login: string | null;
-  proxy_password: string | null;
-  proxy_by_pass: string | null;
-  is_kiosk: boolean;
-  ignore_certificate_validation: boolean;
-  disable_task_manager: boolean;
-  use_system_timezone: boolean;
-  disable_hw_accel: boolean;
-  mac: string | null;
-  send_teamviewer_id: boolean;
-}
+/** The settings record (the reply to the settings load request). */
+export type ConfigRecord = SettingsRecord;
 
 /** The text of a value as the readings see it: texts as they are, numbers and true/false as text. */
 function textOf(value: unknown): string | null {

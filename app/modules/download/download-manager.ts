@@ -103,7 +103,11 @@ function parseLength(value: string | null): number {
 
 function codesOf(e: unknown): string[] {
   const codes: string[] = [];
-  for (let c: any = e, i = 0; c && i < 5; c = c.cause, i++)
+  for (
+    let c = e as { code?: unknown; cause?: unknown } | undefined, i = 0;
+    c && i < 5;
+    c = c.cause as typeof c, i++
+  )
     if (typeof c.code === "string") codes.push(c.code);
   return codes;
 }
@@ -476,7 +480,12 @@ export class DownloadManager {
     limits.signal?.addEventListener("abort", onCancel, { once: true });
     let sink: ReturnType<typeof createWriteStream> | null = null;
     try {
-      const source = res.body ? Readable.fromWeb(res.body as any) : Readable.from([]);
+      const source = res.body
+        ? Readable.fromWeb(
+            // biome-ignore lint/suspicious/noExplicitAny: undici's body stream and Node's web stream type are the same stream under two unrelated declarations
+            res.body as any,
+          )
+        : Readable.from([]);
       sink = createWriteStream(path);
       const tap = new Transform({
         transform(chunk: Buffer, _enc, done) {
@@ -562,7 +571,7 @@ export class DownloadManager {
   #describeFailure(method: string, url: string, e: unknown): Error {
     const what = method === "HEAD" ? `Request for ${url}` : `Download ${url}`;
     const codes = codesOf(e);
-    if (e instanceof HeadTimeoutError || (e as any)?.cause instanceof HeadTimeoutError)
+    if (e instanceof HeadTimeoutError || (e as { cause?: unknown })?.cause instanceof HeadTimeoutError)
       return new Error(
         `${what} timed out: no answer within ${this.#connectTimeoutMs + this.#idleTimeoutMs} ms`,
         {
@@ -583,8 +592,8 @@ export class DownloadManager {
     if (!(e instanceof Error)) return new Error(String(e));
     // fetch says only "fetch failed" (or "terminated" for a body cut off); the network's own reason
     // is in the cause.
-    let cause = (e as any).cause;
-    if ((e.message === "fetch failed" || e.message === "terminated") && cause instanceof Error) {
+    let cause = e.cause instanceof Error ? e.cause : null;
+    if ((e.message === "fetch failed" || e.message === "terminated") && cause) {
       // Some reasons come wrapped ("Request was cancelled." around a proxy's refusal): the
       // innermost one tells what happened.
       for (let i = 0; i < 5 && cause.cause instanceof Error && cause.cause.message !== ""; i++)

@@ -40,8 +40,9 @@ async function statOrNull(path: string): Promise<Stats | null> {
 async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await fsp.lstat(path);
-  } catch (e: any) {
-    if (e?.code === "ENOENT" || e?.code === "ENOTDIR") return null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException)?.code === "ENOENT" || (e as NodeJS.ErrnoException)?.code === "ENOTDIR")
+      return null;
     throw e;
   }
 }
@@ -183,8 +184,8 @@ export class FileManager {
       try {
         await this.#rename(full.source, full.destination);
         return;
-      } catch (e: any) {
-        if (e?.code !== "EXDEV") throw e;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException)?.code !== "EXDEV") throw e;
       }
     }
     await this.copyFile(full.source, full.destination);
@@ -203,8 +204,8 @@ export class FileManager {
     try {
       await this.#rename(full.source, full.destination);
       return;
-    } catch (e: any) {
-      if (e?.code !== "EXDEV") throw e;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code !== "EXDEV") throw e;
     }
     const beside = join(
       dirname(full.destination),
@@ -320,8 +321,8 @@ export class FileManager {
       // Files, and links of any kind, which are removed without being followed.
       try {
         await fsp.unlink(path);
-      } catch (e: any) {
-        if (e?.code !== "ENOENT") throw e;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException)?.code !== "ENOENT") throw e;
       }
     });
     await allOrFirstFailure(work);
@@ -464,7 +465,11 @@ export class FileManager {
       extraFields: unknown[];
       generalPurposeBitFlag: number;
     };
-    const name: string = (yauzl as any).getFileNameLowLevel(
+    // The reader's own name decoder, left out of its published types.
+    const decoder = yauzl as unknown as {
+      getFileNameLowLevel(flags: number, name: Buffer, extraFields: unknown[], strict: boolean): string;
+    };
+    const name: string = decoder.getFileNameLowLevel(
       raw.generalPurposeBitFlag,
       raw.fileName,
       raw.extraFields,

@@ -22,6 +22,7 @@ import { EventEmitter } from "node:events";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import { DisposableStore, listen } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import {
   ASSETS_URL_PREFIX,
@@ -216,8 +217,9 @@ export class MediaManager extends EventEmitter {
   #ownLogger: MediaLogger | null;
   #playerVersion: () => string;
   #cacheOrigin: () => string;
-  #subscribedSync: SyncManager | null = null;
-  #onListDownloadStart = (listUrl: string) => this.#listDownloadStarted(listUrl);
+  /** The request handlers and the list-download subscription, held until dispose. */
+  #owned = new DisposableStore("the media cache");
+  #subscribedSync = false;
 
   constructor(options: MediaManagerOptions = {}) {
     super();
@@ -259,33 +261,46 @@ export class MediaManager extends EventEmitter {
   /** Registers the page's six requests and listens for list downloads of the folder synchronisation. */
   initialize(): void {
     const r = this.#requests;
-    r.handle(Requests.mediaInitialize, (identity: unknown, items: unknown) => this.reset(identity, items));
-    r.handle(
-      Requests.mediaEnqueueDownload,
-      (id: unknown, uniq: unknown, url: unknown, checksum: unknown, fileSize: unknown) =>
-        this.enqueueDownload(id, uniq, url, checksum, fileSize),
+    const own = this.#owned;
+    own.add(
+      r.handle(Requests.mediaInitialize, (identity: unknown, items: unknown) => this.reset(identity, items)),
     );
-    r.handle(
-      Requests.mediaEnqueueMicrositeZip,
-      (id: unknown, uniq: unknown, url: unknown, checksum: unknown, startPage: unknown) =>
-        this.enqueueDownloadMicrositeZip(id, uniq, url, checksum, startPage),
+    own.add(
+      r.handle(
+        Requests.mediaEnqueueDownload,
+        (id: unknown, uniq: unknown, url: unknown, checksum: unknown, fileSize: unknown) =>
+          this.enqueueDownload(id, uniq, url, checksum, fileSize),
+      ),
     );
-    r.handle(
-      Requests.mediaEnqueueSynchronizeMicrosite,
-      (
-        id: unknown,
-        uniq: unknown,
-        listUrl: unknown,
-        listChecksum: unknown,
-        siteUrl: unknown,
-        startPage: unknown,
-      ) => this.enqueueSynchronizeMicrosite(id, uniq, listUrl, listChecksum, siteUrl, startPage),
+    own.add(
+      r.handle(
+        Requests.mediaEnqueueMicrositeZip,
+        (id: unknown, uniq: unknown, url: unknown, checksum: unknown, startPage: unknown) =>
+          this.enqueueDownloadMicrositeZip(id, uniq, url, checksum, startPage),
+      ),
     );
-    r.handle(Requests.mediaClearFolders, () => this.clearFolders());
-    r.handle(Requests.mediaDownloadAssets, () => this.downloadAssets());
-    if (this.#subscribedSync === null) {
-      this.#subscribedSync = this.#sync;
-      this.#subscribedSync.on(SyncManager.EVENTS.listDownloadStart, this.#onListDownloadStart);
+    own.add(
+      r.handle(
+        Requests.mediaEnqueueSynchronizeMicrosite,
+        (
+          id: unknown,
+          uniq: unknown,
+          listUrl: unknown,
+          listChecksum: unknown,
+          siteUrl: unknown,
+          startPage: unknown,
+        ) => this.enqueueSynchronizeMicrosite(id, uniq, listUrl, listChecksum, siteUrl, startPage),
+      ),
+    );
+    own.add(r.handle(Requests.mediaClearFolders, () => this.clearFolders()));
+    own.add(r.handle(Requests.mediaDownloadAssets, () => this.downloadAssets()));
+    if (!this.#subscribedSync) {
+      this.#subscribedSync = true;
+      own.add(
+        listen(this.#sync, SyncManager.EVENTS.listDownloadStart, (listUrl: string) =>
+          this.#listDownloadStarted(listUrl),
+        ),
+      );
     }
   }
 
@@ -298,16 +313,11 @@ export class MediaManager extends EventEmitter {
       pause.wake();
     }
     this.#pauses.clear();
-    const r = this.#requests;
-    r.removeHandler(Requests.mediaInitialize);
-    r.removeHandler(Requests.mediaEnqueueDownload);
-    r.removeHandler(Requests.mediaEnqueueMicrositeZip);
-    r.removeHandler(Requests.mediaEnqueueSynchronizeMicrosite);
-    r.removeHandler(Requests.mediaClearFolders);
-    r.removeHandler(Requests.mediaDownloadAssets);
-    this.#subscribedSync?.off(SyncManager.EVENTS.listDownloadStart, this.#onListDownloadStart);
-    this.#subscribedSync = null;
     if (MediaManager.#instance === this) MediaManager.#instance = null;
+    const owned = this.#owned;
+    this.#owned = new DisposableStore("the media cache");
+    this.#subscribedSync = false;
+    owned.dispose();
   }
 
   /**

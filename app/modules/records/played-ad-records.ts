@@ -19,6 +19,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, readFile, rename, statfs } from "node:fs/promises";
 import { join } from "node:path";
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { type PlayedAdRecordWire, Requests } from "../../shared/protocol.js";
 import { StringHelper } from "../../shared/string-helper.js";
@@ -486,6 +487,7 @@ export class PlayedAdRecords {
   #options: PlayedAdRecordsOptions;
   #requests: HostRequests;
   #log: { debug(m: unknown): void; error(m: unknown): void };
+  #handlers = new DisposableStore("the played-ad records store");
 
   constructor(options: PlayedAdRecordsOptions = {}) {
     this.#options = options;
@@ -495,19 +497,26 @@ export class PlayedAdRecords {
   }
 
   initialize(): void {
-    this.#requests.handle(Requests.recordsAppend, (key: unknown, records: unknown, importId: unknown) =>
-      this.append(key, records, importId),
+    const own = this.#handlers;
+    own.add(
+      this.#requests.handle(Requests.recordsAppend, (key: unknown, records: unknown, importId: unknown) =>
+        this.append(key, records, importId),
+      ),
     );
-    this.#requests.handle(Requests.recordsBatch, (key: unknown, max: unknown) => this.batch(key, max));
-    this.#requests.handle(Requests.recordsDelivered, (key: unknown, through: unknown) =>
-      this.delivered(key, through),
+    own.add(
+      this.#requests.handle(Requests.recordsBatch, (key: unknown, max: unknown) => this.batch(key, max)),
+    );
+    own.add(
+      this.#requests.handle(Requests.recordsDelivered, (key: unknown, through: unknown) =>
+        this.delivered(key, through),
+      ),
     );
   }
 
   async dispose(): Promise<void> {
-    this.#requests.removeHandler(Requests.recordsAppend);
-    this.#requests.removeHandler(Requests.recordsBatch);
-    this.#requests.removeHandler(Requests.recordsDelivered);
+    const handlers = this.#handlers;
+    this.#handlers = new DisposableStore("the played-ad records store");
+    handlers.dispose();
     const journals = [...this.#journals.values()];
     this.#journals.clear();
     await Promise.all(journals.map((j) => j.close()));

@@ -14,6 +14,7 @@
 // refusal is logged, and told once to the page, which reports it.
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
@@ -121,6 +122,7 @@ export class ScheduleManager {
   #untold: string | null = null;
   #initialized = false;
   #disposed = false;
+  readonly #handlers = new DisposableStore("the schedule file service");
 
   constructor(options: ScheduleManagerOptions = {}) {
     this.#downloads = options.downloads ?? (() => DownloadManager.get());
@@ -146,9 +148,10 @@ export class ScheduleManager {
   initialize(): void {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
-    this.#requests.handle(Requests.scheduleDownload, () => this.downloadSchedule());
-    this.#requests.handle(Requests.scheduleFileExists, () => this.scheduleFileExists());
-    this.#requests.handle(Requests.scheduleRefusal, () => this.takeRefusal());
+    const own = this.#handlers;
+    own.add(this.#requests.handle(Requests.scheduleDownload, () => this.downloadSchedule()));
+    own.add(this.#requests.handle(Requests.scheduleFileExists, () => this.scheduleFileExists()));
+    own.add(this.#requests.handle(Requests.scheduleRefusal, () => this.takeRefusal()));
   }
 
   /** The last refusal of a schedule answer, once; null when there is none to tell. */
@@ -270,12 +273,8 @@ export class ScheduleManager {
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
-    if (this.#initialized) {
-      this.#requests.removeHandler(Requests.scheduleDownload);
-      this.#requests.removeHandler(Requests.scheduleFileExists);
-      this.#requests.removeHandler(Requests.scheduleRefusal);
-    }
     if (ScheduleManager.#instance === this) ScheduleManager.#instance = null;
+    this.#handlers.dispose();
   }
 }
 

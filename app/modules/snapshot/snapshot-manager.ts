@@ -7,6 +7,7 @@ import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
 import { AppState } from "../../app-state.js";
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
@@ -135,6 +136,7 @@ export class SnapshotManager {
   readonly #requests: HostRequests;
   readonly #dispatchers = new Set<Dispatcher>();
   #initialized = false;
+  #handlers = new DisposableStore("the snapshot service");
 
   constructor(options: SnapshotManagerOptions = {}) {
     this.#capture = options.capture ?? captureMainWindow;
@@ -147,8 +149,10 @@ export class SnapshotManager {
   initialize(): void {
     if (this.#initialized) return;
     this.#initialized = true;
-    this.#requests.handle(Requests.screenSnapshot, (width, height, image_format, identity_string) =>
-      this.#merged([width, height, image_format, identity_string]),
+    this.#handlers.add(
+      this.#requests.handle(Requests.screenSnapshot, (width, height, image_format, identity_string) =>
+        this.#merged([width, height, image_format, identity_string]),
+      ),
     );
   }
 
@@ -263,9 +267,11 @@ export class SnapshotManager {
   }
 
   dispose(): void {
-    if (this.#initialized) this.#requests.removeHandler(Requests.screenSnapshot);
     this.#initialized = false;
+    const handlers = this.#handlers;
+    this.#handlers = new DisposableStore("the snapshot service");
     for (const d of this.#dispatchers) void d.destroy().catch(() => {});
     this.#dispatchers.clear();
+    handlers.dispose();
   }
 }

@@ -5,6 +5,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AppState } from "../../app-state.js";
+import type { DisposableStore } from "../../lifetimes.js";
 import { type NativeHelpers, nativeHelpers } from "../../native/helpers.js";
 import type { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
@@ -132,29 +133,22 @@ export class DeviceControl {
     this.#dataFolder = options.dataFolder ?? dataPath;
   }
 
-  /** The request names with their handlers, as registered by the system service. */
-  #handlers(): [Parameters<HostRequests["handle"]>[0], (...args: any[]) => unknown][] {
-    return [
-      [Requests.setMasterVolume, (volume: unknown) => this.setMasterVolume(volume)],
-      [Requests.restartDevice, () => this.restartDevice()],
-      [Requests.updateToVersion, (v: unknown, p: unknown) => this.updateToVersion(v, p)],
-      [
-        Requests.prepareDisplay,
-        (w: unknown, h: unknown, r: unknown, m: unknown, n: unknown) => this.prepareDisplay(w, h, r, m, n),
-      ],
-      [Requests.turnOnDisplay, (rs232: unknown) => this.turnOnDisplay(rs232)],
-      [Requests.turnOffDisplay, (rs232: unknown) => this.turnOffDisplay(rs232)],
-      [Requests.clearBrowserCache, () => this.clearBrowserCache()],
-      [Requests.clearFiles, () => this.clearFiles()],
-    ];
-  }
-
-  register(requests: HostRequests): void {
-    for (const [name, handler] of this.#handlers()) requests.handle(name, handler);
-  }
-
-  withdraw(requests: HostRequests): void {
-    for (const [name] of this.#handlers()) requests.removeHandler(name);
+  /** Registers the device requests; their disposers go to the system service's store. */
+  register(requests: HostRequests, store: DisposableStore): void {
+    store.add(requests.handle(Requests.setMasterVolume, (volume: unknown) => this.setMasterVolume(volume)));
+    store.add(requests.handle(Requests.restartDevice, () => this.restartDevice()));
+    store.add(
+      requests.handle(Requests.updateToVersion, (v: unknown, p: unknown) => this.updateToVersion(v, p)),
+    );
+    store.add(
+      requests.handle(Requests.prepareDisplay, (w: unknown, h: unknown, r: unknown, m: unknown, n: unknown) =>
+        this.prepareDisplay(w, h, r, m, n),
+      ),
+    );
+    store.add(requests.handle(Requests.turnOnDisplay, (rs232: unknown) => this.turnOnDisplay(rs232)));
+    store.add(requests.handle(Requests.turnOffDisplay, (rs232: unknown) => this.turnOffDisplay(rs232)));
+    store.add(requests.handle(Requests.clearBrowserCache, () => this.clearBrowserCache()));
+    store.add(requests.handle(Requests.clearFiles, () => this.clearFiles()));
   }
 
   /** Sets the master volume to the whole percent of `volume`; a failure is logged. */

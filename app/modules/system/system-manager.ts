@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DisposableStore } from "../../lifetimes.js";
 import { type RegistryHelper, registryHelper } from "../../native/registry.js";
 import { PROJECT_ROOT } from "../../paths.js";
 import { HostRequests } from "../../requests.js";
@@ -151,6 +152,8 @@ export class SystemManager extends EventEmitter {
   #timer: NodeJS.Timeout | null = null;
   #initialized = false;
   #disposed = false;
+  /** The request handlers this service registered. */
+  readonly #handlers = new DisposableStore("the system service");
 
   constructor(options: SystemManagerOptions = {}) {
     super();
@@ -234,9 +237,9 @@ export class SystemManager extends EventEmitter {
   async initialize(): Promise<void> {
     if (this.#initialized || this.#disposed) return;
     this.#initialized = true;
-    this.#requests.handle(Requests.systemInfo, () => this.systemInfo());
-    this.#requests.handle(Requests.restartApplication, () => this.restartApplication());
-    this.#device.register(this.#requests);
+    this.#handlers.add(this.#requests.handle(Requests.systemInfo, () => this.systemInfo()));
+    this.#handlers.add(this.#requests.handle(Requests.restartApplication, () => this.restartApplication()));
+    this.#device.register(this.#requests, this.#handlers);
     await this.initializeNetworkData();
     this.#systemUsage = { mac: this.#mac, framework: runtimeVersion() };
     this.#passwordUrl = await this.#registrationPage();
@@ -401,12 +404,8 @@ export class SystemManager extends EventEmitter {
     this.#disposed = true;
     if (this.#timer) clearInterval(this.#timer);
     this.#timer = null;
-    if (this.#initialized) {
-      this.#requests.removeHandler(Requests.systemInfo);
-      this.#requests.removeHandler(Requests.restartApplication);
-      this.#device.withdraw(this.#requests);
-    }
     this.removeAllListeners();
     if (SystemManager.#instance === this) SystemManager.#instance = null;
+    this.#handlers.dispose();
   }
 }

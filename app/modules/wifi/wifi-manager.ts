@@ -5,6 +5,7 @@
 // the tool's standard input, never on its command line, where other local users could read it),
 // never stored or logged, and kept out of every error message.
 import { execFile } from "node:child_process";
+import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
 import { Requests } from "../../shared/protocol.js";
@@ -166,8 +167,6 @@ function defaultFacility(): WifiFacility {
     : NO_WIFI;
 }
 
-const HANDLED = [Requests.wifiExists, Requests.wifiList, Requests.wifiConnect] as const;
-
 export class WifiManager {
   static #instance: WifiManager | null = null;
   static create = (options?: WifiManagerOptions): WifiManager => new WifiManager(options);
@@ -179,7 +178,8 @@ export class WifiManager {
   readonly #requests: HostRequests;
   readonly #facility: WifiFacility;
   readonly #hasInterface: () => Promise<boolean>;
-  #handlersRegistered = false;
+  /** The request handlers, registered once and withdrawn at dispose. */
+  #handlers: DisposableStore | null = null;
 
   constructor(options: WifiManagerOptions = {}) {
     this.#requests = options.requests ?? HostRequests.get();
@@ -189,12 +189,14 @@ export class WifiManager {
 
   /** Makes the facility ready when there is a Wi-Fi interface; registers the handlers once. */
   async initialize(): Promise<void> {
-    if (!this.#handlersRegistered) {
-      this.#handlersRegistered = true;
-      this.#requests.handle(Requests.wifiExists, () => this.hasWifiInterface());
-      this.#requests.handle(Requests.wifiList, () => this.getAllAccessPoints());
-      this.#requests.handle(Requests.wifiConnect, (ssid: unknown, password: unknown) =>
-        this.connect(ssid, password),
+    if (!this.#handlers) {
+      const own = (this.#handlers = new DisposableStore("the Wi-Fi service"));
+      own.add(this.#requests.handle(Requests.wifiExists, () => this.hasWifiInterface()));
+      own.add(this.#requests.handle(Requests.wifiList, () => this.getAllAccessPoints()));
+      own.add(
+        this.#requests.handle(Requests.wifiConnect, (ssid: unknown, password: unknown) =>
+          this.connect(ssid, password),
+        ),
       );
     }
     try {
@@ -233,10 +235,9 @@ export class WifiManager {
   }
 
   dispose(): void {
-    if (this.#handlersRegistered) {
-      for (const name of HANDLED) this.#requests.removeHandler(name);
-    }
-    this.#handlersRegistered = false;
     if (WifiManager.#instance === this) WifiManager.#instance = null;
+    const handlers = this.#handlers;
+    this.#handlers = null;
+    handlers?.dispose();
   }
 }

@@ -6,14 +6,14 @@
 // screen stays. Everything lives inside one function so nothing leaks into the page's global
 // scope shared with the other page scripts.
 (() => {
-  type Members = Record<string, (...args: any[]) => any>;
-  const w = window as unknown as Record<string, any>;
-  const config = (): Members => w.ConfigManager.get();
-  const system = (): Members => w.SystemManager.get();
-  const wifi = (): Members => w.WifiManager.get();
+  // This screen's bridge publishes its own objects in place of the player page's.
+  const w = window as unknown as KestroConfigScreenBridge;
+  const config = () => w.ConfigManager.get();
+  const system = () => w.SystemManager.get();
+  const wifi = () => w.WifiManager.get();
 
   /** Check boxes that show one switch each: element id, getter, setter. */
-  const SWITCHES: Array<[string, string, string]> = [
+  const SWITCHES: Array<[string, KestroConfigGetter, KestroConfigSetter]> = [
     ["autostart", "getAutoStart", "setAutoStart"],
     ["autoupdate", "getAutoUpdate", "setAutoUpdate"],
     ["allow_change_master_volume", "getAllowChangeMasterVolume", "setAllowChangeMasterVolume"],

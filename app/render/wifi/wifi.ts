@@ -5,7 +5,6 @@
 // no Wi-Fi interface, the scan found none, or the scan failed (with the tool's own words). Everything lives inside one function so nothing leaks
 // into the page's global scope shared with the other page scripts.
 (() => {
-  type Members = Record<string, (...args: any[]) => any>;
   interface AccessPoint {
     ssid: string;
     secured: boolean;
@@ -16,16 +15,24 @@
     setOptions(options: Record<string, unknown>): void;
     options: { layoutName?: string };
   }
-  const w = window as unknown as Record<string, any>;
-  const wifi = (): Members => w.WifiManager.get();
-  const core = () => w.kestro_core as { openConfig(): void };
+  // This screen's bridge publishes its own objects in place of the player page's; the on-screen
+  // keyboard is a vendored head script.
+  const w = window as unknown as KestroWifiScreenBridge & {
+    SimpleKeyboard?: { default?: unknown; SimpleKeyboard?: unknown };
+  };
+  const wifi = () => w.WifiManager.get();
+  const core = () => w.kestro_core;
   const selected = () => document.getElementById("selected-access-point") as HTMLInputElement;
 
   let keyboard: Keyboard | null = null;
 
   function createKeyboard(): void {
     const lib = w.SimpleKeyboard;
-    const Ctor = lib?.default ?? lib?.SimpleKeyboard ?? lib;
+    const Ctor = (lib?.default ?? lib?.SimpleKeyboard ?? lib) as
+      | (new (
+          options: Record<string, unknown>,
+        ) => Keyboard)
+      | undefined;
     if (typeof Ctor !== "function") return;
     keyboard = new Ctor({
       // The default layout has the "default" and "shift" sets.

@@ -420,7 +420,7 @@ describe("requests", () => {
       config.initialize();
       assert.ok(names.every((n) => HostRequests.get().has(n)));
       f.put({ display_id: "stored" });
-      const record = (await HostRequests.get().invoke(Requests.configLoad)) as Record<string, unknown>;
+      const record = await HostRequests.get().invoke(Requests.configLoad);
       assert.equal(record.display_id, "stored");
 
       const reply = await HostRequests.get().invoke(Requests.configUpdateServerUrl, ["https://new.example/"]);

@@ -20,10 +20,8 @@ after(() => {
 });
 
 test("the cache's events reach the page as the three media notices, once, with their payloads", () => {
-  const system = new SystemManager({ usagePeriodMs: 60_000 });
-  SystemManager.create = () => system;
+  const system = new SystemManager({ usagePeriodMs: 60_000, requests: new HostRequests() });
   const media = new MediaManager({ dataFolder: join(root, "data"), requests: new HostRequests() });
-  MediaManager.create = () => media;
   const notices: [string, unknown][] = [];
   const events = {
     notify: async (name: string, payload?: unknown) => {
@@ -32,9 +30,9 @@ test("the cache's events reach the page as the three media notices, once, with t
     prepareDisplay: async () => {},
     clearApplicationRun: () => {},
   };
-  connectServiceEvents(events as any);
+  connectServiceEvents(events, { system, media });
   // A second connection (a new main window) replaces the first one's forwarders.
-  connectServiceEvents(events as any);
+  connectServiceEvents(events, { system, media });
 
   media.emit(MediaManager.EVENTS.downloadComplete, "7", "/assets/x.mp4");
   media.emit(MediaManager.EVENTS.localUrlCleared, "7");

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { AppState } from "../../../app/app-state.js";
+import { DisposableStore } from "../../../app/lifetimes.js";
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
 import {
   CONTENT_FILES,
@@ -91,7 +92,7 @@ function make(o: { settings?: Partial<DeviceSettings>; options?: DeviceControlOp
       ...o.options,
     },
   );
-  device.register(requests);
+  device.register(requests, new DisposableStore());
   const invoke = (name: Parameters<HostRequests["invoke"]>[0], ...args: unknown[]) =>
     requests.invoke(name, args);
   return { helpers, updates, events, requests, device, invoke };

@@ -180,7 +180,7 @@ describe("identity", () => {
   test("the system information and application restart requests are answered until dispose", async () => {
     const t = make({});
     await t.m.initialize();
-    const info = (await t.requests.invoke(Requests.systemInfo)) as Record<string, unknown>;
+    const info = await t.requests.invoke(Requests.systemInfo);
     assert.deepEqual(Object.keys(info), ["ip_address", "password", "version", "mac", "password_url"]);
     assert.deepEqual(info, {
       ip_address: "192.0.2.2, 198.51.100.4",

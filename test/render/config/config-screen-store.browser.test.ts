@@ -16,6 +16,7 @@ import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { type Fixture, fixture } from "../../modules/config/support.js";
+import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-store-"));
@@ -37,7 +38,10 @@ beforeEach(() => {
   f = fixture();
   restarts = 0;
   const requests = HostRequests.get();
-  requests.handle(Requests.systemInfo, () => ({ version: "vorek-1.0.0.1", mac: "AA:BB" }));
+  requests.handle(
+    Requests.systemInfo,
+    scripted(() => ({ version: "vorek-1.0.0.1", mac: "AA:BB" })),
+  );
   requests.handle(Requests.wifiExists, () => false);
   requests.handle(Requests.restartApplication, () => void restarts++);
 });

@@ -13,6 +13,7 @@ import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
+import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-screen-"));
@@ -61,10 +62,13 @@ let failRestart = false;
 let failLoad = false;
 
 function answer(name: (typeof Requests)[keyof typeof Requests], reply: (...args: unknown[]) => unknown) {
-  requests.handle(name, async (...args: unknown[]) => {
-    calls.push({ request: name, args });
-    return reply(...args);
-  });
+  requests.handle(
+    name,
+    scripted(async (...args: unknown[]) => {
+      calls.push({ request: name, args });
+      return reply(...args);
+    }),
+  );
 }
 
 before(async () => {

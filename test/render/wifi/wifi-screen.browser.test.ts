@@ -16,6 +16,7 @@ import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { type RequestName, Requests } from "../../../app/shared/protocol.js";
+import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-wifi-screen-"));
@@ -39,10 +40,13 @@ let failConnect = false;
 let hasWifi = true;
 
 function answer(name: RequestName, reply: (...args: unknown[]) => unknown) {
-  requests.handle(name, async (...args: unknown[]) => {
-    calls.push({ request: name, args });
-    return reply(...args);
-  });
+  requests.handle(
+    name,
+    scripted(async (...args: unknown[]) => {
+      calls.push({ request: name, args });
+      return reply(...args);
+    }),
+  );
 }
 
 before(async () => {

@@ -12,7 +12,7 @@
 
 /** Whether the page reports to the server (the page global `is_reported`). */
 function pageReportingOn(): boolean {
-  return Boolean((window as unknown as { is_reported?: unknown }).is_reported);
+  return Boolean(window.is_reported);
 }
 
 class Ad extends SectionChild implements ContentOperations {

@@ -113,7 +113,7 @@ class Display extends DisplayLayout {
   readSnapshotSettings(): void {
     // ---- snapshot settings ----
     this.snapshot_data = null;
-    const reporting = (window as unknown as { is_reported?: unknown }).is_reported;
+    const reporting = window.is_reported;
     if (!isNullOrEmpty(this.exes) && toBoolean(reporting)) {
       this.snapshot_data = SnapshotData.parse(this.identity_string, String(this.exes).split(":"));
     }

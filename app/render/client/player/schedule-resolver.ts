@@ -203,7 +203,7 @@ class ScheduleResolver {
     }
     if (!this.__application_loaded) {
       this.__application_loaded = true;
-      if ((window as unknown as { is_reported?: unknown }).is_reported) {
+      if (window.is_reported) {
         uploadPageError(
           "Player started",
           "Player started at " + DateTime.now().toString(),

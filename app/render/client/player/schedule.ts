@@ -368,7 +368,7 @@ class Schedule {
     const main = this.main_display;
     const logger = AdsLogger.get();
     logger.initialize(main ? main.getIdentityString() : null);
-    if (!(window as unknown as { is_reported?: unknown }).is_reported) return;
+    if (!window.is_reported) return;
     this.stopReportJobs();
     const sendAddress = () => logger.sendLocalPlayerIpToServer();
     sendAddress();
@@ -459,7 +459,7 @@ class Schedule {
   /** Tells the server the restart is under way; once it has answered, the player restarts the device. */
   restartPlayerUponMarkAsRestarted(): void {
     Logger.get().debug("in restartPlayerUponMarkAsRestarted ");
-    const w = window as unknown as { url_for_mark_as_restarted_api?: unknown; is_reported?: unknown };
+    const w = window as Window & { url_for_mark_as_restarted_api?: unknown };
     if (!w.is_reported) return;
     try {
       Ajax.create({
@@ -512,7 +512,7 @@ class Schedule {
   /** Takes the server's UTC time as the player's clock (as an offset; the machine's clock stays). */
   setPlayerLocalTime(): void {
     const server = getServerUrl();
-    if (isNullOrEmpty(server) || !(window as unknown as { is_reported?: unknown }).is_reported) return;
+    if (isNullOrEmpty(server) || !window.is_reported) return;
     Ajax.create({
       type: "GET",
       url: getServerUrl("/log/get_utc_datetime_from_server"),

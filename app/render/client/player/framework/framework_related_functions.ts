@@ -16,10 +16,17 @@ const MAX_OFFLINE_MINUTES = 300;
 /** Pause before the settings and system information are asked for again after a failure. */
 const INIT_SYSTEM_RETRY_MS = 5_000;
 
-/** A bridge object of the host (installed on the window before the page's scripts). */
-function bridgeObject(name: string): any {
-  const obj = (window as any)[name];
-  return obj && typeof obj.get === "function" ? obj.get() : obj;
+/** What `bridgeObject` gives for each of the host's bridge objects: the object its `get` returns. */
+type BridgeObjectOf<K extends keyof KestroPlayerBridge> = KestroPlayerBridge[K] extends { get(): infer T }
+  ? T
+  : KestroPlayerBridge[K];
+
+/** A bridge object of the host (installed on the window before the page's scripts); none without it. */
+function bridgeObject<K extends keyof KestroPlayerBridge>(name: K): BridgeObjectOf<K> | undefined {
+  const obj: unknown = window[name];
+  if (!obj) return undefined;
+  const getter = obj as { get?: unknown };
+  return (typeof getter.get === "function" ? (getter.get as () => unknown)() : obj) as BridgeObjectOf<K>;
 }
 
 /** Settles a host reply that may be a promise or a plain value. */
@@ -73,13 +80,13 @@ function initSystem(callback?: () => void): void {
   }
 }
 
-function hostConfigManager(): any {
+function hostConfigManager(): BridgeObjectOf<"ConfigManager"> {
   const obj = bridgeObject("ConfigManager");
   if (!obj) throw new Error("ConfigManager is not available");
   return obj;
 }
 
-function hostSystemManager(): any {
+function hostSystemManager(): BridgeObjectOf<"SystemManager"> {
   const obj = bridgeObject("SystemManager");
   if (!obj) throw new Error("SystemManager is not available");
   return obj;

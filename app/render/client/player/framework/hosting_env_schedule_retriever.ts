@@ -24,7 +24,9 @@ function checkRemoteSchedule(schedule_url: string, callback?: (text: string | nu
     answer(null);
   };
   try {
-    whenAnswered(bridgeObject("ScheduleManager").downloadSchedule(), answer, failed);
+    const manager = bridgeObject("ScheduleManager");
+    if (!manager) throw new Error("ScheduleManager is not available");
+    whenAnswered(manager.downloadSchedule(), answer, failed);
   } catch (e) {
     failed(e);
   }

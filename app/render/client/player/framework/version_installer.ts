@@ -30,7 +30,7 @@ class UpgradationLogger {
   /** Completes the record with the versions and the identity, then posts it; never retried. */
   sendLogsToServer(record: UpgradationRecord | null | undefined): void {
     if (!record) return;
-    const w = window as unknown as { player_ver?: unknown; is_reported?: unknown };
+    const w = window as Window & { player_ver?: unknown };
     record.from = w.player_ver === undefined || w.player_ver === null ? null : String(w.player_ver);
     record.to = this.display.version;
     record.identity_string = this.display.getIdentityString();

@@ -32,7 +32,7 @@ function sendSnapShot(snapshotData: SnapshotData): void {
 /** The latest system usage record of the host; none before its first usage notice. */
 function getPlayerSystemData(): SystemUsageRecord | null {
   const usage = hostSystemManager().getSystemUsage();
-  return usage && typeof usage === "object" ? (usage as SystemUsageRecord) : null;
+  return usage && typeof usage === "object" ? { ...usage } : null;
 }
 
 /** The machine's IPv4 addresses joined by ", ". */
