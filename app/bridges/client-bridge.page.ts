@@ -34,9 +34,9 @@ import {
   WindowMessages,
 } from "../shared/protocol.js";
 import { StringHelper as Strings } from "../shared/string-helper.js";
+import { bindingSender } from "./binding-transport.js";
 import { configMembers } from "./config-members.js";
 import { HIDDEN_POINTER_CSS } from "./pointer-style.js";
-import { bindingSender } from "./wifi-bridge-members.js";
 
 /** What the host half writes in front of this script. */
 interface BridgeOptions {

@@ -4,8 +4,9 @@
 // page's bridge it leaves the mouse pointer alone and takes no notices.
 import type { ConfigScreenBridgeObjects } from "../shared/bridge-objects.js";
 import { Requests, type SystemInfoRecord } from "../shared/protocol.js";
+import { bindingSender, sendOneWay } from "./binding-transport.js";
 import { configMembers } from "./config-members.js";
-import { bindingSender, sendOneWay, wifiManagerObject } from "./wifi-bridge-members.js";
+import { wifiManagerObject } from "./wifi-manager-object.js";
 
 interface BridgeOptions {
   bindingName: string;

@@ -3,7 +3,8 @@
 // state; the pointer stays visible and no notices are taken.
 import type { WifiScreenBridgeObjects } from "../shared/bridge-objects.js";
 import { Requests } from "../shared/protocol.js";
-import { bindingSender, sendOneWay, wifiManagerObject } from "./wifi-bridge-members.js";
+import { bindingSender, sendOneWay } from "./binding-transport.js";
+import { wifiManagerObject } from "./wifi-manager-object.js";
 
 interface BridgeOptions {
   bindingName: string;

@@ -1,8 +1,6 @@
-// What the bridges' page halves share: the page-side transport over the page's one binding and
-// the setup screens' `WifiManager` object. Page code, bundled into each bridge's page half.
-import type { Getter, WifiManagerObject } from "../shared/bridge-objects.js";
-import type { BridgeCall, RequestName, SendRequest } from "../shared/protocol.js";
-import { Requests } from "../shared/protocol.js";
+// The page halves' one way to the host: a sender over the page's one binding, and the one-way
+// messages that need no answer. Page code, bundled into each bridge's page half.
+import type { BridgeCall, RequestName, Requests, SendRequest } from "../shared/protocol.js";
 
 type Binding = (call: BridgeCall) => Promise<unknown>;
 
@@ -39,20 +37,4 @@ export function sendOneWay(
   } catch {
     // nothing to report to
   }
-}
-
-/** The `WifiManager` object of a setup screen. */
-export function wifiManagerObject(send: SendRequest): Getter<WifiManagerObject> {
-  return {
-    get: () => ({
-      hasWifiInterface: async () => (await send(Requests.wifiExists)) === true,
-      getAllAccessPoints: async () => {
-        const list = await send(Requests.wifiList);
-        return Array.isArray(list) ? list : [];
-      },
-      connect: async (ssid, password) => {
-        await send(Requests.wifiConnect, ssid, password === undefined || password === "" ? null : password);
-      },
-    }),
-  };
 }
