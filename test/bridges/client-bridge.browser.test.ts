@@ -3,6 +3,7 @@
 // round-trip or fail, notices turned into window messages in order (the local URLs already
 // updated), the hidden pointer, an embedded frame's call refused, the message-port relay, and the
 // host code that runs in the page (logger, clock, date values, string encodings, snapshots).
+import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ import { HostRequests } from "../../app/requests.js";
 import { Notices, Requests, WindowMessages } from "../../app/shared/protocol.js";
 import { scripted } from "../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-"));
 const pages = join(root, "pages");
@@ -33,6 +35,8 @@ const bridge = new ClientBridge({
   webviewBridgePath: "/opt/kestro/webview_bridge.js",
 });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const OBJECT_ORDER = [
   "kestro_mpv",
@@ -75,6 +79,7 @@ before(async () => {
   server.mount("/", pages);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 800, 600);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -86,7 +91,7 @@ beforeEach(async () => {
   await window.loadPage("client", bridge, "load");
 });
 
-const run = <T>(fn: string): Promise<T> => window.page.evaluate(fn) as Promise<T>;
+const run = <T>(fn: string): Promise<T> => hostPage.evaluate(fn) as Promise<T>;
 const messages = () => run<Record<string, unknown>[]>("window.__messages");
 
 async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
@@ -185,7 +190,7 @@ describe("objects", () => {
   });
 
   test("the frame script hides the pointer in embedded frames too, and gives them nothing else", async () => {
-    const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    const frame = hostPage.frames().find((f) => f.url().endsWith("/client/frame.html"));
     assert.ok(frame);
     await frame.waitForLoadState("domcontentloaded");
     assert.deepEqual(
@@ -275,7 +280,7 @@ describe("requests", () => {
   });
 
   test("an embedded frame gets no bridge, and its call through the binding is refused", async () => {
-    const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    const frame = hostPage.frames().find((f) => f.url().endsWith("/client/frame.html"));
     assert.ok(frame, "the embedded frame is there");
     let handled = 0;
     requests.handle(
@@ -301,7 +306,7 @@ describe("requests", () => {
 describe("notices", () => {
   test("arrive as window messages in order, with getLocalUrl already updated", async () => {
     const usage = { mac: "M", framework: "20", ram_usage: 12.5, cpu: 3, disk_free: 10, disk_total: 20 };
-    await sendClientNotice(window.page, Notices.mediaDownloadFinished, {
+    await sendClientNotice(hostPage, Notices.mediaDownloadFinished, {
       id: "ad1",
       local_url: "/cache/ad1.mp4",
     });
@@ -404,7 +409,7 @@ describe("message ports", () => {
     assert.deepEqual(await relayed(), []);
     assert.deepEqual(await run("window.__farMessages"), []);
 
-    await window.page.reload();
+    await hostPage.reload();
     await run(HANDOVER);
     await run(`window.__far[0].postMessage("again")`);
     await waitFor(async () => (await relayed()).length === 1, "a relayed message after the reload");
@@ -599,7 +604,7 @@ describe("settings getters and setters", () => {
     );
     let seenByPage: unknown = null;
     requests.handle(Requests.configUpdateServerUrl, async () => {
-      seenByPage = await window.page.evaluate("ConfigManager.get().getServerUrl()");
+      seenByPage = await hostPage.evaluate("ConfigManager.get().getServerUrl()");
     });
     await run(`ConfigManager.get().load().then(() => ConfigManager.get().updateServerUrl("http://second"))`);
     assert.equal(seenByPage, "http://second");

@@ -19,6 +19,7 @@ import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
 // The host's log goes to this test's own folder, where it is read as an operator would.
@@ -37,6 +38,8 @@ const requests = new HostRequests();
 const keys = new Shortcuts();
 const calls: string[] = [];
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 let operator: OperatorShortcuts;
 let state: AppState;
 
@@ -61,6 +64,7 @@ before(async () => {
   server.mount("/password/", join(PAGES_ROOT, "password"));
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 800, 600);
+  hostPage = await pageOf(window);
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
     keys.dispatch(accelerator, fromMainFrame),
   );
@@ -112,7 +116,7 @@ beforeEach(async () => {
   for (const [accelerator, handler] of Object.entries(operator.handlers()))
     keys.register(accelerator, handler);
   if (!window.isClosed)
-    await window.page.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
+    await hostPage.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
 });
 
 async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
@@ -123,25 +127,25 @@ async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 
   }
 }
 
-const checks = () => window.page.evaluate("window.__checks") as Promise<string[]>;
-const nextPrompt = () => window.page.context().waitForEvent("page", { timeout: 5000 });
+const checks = () => hostPage.evaluate("window.__checks") as Promise<string[]>;
+const nextPrompt = () => hostPage.context().waitForEvent("page", { timeout: 5000 });
 
 async function expectPrompt(prompt: Page): Promise<void> {
   await prompt.waitForSelector("#password");
   assert.equal(await prompt.title(), "Enter password");
   assert.equal(await prompt.textContent("label[for=password]"), "Password:");
   assert.equal(await prompt.getAttribute("#password", "type"), "password");
-  assert.equal(prompt.viewportSize()?.height, 190);
+  assert.equal(await prompt.evaluate("innerHeight"), 190);
 }
 
 describe("password check", () => {
   test("no password expected: Ctrl+M in the player page opens the configuration at once, without a prompt", async () => {
-    await window.page.keyboard.press("Control+KeyM");
+    await hostPage.keyboard.press("Control+KeyM");
     await until("the configuration", () => calls.includes("openConfig"));
     assert.deepEqual(await checks(), ["config"]);
     assert.equal(state.checkingPassword, false);
     assert.equal(state.applicationRun, false);
-    assert.equal(window.page.context().pages().length, 1);
+    assert.equal(hostPage.context().pages().length, 1);
   });
 
   const wrongLines = () => logLines().filter((l) => l.includes("Wrong password entered"));
@@ -154,7 +158,7 @@ describe("password check", () => {
   ]) {
     test(`with a lock-screen password: ${c.name}`, async () => {
       const before = wrongLines().length;
-      await window.page.evaluate("window.__expected = 'Secret'");
+      await hostPage.evaluate("window.__expected = 'Secret'");
       const shown = nextPrompt();
       await operator.handlers()["CommandOrControl+M"](true);
       const prompt = await shown;
@@ -193,7 +197,7 @@ describe("password check", () => {
   }
 
   test("after a wrong password the prompt closes; the shortcut prompts again and the right one opens", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     let shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const first = await shown;
@@ -217,7 +221,7 @@ describe("password check", () => {
   });
 
   test("closing the prompt answers nothing, and the next shortcut prompts again", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     let shown = nextPrompt();
     await operator.handlers()["CommandOrControl+Q"](true);
     await (await shown).close();
@@ -234,13 +238,13 @@ describe("password check", () => {
   });
 
   test("while a check is pending, Ctrl+M and Ctrl+Q are ignored; the page's late answer still counts", async () => {
-    await window.page.evaluate("window.__silent = true");
+    await hostPage.evaluate("window.__silent = true");
     await operator.handlers()["CommandOrControl+M"](true);
     await operator.handlers()["CommandOrControl+M"](true);
     await operator.handlers()["CommandOrControl+Q"](true);
     assert.deepEqual(await checks(), ["config"]);
     assert.equal(state.checkingPassword, true);
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, ["openConfig"]);
     assert.equal(state.checkingPassword, false);
   });
@@ -248,28 +252,28 @@ describe("password check", () => {
 
 describe("a page cannot leave the player by itself", () => {
   test("a password prompt request without a pending check does nothing", async () => {
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
-    await window.page.evaluate("kestro_core.enterPassword('', 'quit')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword('', 'quit')");
     assert.deepEqual(calls, []);
     assert.equal(state.applicationRun, true);
     assert.equal(window.isClosed, false);
   });
 
   test("an answer for another action than the pending check's ends the check without action", async () => {
-    await window.page.evaluate("window.__silent = true");
+    await hostPage.evaluate("window.__silent = true");
     await operator.handlers()["CommandOrControl+Q"](true);
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, []);
     assert.equal(state.checkingPassword, false);
     assert.equal(window.isClosed, false);
   });
 
   test("a second answer while the prompt is open is ignored", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     const shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const prompt = await shown;
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, []);
     await prompt.click("#cancel");
     await until("the check to end", () => !state.checkingPassword);
@@ -318,7 +322,7 @@ describe("shortcuts by what is shown", () => {
 
   test("player page: Esc does nothing; Ctrl+D toggles the developer tools", async () => {
     await operator.handlers().Esc(true);
-    await window.page.keyboard.press("Escape");
+    await hostPage.keyboard.press("Escape");
     await operator.handlers()["CommandOrControl+D"](false);
     assert.deepEqual(calls, ["devTools"]);
   });
@@ -335,7 +339,7 @@ describe("shortcuts by what is shown", () => {
 });
 
 test("Ctrl+D opens the developer tools of the shown page, and closes them when pressed again", async () => {
-  const session = await window.page.context().browser()!.newBrowserCDPSession();
+  const session = await hostPage.context().browser()!.newBrowserCDPSession();
   const devTools = async () =>
     (await session.send("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://"))
       .length;
@@ -358,8 +362,8 @@ test("Ctrl+D opens the developer tools of the shown page, and closes them when p
 
 test("Ctrl+Q with no password expected: the main window closes and the check ends", async () => {
   // The key closes the page, which can end the press before it reports back.
-  await window.page.keyboard.press("Control+KeyQ").catch((e) => {
-    if (!window.page.isClosed()) throw e;
+  await hostPage.keyboard.press("Control+KeyQ").catch((e) => {
+    if (!hostPage.isClosed()) throw e;
   });
   await until("the main window to close", () => window.isClosed);
   assert.equal(state.checkingPassword, false);

@@ -17,10 +17,12 @@ import {
   SnapshotManager,
   snapshotBody,
 } from "../../../app/modules/snapshot/snapshot-manager.js";
+import type { Page } from "playwright-core";
 import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { launchTestWindow } from "../../support/test-window.js";
+import { pageOf } from "../../support/window-page.js";
 
 interface Upload {
   method: string;
@@ -39,6 +41,8 @@ let status = 200;
 let upload: Server;
 let serverUrl = "";
 let window: MainWindow;
+/** The test's own page of the window. */
+let page: Page;
 let snapshots: SnapshotManager;
 
 // The left half red, the right half blue: a scaled picture keeps them apart.
@@ -86,6 +90,7 @@ before(async () => {
     webviewBridgePath: "/opt/kestro/webview_bridge.js",
   });
   window = await launchTestWindow(origin, root, 800, 600);
+  page = await pageOf(window);
   await window.loadPage("client", bridge, "load");
 });
 
@@ -106,7 +111,7 @@ beforeEach(() => {
 
 /** The page's snapshot hook: the bridge's captureScreen, awaited in the page. */
 async function capture(width: number, height: number, format: string, identity: string): Promise<void> {
-  await window.page.evaluate(
+  await page.evaluate(
     `SnapshotManager.get().captureScreen(${JSON.stringify(width)}, ${JSON.stringify(height)}, ${JSON.stringify(format)}, ${JSON.stringify(identity)})`,
   );
 }
@@ -234,7 +239,7 @@ describe("screen snapshots", () => {
   });
 
   test("300 snapshots asked at once make one upload under way and one after it, and all are answered", async () => {
-    await window.page.evaluate(
+    await page.evaluate(
       `Promise.all(Array.from({ length: 300 }, (_, i) => SnapshotManager.get().captureScreen(8, 8, "png", "burst" + i)))`,
     );
     assert.equal(uploads.length, 2);

@@ -2,6 +2,7 @@
 // main window adapter; the host's requests are answered by recording stand-ins. Covers filling the
 // form, the control actions, saving (values as the host receives them, kiosk mode, restart), the
 // failures that keep the screen open, and the Wi-Fi button.
+import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,12 +16,15 @@ import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
+import { pageOf } from "../../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-screen-"));
 const server = new PageServer();
 const requests = new HostRequests();
 const bridge = new ConfigBridge({ requests, log: { error: () => {} } });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const RECORD = {
   converted_server_url: "http://signage.example/display/",
@@ -75,6 +79,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 1024, 768);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -116,7 +121,7 @@ beforeEach(() => {
   answer(Requests.openWiFiManager, () => null);
 });
 
-const page = () => window.page;
+const page = () => hostPage;
 
 async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
   const until = Date.now() + 3000;

@@ -2,6 +2,7 @@
 // adapter; the host's Wi-Fi requests are answered by recording stand-ins. Covers the network table,
 // the password rows with the on-screen keyboard, connecting, refresh, close, and the way back to a
 // configuration screen whose settings copy starts afresh.
+import type { Page } from "playwright-core";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,12 +19,15 @@ import { HostRequests } from "../../../app/requests.js";
 import { type RequestName, Requests } from "../../../app/shared/protocol.js";
 import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
+import { pageOf } from "../../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-wifi-screen-"));
 const server = new PageServer();
 const requests = new HostRequests();
 const bridge = new WifiBridge({ requests, log: { error: () => {} } });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const NETWORKS = [
   { ssid: "Home", secured: true, quality: 70 },
@@ -53,6 +57,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 1280, 720);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -77,7 +82,7 @@ beforeEach(() => {
   answer(Requests.openConfig, () => null);
 });
 
-const page = () => window.page;
+const page = () => hostPage;
 const requested = () => calls.map((c) => c.request);
 
 async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
