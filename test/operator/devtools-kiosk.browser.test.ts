@@ -9,6 +9,7 @@ import { after, before, test } from "node:test";
 import { AppState } from "../../app/app-state.js";
 import { HostLogger, logFileName } from "../../app/modules/logger/host-logger.js";
 import { MainWindow } from "../../app/platform/browser.js";
+import { browserOf, DEVTOOLS_PORT_ARGS } from "../support/window-page.js";
 import { Shortcuts } from "../../app/platform/shortcuts.js";
 import { HostRequests } from "../../app/requests.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
@@ -50,8 +51,9 @@ test("Ctrl+D in the full-screen window on one display: nothing opens, and the lo
     topmost: false,
     hwAccelDisabled: true,
     headless: true,
+    extraArgs: DEVTOOLS_PORT_ARGS,
   });
-  const session = await window.page.context().browser()!.newBrowserCDPSession();
+  const session = await (await browserOf(window, join(root, "profile"))).newBrowserCDPSession();
   try {
     assert.equal(window.kiosk, true);
     const state = AppState.reset();

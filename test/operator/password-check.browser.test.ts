@@ -53,8 +53,13 @@ const player = (slowScript: boolean) => `<!DOCTYPE html><html><head><script>
 
 before(async () => {
   setNativeHelpers(standInHelpers());
+  // Chromium may ask for the script more than once: each answer waits for the release.
+  const held: { end(body: string): void }[] = [];
   slow = createServer((_req, res) => {
-    releaseSlow = () => res.end("window.__slowDone = true;");
+    held.push(res);
+    releaseSlow = () => {
+      for (const r of held.splice(0)) r.end("window.__slowDone = true;");
+    };
   });
   await new Promise<void>((ok) => slow.listen(0, "127.0.0.1", ok));
   slowPort = (slow.address() as { port: number }).port;
@@ -124,7 +129,7 @@ test("a check started before the page can take the notice reaches it once the pa
   await waitUntil(() => releaseSlow, "the slow script asked for", 5000);
   assert.equal(calls.length, 0, "the page had not loaded yet");
   assert.equal(operator.checkPending, true, "the check is still pending, its notice queued");
-  releaseSlow?.();
+  (releaseSlow as (() => void) | null)?.();
   await waitUntil(() => calls.includes("openConfig"), "the configuration opening", 5000);
   assert.equal(operator.checkPending, false);
 });
