@@ -2,12 +2,13 @@
 // from the moment the bridge runs, the password check, display change and port handover notices
 // only once the page's document has loaded; one of those arriving earlier is lost, and a lost port
 // takes no number.
-import type { Page } from "playwright-core";
+
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";

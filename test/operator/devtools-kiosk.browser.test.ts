@@ -9,10 +9,11 @@ import { after, before, test } from "node:test";
 import { AppState } from "../../app/app-state.js";
 import { HostLogger, logFileName } from "../../app/modules/logger/host-logger.js";
 import { MainWindow } from "../../app/platform/browser.js";
-import { browserOf, DEVTOOLS_PORT_ARGS } from "../support/window-page.js";
 import { Shortcuts } from "../../app/platform/shortcuts.js";
 import { HostRequests } from "../../app/requests.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
+import { waitUntil } from "../support/wait.js";
+import { browserOf, DEVTOOLS_PORT_ARGS } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-devtools-"));
 const logs = join(root, "logs");
@@ -32,14 +33,6 @@ after(() => {
 function logText(): string {
   const file = join(logs, logFileName("browser"));
   return existsSync(file) ? readFileSync(file, "utf8") : "";
-}
-
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 test("Ctrl+D in the full-screen window on one display: nothing opens, and the log says why", async () => {
@@ -84,6 +77,9 @@ test("a shortcut whose handler fails is logged with the shortcut and the error",
     throw new Error("the window could not be closed");
   });
   assert.equal(shortcuts.dispatch("CommandOrControl+Q"), true);
-  await until("the log line", () => logText().includes("Shortcut CommandOrControl+Q failed"));
+  await waitUntil(() => logText().includes("Shortcut CommandOrControl+Q failed"), "the log line", {
+    timeoutMs: 5000,
+    intervalMs: 20,
+  });
   assert.match(logText(), /\[error\] Shortcut CommandOrControl\+Q failed: the window could not be closed/);
 });

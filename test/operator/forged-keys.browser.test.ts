@@ -18,6 +18,7 @@ import { HostRequests } from "../../app/requests.js";
 import { Notices } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { waitUntil } from "../support/wait.js";
 import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-forged-keys-"));
@@ -112,14 +113,6 @@ beforeEach(() => {
   state.checkingPassword = false;
 });
 
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function frameNamed(name: string): Frame {
   const f = hostPage.frames().find((x) => x.name() === name);
   assert.ok(f, `frame ${name}`);
@@ -144,7 +137,10 @@ test("a real Ctrl+M reaches the host wherever the focus is, and starts the passw
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.deepEqual(keys[0], { accelerator: "CommandOrControl+M", fromMainFrame: w.main }, w.name);
-    await until(`the password check from ${w.name}`, () => notices.length > 0);
+    await waitUntil(() => notices.length > 0, `the password check from ${w.name}`, {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     assert.deepEqual(notices[0], [Notices.passwordCheck, { action: "config" }], w.name);
   }
 });
@@ -154,7 +150,7 @@ test("scripts in any frame can neither call the key binding nor fake a key event
   // A real press afterwards shows the forwarding is in place and the fakes were not queued.
   await hostPage.mainFrame().focus("#field");
   await hostPage.keyboard.press("Control+KeyM");
-  await until("the real press", () => keys.length > 0);
+  await waitUntil(() => keys.length > 0, "the real press", { timeoutMs: 5000, intervalMs: 20 });
   assert.deepEqual(keys, [{ accelerator: "CommandOrControl+M", fromMainFrame: true }]);
   assert.equal(notices.length, 1);
   for (const w of WHERE) {

@@ -1,13 +1,14 @@
 // The password check in a real headless Chromium with the player page's real bridge: a check that
 // starts while the page cannot take the notice yet reaches it once it can, a check the page never
 // answers ends after its time-out, and the 3 s re-activation raises an open prompt, not the page.
-import type { Page } from "playwright-core";
+
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
+import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
 import { HostLogger } from "../../app/modules/logger/host-logger.js";

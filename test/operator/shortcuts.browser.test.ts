@@ -19,6 +19,7 @@ import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { waitUntil } from "../support/wait.js";
 import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
@@ -119,14 +120,6 @@ beforeEach(async () => {
     await hostPage.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
 });
 
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 const checks = () => hostPage.evaluate("window.__checks") as Promise<string[]>;
 const nextPrompt = () => hostPage.context().waitForEvent("page", { timeout: 5000 });
 
@@ -141,7 +134,10 @@ async function expectPrompt(prompt: Page): Promise<void> {
 describe("password check", () => {
   test("no password expected: Ctrl+M in the player page opens the configuration at once, without a prompt", async () => {
     await hostPage.keyboard.press("Control+KeyM");
-    await until("the configuration", () => calls.includes("openConfig"));
+    await waitUntil(() => calls.includes("openConfig"), "the configuration", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     assert.deepEqual(await checks(), ["config"]);
     assert.equal(state.checkingPassword, false);
     assert.equal(state.applicationRun, false);
@@ -173,19 +169,26 @@ describe("password check", () => {
         });
       }
       if (c.wrong) {
-        await until(
-          "the prompt to say why",
+        await waitUntil(
           async () => (await prompt.textContent("#message")) === "Wrong password",
+          "the prompt to say why",
+          { timeoutMs: 5000, intervalMs: 20 },
         );
         assert.equal(await prompt.inputValue("#password"), "", "the entry does not stay on the screen");
         assert.equal(await prompt.isDisabled("#ok"), true);
       }
-      await until("the check to end", () => !state.checkingPassword);
-      await until("the prompt to close", () => prompt.isClosed(), WRONG_PASSWORD_SHOWN_MS + 5000);
+      await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
+      await waitUntil(() => prompt.isClosed(), "the prompt to close", {
+        timeoutMs: WRONG_PASSWORD_SHOWN_MS + 5000,
+        intervalMs: 20,
+      });
       assert.deepEqual(calls, c.opens ? ["openConfig"] : []);
       assert.equal(state.applicationRun, !c.opens);
       if (c.wrong) {
-        await until("the log line", () => wrongLines().length > before);
+        await waitUntil(() => wrongLines().length > before, "the log line", {
+          timeoutMs: 5000,
+          intervalMs: 20,
+        });
         const lines = wrongLines().slice(before);
         assert.equal(lines.length, 1, JSON.stringify(lines));
         assert.match(lines[0], /\[error\] Wrong password entered for "config"/);
@@ -204,20 +207,26 @@ describe("password check", () => {
     await first.waitForSelector("#password");
     await first.fill("#password", "nope");
     await first.press("#password", "Enter");
-    await until("the message", async () => (await first.textContent("#message")) === "Wrong password");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(async () => (await first.textContent("#message")) === "Wrong password", "the message", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     // Pressed again while the first prompt still shows its message: that one gives way.
     shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const second = await shown;
-    await until("the first prompt to close", () => first.isClosed());
+    await waitUntil(() => first.isClosed(), "the first prompt to close", { timeoutMs: 5000, intervalMs: 20 });
     await second.waitForSelector("#password");
     assert.equal(await second.textContent("#message"), "", "a new prompt starts without a message");
     await second.fill("#password", "Secret");
     await second.press("#password", "Enter").catch((e) => {
       if (!second.isClosed()) throw e;
     });
-    await until("the configuration", () => calls.includes("openConfig"));
+    await waitUntil(() => calls.includes("openConfig"), "the configuration", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
   });
 
   test("closing the prompt answers nothing, and the next shortcut prompts again", async () => {
@@ -225,14 +234,14 @@ describe("password check", () => {
     let shown = nextPrompt();
     await operator.handlers()["CommandOrControl+Q"](true);
     await (await shown).close();
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(calls, []);
     assert.equal(window.isClosed, false);
     shown = nextPrompt();
     await operator.handlers()["CommandOrControl+Q"](true);
     const prompt = await shown;
     await prompt.click("#cancel");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(await checks(), ["quit", "quit"]);
     assert.equal(window.isClosed, false);
   });
@@ -276,7 +285,7 @@ describe("a page cannot leave the player by itself", () => {
     await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, []);
     await prompt.click("#cancel");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(calls, []);
   });
 });
@@ -352,9 +361,15 @@ test("Ctrl+D opens the developer tools of the shown page, and closes them when p
       lifecycle: { relaunch: () => {}, exit: () => {} },
     });
     await real.handlers()["CommandOrControl+D"](true);
-    await until("the developer tools to open", async () => (await devTools()) === 1);
+    await waitUntil(async () => (await devTools()) === 1, "the developer tools to open", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     await real.handlers()["CommandOrControl+D"](true);
-    await until("the developer tools to close", async () => (await devTools()) === 0);
+    await waitUntil(async () => (await devTools()) === 0, "the developer tools to close", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
   } finally {
     await session.detach().catch(() => {});
   }
@@ -365,10 +380,13 @@ test("Ctrl+Q with no password expected: the main window closes and the check end
   await hostPage.keyboard.press("Control+KeyQ").catch((e) => {
     if (!hostPage.isClosed()) throw e;
   });
-  await until("the main window to close", () => window.isClosed);
+  await waitUntil(() => window.isClosed, "the main window to close", { timeoutMs: 5000, intervalMs: 20 });
   assert.equal(state.checkingPassword, false);
   assert.equal(state.applicationRun, false);
   assert.deepEqual(calls, []);
   // The browser has ended once it has let go of its profile.
-  await until("the browser to end", () => !existsSync(join(root, "profile", "SingletonLock")), 15000);
+  await waitUntil(() => !existsSync(join(root, "profile", "SingletonLock")), "the browser to end", {
+    timeoutMs: 15000,
+    intervalMs: 20,
+  });
 });

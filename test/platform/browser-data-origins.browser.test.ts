@@ -1,7 +1,7 @@
 // Browser cache clearing reaches every origin the profile holds data of, not only the page's own
 // and the frames shown at the time: a site that a window of the profile showed in an earlier run
 // is emptied too.
-import type { Page } from "playwright-core";
+
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { DeviceControl } from "../../app/modules/system/device-control.js";
 import type { MainWindow } from "../../app/platform/browser.js";

@@ -11,9 +11,9 @@ import { PAGES_ROOT } from "../../app/paths.js";
 import type { PageBridge } from "../../app/platform/bridge-types.js";
 import { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
-import { DEVTOOLS_PORT_ARGS, noteWindowProfile, pageOf } from "../support/window-page.js";
 import { decide, withPageOrigin } from "../../app/platform/server-cors.js";
 import { SampleServer } from "../support/sample-server/server.js";
+import { DEVTOOLS_PORT_ARGS, noteWindowProfile, pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-cors-"));
 const pages = new PageServer();
@@ -117,7 +117,9 @@ describe("the probe against a server without CORS headers", () => {
       try {
         // A read answer replaces the mark: with null when reachable, with the time of the failure.
         for (let i = 0; i < 2; i++) {
-          await (await pageOf(window)).evaluate("window.last_checked_date = 'not read'; checkIfServerAvailable()");
+          await (await pageOf(window)).evaluate(
+            "window.last_checked_date = 'not read'; checkIfServerAvailable()",
+          );
           await (await pageOf(window)).waitForFunction("window.last_checked_date !== 'not read'", null, {
             timeout: 5_000,
           });
@@ -141,15 +143,18 @@ describe("the page's reports to a server without CORS headers", () => {
     try {
       const s = server.url;
       const optionsBefore = server.requestsTo("/", "OPTIONS").length;
-      assert.equal(await send((await pageOf(window)), `${s}/log/create_light_player_log`, "POST", FORM, "logs="), 200);
       assert.equal(
-        await send((await pageOf(window)), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${s}/log/create_light_player_log`, "POST", FORM, "logs="),
+        200,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         200,
       );
       // An error status is read as it is, not as a network failure.
-      assert.equal(await send((await pageOf(window)), `${s}/no/such/report`, "POST", JSON_TYPE, "{}"), 404);
+      assert.equal(await send(await pageOf(window), `${s}/no/such/report`, "POST", JSON_TYPE, "{}"), 404);
       assert.equal(
-        await send((await pageOf(window)), `${s}/log/get_utc_datetime_from_server?identity_string=x`, "GET"),
+        await send(await pageOf(window), `${s}/log/get_utc_datetime_from_server?identity_string=x`, "GET"),
         200,
       );
       assert.equal(server.requestsTo("/player_reportings_new/report_error", "POST").at(-1)?.body, "{}");
@@ -167,10 +172,13 @@ describe("the page's reports to a server without CORS headers", () => {
     const window = await playerWindow(true);
     try {
       const o = other.url;
-      assert.equal(await send((await pageOf(window)), `${o}/please_connect_to_internet.html`, "HEAD"), 0);
-      assert.equal(await send((await pageOf(window)), `${o}/log/create_light_player_log`, "POST", FORM, "logs="), 0);
+      assert.equal(await send(await pageOf(window), `${o}/please_connect_to_internet.html`, "HEAD"), 0);
       assert.equal(
-        await send((await pageOf(window)), `${o}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${o}/log/create_light_player_log`, "POST", FORM, "logs="),
+        0,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${o}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         0,
       );
       // The other server saw the preflight, failed it, and so never got the JSON report.
@@ -203,10 +211,13 @@ describe("the page's reports to a server without CORS headers", () => {
     const window = await playerWindow(true, open.url);
     try {
       const s = open.url;
-      assert.equal(await send((await pageOf(window)), `${s}/please_connect_to_internet.html`, "HEAD"), 200);
-      assert.equal(await send((await pageOf(window)), `${s}/log/create_light_player_log`, "POST", FORM, "logs="), 200);
+      assert.equal(await send(await pageOf(window), `${s}/please_connect_to_internet.html`, "HEAD"), 200);
       assert.equal(
-        await send((await pageOf(window)), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${s}/log/create_light_player_log`, "POST", FORM, "logs="),
+        200,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         200,
       );
     } finally {

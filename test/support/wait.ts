@@ -8,6 +8,8 @@ export interface WaitOptions {
   intervalMs?: number;
   /** More to say on a time-out (the output of a process under test, say), read only then. */
   detail?: () => string;
+  /** An error thrown by the condition counts as "not yet" (a process still starting, say). */
+  retryOnError?: boolean;
 }
 
 type Falsy = false | 0 | "" | null | undefined;
@@ -15,7 +17,7 @@ type Falsy = false | 0 | "" | null | undefined;
 /**
  * Polls `condition` until it answers a truthy value, and answers that value; fails with
  * "timed out waiting for <what>" when the time is up. An error thrown by the condition fails the
- * wait at once. `options` may be a time-out in milliseconds.
+ * wait at once, unless `retryOnError`. `options` may be a time-out in milliseconds.
  */
 export async function waitUntil<T>(
   condition: () => T | Promise<T>,
@@ -27,7 +29,11 @@ export async function waitUntil<T>(
   const intervalMs = o.intervalMs ?? 50;
   const end = Date.now() + timeoutMs;
   for (;;) {
-    const v = await condition();
+    const v = o.retryOnError
+      ? await Promise.resolve()
+          .then(condition)
+          .catch(() => undefined)
+      : await condition();
     if (v) return v as Exclude<T, Falsy>;
     if (Date.now() > end) {
       const more = o.detail ? `\n${o.detail()}` : "";

@@ -41,7 +41,9 @@ async function attach(window: MainWindow, profileDir: string): Promise<{ browser
         for (const page of context.pages()) {
           const session = await context.newCDPSession(page).catch(() => null);
           if (!session) continue;
-          const { targetInfo } = await session.send("Target.getTargetInfo").catch(() => ({ targetInfo: null }));
+          const { targetInfo } = await session
+            .send("Target.getTargetInfo")
+            .catch(() => ({ targetInfo: null }));
           await session.detach().catch(() => {});
           if (targetInfo?.targetId === window.targetId) return { browser, page };
         }

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { AppState } from "../../../app/app-state.js";
 import { ClientBridge } from "../../../app/bridges/client-bridge.js";
@@ -17,7 +18,6 @@ import {
   SnapshotManager,
   snapshotBody,
 } from "../../../app/modules/snapshot/snapshot-manager.js";
-import type { Page } from "playwright-core";
 import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";

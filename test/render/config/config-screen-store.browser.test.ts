@@ -3,12 +3,13 @@
 // settings by the host's own reading rules, the settings the form does not show survive, and a
 // value that cannot be used, or a store that cannot write, changes no stored setting and is said
 // on the screen and in the host's log.
-import type { Page } from "playwright-core";
+
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { ConfigManager } from "../../../app/modules/config/config-manager.js";
 import { PAGES_ROOT } from "../../../app/paths.js";

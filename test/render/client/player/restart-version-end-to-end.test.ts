@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { SampleServer } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 import {
   endHostRun,
   errorReports,
@@ -21,8 +22,8 @@ import {
   pngOf,
   scheduleRoot,
   startHostRun,
-  until,
   wallClock,
+  watching,
 } from "./host-run.js";
 
 const VERSION = "vorek-9.0.9.9";
@@ -86,11 +87,15 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const r = run!;
   const { server } = r;
   const checks = () => server.requestsTo(CHECK, "GET");
-  const get = await until(r, () => server.requestsTo("/schedule/", "GET")[0], "the schedule request", 60_000);
+  const get = await waitUntil(
+    () => server.requestsTo("/schedule/", "GET")[0],
+    "the schedule request",
+    watching(r, 60_000),
+  );
   const id = decodeURIComponent(get.path.slice("/schedule/".length));
 
   // Build 1: the answer "false"; the version path on another origin.
-  const first = await until(r, () => checks()[0], "the first restart check", 60_000);
+  const first = await waitUntil(() => checks()[0], "the first restart check", watching(r, 60_000));
   assert.equal(first.query.identity_string, id);
   assert.equal(first.headers["sec-fetch-mode"], "cors", "asked by the page");
   await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -101,12 +106,11 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   // Build 2: the answer false; the version from the server's /exes/ path.
   server.restartAnswer = false;
   server.setSchedule(id, schedule(id, 2));
-  await until(r, () => checks().length >= 2, "the second restart check", 30_000);
-  const list = await until(
-    r,
+  await waitUntil(() => checks().length >= 2, "the second restart check", watching(r, 30_000));
+  const list = await waitUntil(
     () => server.requestsTo(`/exes/${VERSION}/list`, "GET")[0],
     "the installer list asked for",
-    15_000,
+    watching(r, 15_000),
   );
   assert.ok(list, "the host fetches the version's list from the server");
   assert.deepEqual(elsewhere.requests, []);
@@ -117,9 +121,17 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   // Build 3: the answer true.
   server.restartAnswer = true;
   server.setSchedule(id, schedule(id, 3));
-  const mark = await until(r, () => server.requestsTo(MARK, "POST")[0], "the restart mark", 30_000);
+  const mark = await waitUntil(
+    () => server.requestsTo(MARK, "POST")[0],
+    "the restart mark",
+    watching(r, 30_000),
+  );
   assert.deepEqual(formFields(mark.body), [["identity_string", id]]);
-  const reboot = await until(r, () => r.nativeCalls("RebootDevice")[0], "the reboot request", 10_000);
+  const reboot = await waitUntil(
+    () => r.nativeCalls("RebootDevice")[0],
+    "the reboot request",
+    watching(r, 10_000),
+  );
   const report = server
     .requestsTo("/player_reportings_new/report_error", "POST")
     .find((x) => JSON.parse(x.body).type === "Called restart device");
