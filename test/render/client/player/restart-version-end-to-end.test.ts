@@ -87,6 +87,15 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const r = run!;
   const { server } = r;
   const checks = () => server.requestsTo(CHECK, "GET");
+  /** Waits for a schedule poll that the page makes after this moment (every 5 s). */
+  const nextPoll = async () => {
+    const polls = server.requestsTo("/schedule/", "GET").length;
+    await waitUntil(
+      () => server.requestsTo("/schedule/", "GET").length > polls,
+      "a later schedule poll",
+      watching(r, 15_000),
+    );
+  };
   const get = await waitUntil(
     () => server.requestsTo("/schedule/", "GET")[0],
     "the schedule request",
@@ -98,7 +107,8 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const first = await waitUntil(() => checks()[0], "the first restart check", watching(r, 60_000));
   assert.equal(first.query.identity_string, id);
   assert.equal(first.headers["sec-fetch-mode"], "cors", "asked by the page");
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  // The next schedule poll is asked for after the answer was taken: by then a mark would be out.
+  await nextPoll();
   assert.deepEqual(server.requestsTo(MARK), [], `"false" marks nothing`);
   assert.deepEqual(elsewhere.requests, [], "the version path on another origin is never asked for");
   assert.deepEqual(server.requestsTo("/exes/"), [], "nor the server's own");
@@ -114,7 +124,7 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   );
   assert.ok(list, "the host fetches the version's list from the server");
   assert.deepEqual(elsewhere.requests, []);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
+  await nextPoll();
   assert.deepEqual(server.requestsTo(MARK), [], "false marks nothing");
   assert.deepEqual(r.nativeCalls("RebootDevice"), [], "and reboots nothing");
 
