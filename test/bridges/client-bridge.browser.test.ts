@@ -184,7 +184,12 @@ describe("objects", () => {
   });
 
   test("the frame script hides the pointer in embedded frames too, and gives them nothing else", async () => {
-    const frame = hostPage.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    // The test's own connection hears of the frame a moment after the host's.
+    const frame = await waitUntil(
+      () => hostPage.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+      5_000,
+    );
     assert.ok(frame);
     await frame.waitForLoadState("domcontentloaded");
     assert.deepEqual(
@@ -274,7 +279,12 @@ describe("requests", () => {
   });
 
   test("an embedded frame gets no bridge, and its call through the binding is refused", async () => {
-    const frame = hostPage.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    // The test's own connection hears of the frame a moment after the host's.
+    const frame = await waitUntil(
+      () => hostPage.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+      5_000,
+    );
     assert.ok(frame, "the embedded frame is there");
     let handled = 0;
     requests.handle(

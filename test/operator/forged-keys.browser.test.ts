@@ -97,6 +97,11 @@ before(async () => {
   for (const [accelerator, handler] of Object.entries(operator.handlers()))
     shortcuts.register(accelerator, handler);
   await window.loadPage("client", emptyBridge("client"), "load");
+  // The test's own connection hears of the frames a moment after the host's.
+  await waitUntil(
+    () => ["same-site", "other-site"].every((n) => hostPage.frames().some((f) => f.name() === n)),
+    "both frames",
+  );
 });
 
 after(async () => {

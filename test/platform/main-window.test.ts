@@ -152,7 +152,10 @@ test("the main window over two displays, with the player page behind its bridge"
 
     // The bridge: in place before the page's scripts, in the top frame only.
     assert.equal(await page.evaluate("window.bridgeBeforePage"), true);
-    const frame = page.frames().find((f) => f.url().endsWith("/client/frame.html"))!;
+    const frame = await waitUntil(
+      () => page.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+    );
     assert.equal(await frame.evaluate("typeof window.testBridge"), "undefined");
     assert.deepEqual(
       await page.evaluate(`window.testBridge.call(${JSON.stringify(Requests.systemInfo)}, 1)`),

@@ -13,6 +13,7 @@ import { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { decide, withPageOrigin } from "../../app/platform/server-cors.js";
 import { SampleServer } from "../support/sample-server/server.js";
+import { waitUntil } from "../support/wait.js";
 import { DEVTOOLS_PORT_ARGS, noteWindowProfile, pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-cors-"));
@@ -193,7 +194,11 @@ describe("the page's reports to a server without CORS headers", () => {
         f.onload = () => resolve();
         document.body.appendChild(f);
       })`);
-      const frame = (await pageOf(window)).frames().find((f) => f.name() === "elsewhere");
+      const shown = await pageOf(window);
+      const frame = await waitUntil(
+        () => shown.frames().find((f) => f.name() === "elsewhere"),
+        "the frame elsewhere",
+      );
       assert.ok(frame);
       const s = server.url;
       assert.equal(await send(frame, `${s}/please_connect_to_internet.html`, "HEAD"), 0);

@@ -87,15 +87,32 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const r = run!;
   const { server } = r;
   const checks = () => server.requestsTo(CHECK, "GET");
-  /** Waits for a schedule poll that the page makes after this moment (every 5 s). */
-  const nextPoll = async () => {
-    const polls = server.requestsTo("/schedule/", "GET").length;
+  // What the page sends, as its DevTools session hears it: a request is heard when the page
+  // starts it, before any later answer of the same session.
+  const sent: string[] = [];
+  const checkIds = new Set<string>();
+  let checksAnswered = 0;
+  r.page.on("Network.requestWillBeSent", (e) => {
+    sent.push(String(e.request.url));
+    if (String(e.request.url).includes(CHECK)) checkIds.add(e.requestId);
+  });
+  r.page.on("Network.loadingFinished", (e) => {
+    if (checkIds.has(e.requestId)) checksAnswered++;
+  });
+  await r.page.send("Network.enable");
+  /**
+   * Waits until the page has taken the answer to its `n`th restart check: its response loaded,
+   * then a task of the page after it. Any request that the answer started has then been heard.
+   */
+  const answerTaken = async (n: number) => {
     await waitUntil(
-      () => server.requestsTo("/schedule/", "GET").length > polls,
-      "a later schedule poll",
-      watching(r, 15_000),
+      () => checksAnswered >= n,
+      `the answer to restart check ${n} loaded`,
+      watching(r, 30_000),
     );
+    await r.page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
   };
+
   const get = await waitUntil(
     () => server.requestsTo("/schedule/", "GET")[0],
     "the schedule request",
@@ -107,9 +124,13 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const first = await waitUntil(() => checks()[0], "the first restart check", watching(r, 60_000));
   assert.equal(first.query.identity_string, id);
   assert.equal(first.headers["sec-fetch-mode"], "cors", "asked by the page");
-  // The next schedule poll is asked for after the answer was taken: by then a mark would be out.
-  await nextPoll();
-  assert.deepEqual(server.requestsTo(MARK), [], `"false" marks nothing`);
+  await answerTaken(1);
+  assert.deepEqual(
+    sent.filter((u) => u.includes(MARK)),
+    [],
+    `"false" marks nothing`,
+  );
+  assert.deepEqual(server.requestsTo(MARK), []);
   assert.deepEqual(elsewhere.requests, [], "the version path on another origin is never asked for");
   assert.deepEqual(server.requestsTo("/exes/"), [], "nor the server's own");
 
@@ -124,8 +145,13 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   );
   assert.ok(list, "the host fetches the version's list from the server");
   assert.deepEqual(elsewhere.requests, []);
-  await nextPoll();
-  assert.deepEqual(server.requestsTo(MARK), [], "false marks nothing");
+  await answerTaken(2);
+  assert.deepEqual(
+    sent.filter((u) => u.includes(MARK)),
+    [],
+    "false marks nothing",
+  );
+  assert.deepEqual(server.requestsTo(MARK), []);
   assert.deepEqual(r.nativeCalls("RebootDevice"), [], "and reboots nothing");
 
   // Build 3: the answer true.
