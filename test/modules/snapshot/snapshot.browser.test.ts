@@ -22,6 +22,7 @@ import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { launchTestWindow } from "../../support/test-window.js";
+import { waitUntil } from "../../support/wait.js";
 import { pageOf } from "../../support/window-page.js";
 
 interface Upload {
@@ -109,11 +110,16 @@ beforeEach(() => {
   status = 200;
 });
 
-/** The page's snapshot hook: the bridge's captureScreen, awaited in the page. */
+/**
+ * The page's snapshot hook: the bridge's captureScreen, awaited in the page, then the page's log
+ * line of it (it reaches the host by its bridge, which the test's own connection can overtake).
+ */
 async function capture(width: number, height: number, format: string, identity: string): Promise<void> {
+  const before = lines.length;
   await page.evaluate(
     `SnapshotManager.get().captureScreen(${JSON.stringify(width)}, ${JSON.stringify(height)}, ${JSON.stringify(format)}, ${JSON.stringify(identity)})`,
   );
+  await waitUntil(() => lines.length > before, "the page's log line of the snapshot", 5_000);
 }
 
 /** The upload body taken apart; fails when it is not exactly the document's form. */
@@ -245,7 +251,9 @@ describe("screen snapshots", () => {
     assert.equal(uploads.length, 2);
     assert.equal(parse(uploads[0].body).name, "burst0.png");
     assert.equal(parse(uploads[1].body).name, "burst299.png", "the last asked values");
-    assert.equal(lines.filter((l) => l.text === "Successfully uploaded snapshot").length, 300);
+    const answered = () => lines.filter((l) => l.text === "Successfully uploaded snapshot").length;
+    await waitUntil(() => answered() >= 300, "the 300 answers logged", 5_000);
+    assert.equal(answered(), 300);
   });
 
   test("without a main window nothing is captured or sent and the reply is empty", async () => {
