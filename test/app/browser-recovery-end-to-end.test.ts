@@ -28,7 +28,8 @@ import {
   startFaultPlayer,
   watchComeBack,
 } from "../support/soak/browser-faults.js";
-import { sleep, until } from "../support/soak/harness.js";
+import { sleep } from "../support/soak/harness.js";
+import { waitUntil } from "../support/wait.js";
 
 let work: string;
 
@@ -70,7 +71,7 @@ describe("a killed browser comes back with the stored schedule", () => {
         hostLog(player).includes(`${reason}: the browser is started again`),
         "the host log names why",
       );
-      await until(
+      await waitUntil(
         () => recoveryReports(player).some((d) => d.startsWith(reason)),
         `the page's report "${reason}"`,
         30_000,
@@ -101,7 +102,7 @@ describe("the watchdog", () => {
     const stuckAt = Date.now();
     // Run in the page's own main thread from the test's DevTools connection: it never returns by itself.
     void player.run.page.send("Runtime.evaluate", { expression: "for (;;) {}" }, 120_000).catch(() => {});
-    await until(
+    await waitUntil(
       () => /The player page did not answer the host for \d+ s/.test(hostLog(player)),
       "the watchdog noticing",
       20_000,
@@ -110,7 +111,7 @@ describe("the watchdog", () => {
     assert.ok(noticedMs <= 15_000, `noticed after ${noticedMs} ms`);
     const backMs = await watchComeBack(player, stuckAt, 40_000);
     assert.ok(backMs > 0, `the schedule came back in a new document (log:\n${hostLog(player).slice(-3000)})`);
-    await until(
+    await waitUntil(
       () => recoveryReports(player).some((d) => /did not answer the host/.test(d)),
       "the page's report of the watchdog",
       30_000,
@@ -132,7 +133,7 @@ describe("frames that open dialogs, print and open windows", () => {
     const bothDone = () =>
       ["web-page", "cached-microsite"].every((f) => player.heard.some((h) => h.endsWith(` ${f}`)));
     // The frames ran once before the mark: once that round is over, they run again in the marked document.
-    await until(bothDone, "the first round of both frames", 30_000);
+    await waitUntil(bothDone, "the first round of both frames", 30_000);
     await sleep(500);
     await markPage(player);
     player.heard.length = 0;
@@ -140,7 +141,7 @@ describe("frames that open dialogs, print and open windows", () => {
     await player.run.page.evaluate(
       `(() => { for (const f of document.querySelectorAll("iframe")) f.src = f.src; return 0; })()`,
     );
-    await until(bothDone, "both frames done", 30_000);
+    await waitUntil(bothDone, "both frames done", 30_000);
     // Every dialog answered as dismissed, and window.open gave nothing (a frame may report twice).
     assert.deepEqual([...new Set(player.heard)].sort(), [
       "dialogs-done&confirmed=0&prompted=0&window=0 cached-microsite",
@@ -180,7 +181,7 @@ describe("a microsite in an endless loop", () => {
   }, async () => {
     p = await startFaultPlayer({ workDir: work, microsite: "endless loop" });
     const player = p;
-    await until(() => player.heard.some((h) => h.startsWith("looping")), "the microsite looping", 30_000);
+    await waitUntil(() => player.heard.some((h) => h.startsWith("looping")), "the microsite looping", 30_000);
     const seen = new Set<string>();
     const end = Date.now() + 12_000;
     while (Date.now() < end) {
@@ -197,7 +198,7 @@ describe("a microsite in an endless loop", () => {
     // The player's own snapshot, asked for over the server's command channel, shows the images.
     const before = player.server.requestsTo("/log/save_snapshot_xml", "POST").length;
     assert.equal(player.server.sendCommand("PlayerCommandChannel", { name: "send_snapshot" }), 1);
-    const upload = await until(
+    const upload = await waitUntil(
       () => player.server.requestsTo("/log/save_snapshot_xml", "POST")[before],
       "the snapshot upload",
       20_000,

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { PROJECT_ROOT } from "../../app/paths.js";
+import { waitUntil } from "../support/wait.js";
 
 const MAIN = join(PROJECT_ROOT, "dist", "main.js");
 export const LAUNCHER = join(PROJECT_ROOT, "dist", "launcher.js");
@@ -168,16 +169,15 @@ export function setupFolders(name: string, extraEnv: Record<string, string> = {}
     child.stderr?.on("data", (d) => (out += d));
     return { child, output: () => out };
   };
-  const waitFor = async (pred: (r: Rec[]) => boolean, what: string, ms = 15000): Promise<Rec[]> => {
-    const until = Date.now() + ms;
-    for (;;) {
-      const r = records();
-      if (pred(r)) return r;
-      if (Date.now() > until)
-        throw new Error(`timed out waiting for ${what}:\n${JSON.stringify(r, null, 1)}`);
-      await sleep(25);
-    }
-  };
+  const waitFor = (pred: (r: Rec[]) => boolean, what: string, ms = 15000): Promise<Rec[]> =>
+    waitUntil(
+      () => {
+        const r = records();
+        return pred(r) && r;
+      },
+      what,
+      { timeoutMs: ms, intervalMs: 25, detail: () => JSON.stringify(records(), null, 1) },
+    );
   const quit = () =>
     new Promise<void>((ok, fail) => {
       const s = createConnection(join(dir, "run", "kestro.sock"));

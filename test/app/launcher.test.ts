@@ -12,6 +12,7 @@ import { descendants, retryDelay } from "../../app/launcher.js";
 import { PROJECT_ROOT } from "../../app/paths.js";
 import { parseExecLine, XdgAutostart } from "../../app/platform/login-items.js";
 import { CdpPage, waitForDevToolsPort, writeDevToolsChromiumWrapper } from "../support/cdp-page.js";
+import { waitUntil } from "../support/wait.js";
 import { alive, cleanUp, exited, type Rec, setupFolders } from "./host-harness.js";
 
 after(cleanUp);
@@ -21,16 +22,6 @@ function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
 }
 
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
-
 /** The host processes that recorded "running", in order. */
 const runningHosts = (r: Rec[]) => r.filter((x) => x.event === "running").map((x) => x.pid);
 
@@ -38,7 +29,7 @@ const runningHosts = (r: Rec[]) => r.filter((x) => x.event === "running").map((x
 async function endsWithin(pids: number[], send: () => void, ms: number): Promise<number> {
   const t0 = Date.now();
   send();
-  await until(() => pids.every((p) => !alive(p)), `every process ending (${pids.join(", ")})`, ms + 2000);
+  await waitUntil(() => pids.every((p) => !alive(p)), `every process ending (${pids.join(", ")})`, ms + 2000);
   return Date.now() - t0;
 }
 

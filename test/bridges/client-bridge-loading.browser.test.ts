@@ -2,21 +2,26 @@
 // from the moment the bridge runs, the password check, display change and port handover notices
 // only once the page's document has loaded; one of those arriving earlier is lost, and a lost port
 // takes no number.
+
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ClientBridge } from "../../app/bridges/client-bridge.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { NOTICE_RECEIVER, Notices, WindowMessages } from "../../app/shared/protocol.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-loading-"));
 const server = new PageServer();
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 // The notices are handed to the bridge while the parser is still in the document's head, the
 // same way the host's notice expression hands them over.
@@ -45,13 +50,14 @@ before(async () => {
   server.mount("/", join(root, "pages"));
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 640, 480);
+  hostPage = await pageOf(window);
   const bridge = new ClientBridge({ requests: new HostRequests(), log: { debug() {}, error() {} } });
   await window.loadPage("client", bridge, "load");
 });
 
 after(() => closeTestWindow(window, server, root));
 
-const run = <T>(fn: string): Promise<T> => window.page.evaluate(fn) as Promise<T>;
+const run = <T>(fn: string): Promise<T> => hostPage.evaluate(fn) as Promise<T>;
 
 test("before the document has loaded only the media and usage notices are acted on", async () => {
   assert.deepEqual(await run("window.__during"), [

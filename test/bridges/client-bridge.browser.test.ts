@@ -3,11 +3,13 @@
 // round-trip or fail, notices turned into window messages in order (the local URLs already
 // updated), the hidden pointer, an embedded frame's call refused, the message-port relay, and the
 // host code that runs in the page (logger, clock, date values, string encodings, snapshots).
+
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ClientBridge, sendClientNotice } from "../../app/bridges/client-bridge.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
@@ -15,6 +17,8 @@ import { HostRequests } from "../../app/requests.js";
 import { Notices, Requests, WindowMessages } from "../../app/shared/protocol.js";
 import { scripted } from "../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
+import { waitUntil } from "../support/wait.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-client-bridge-"));
 const pages = join(root, "pages");
@@ -33,6 +37,8 @@ const bridge = new ClientBridge({
   webviewBridgePath: "/opt/kestro/webview_bridge.js",
 });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const OBJECT_ORDER = [
   "kestro_mpv",
@@ -75,6 +81,7 @@ before(async () => {
   server.mount("/", pages);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 800, 600);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -86,16 +93,8 @@ beforeEach(async () => {
   await window.loadPage("client", bridge, "load");
 });
 
-const run = <T>(fn: string): Promise<T> => window.page.evaluate(fn) as Promise<T>;
+const run = <T>(fn: string): Promise<T> => hostPage.evaluate(fn) as Promise<T>;
 const messages = () => run<Record<string, unknown>[]>("window.__messages");
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const until = Date.now() + 3000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe("objects", () => {
   test("all eleven are in place, in their order, before the page's first script", async () => {
@@ -185,7 +184,12 @@ describe("objects", () => {
   });
 
   test("the frame script hides the pointer in embedded frames too, and gives them nothing else", async () => {
-    const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    // The test's own connection hears of the frame a moment after the host's.
+    const frame = await waitUntil(
+      () => hostPage.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+      5_000,
+    );
     assert.ok(frame);
     await frame.waitForLoadState("domcontentloaded");
     assert.deepEqual(
@@ -275,7 +279,12 @@ describe("requests", () => {
   });
 
   test("an embedded frame gets no bridge, and its call through the binding is refused", async () => {
-    const frame = window.page.frames().find((f) => f.url().endsWith("/client/frame.html"));
+    // The test's own connection hears of the frame a moment after the host's.
+    const frame = await waitUntil(
+      () => hostPage.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+      5_000,
+    );
     assert.ok(frame, "the embedded frame is there");
     let handled = 0;
     requests.handle(
@@ -301,7 +310,7 @@ describe("requests", () => {
 describe("notices", () => {
   test("arrive as window messages in order, with getLocalUrl already updated", async () => {
     const usage = { mac: "M", framework: "20", ram_usage: 12.5, cpu: 3, disk_free: 10, disk_total: 20 };
-    await sendClientNotice(window.page, Notices.mediaDownloadFinished, {
+    await sendClientNotice(hostPage, Notices.mediaDownloadFinished, {
       id: "ad1",
       local_url: "/cache/ad1.mp4",
     });
@@ -310,7 +319,10 @@ describe("notices", () => {
     await window.notify(Notices.mediaDownloadFailed, { id: "ad2" });
     await window.notify(Notices.passwordCheck, { action: "quit" });
     await window.notify(Notices.displayChange);
-    await waitFor(async () => (await messages()).length >= 5, "five window messages");
+    await waitUntil(async () => (await messages()).length >= 5, "five window messages", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(await messages(), [
       {
         msg: WindowMessages.mediaDownloadFinished,
@@ -331,7 +343,10 @@ describe("notices", () => {
     await window.notify(Notices.mediaDownloadFinished, { id: "ad3", local_url: "/cache/ad3.png" });
     await window.notify(Notices.mediaDownloadFinished, { id: "ad4", local_url: "/cache/ad4.png" });
     await window.notify(Notices.mediaDownloadFailed, { id: "ad3" });
-    await waitFor(async () => (await messages()).length >= 3, "three window messages");
+    await waitUntil(async () => (await messages()).length >= 3, "three window messages", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual((await messages())[2], {
       msg: WindowMessages.mediaDownloadFailed,
       id: "ad3",
@@ -357,7 +372,7 @@ describe("notices", () => {
     const pending =
       run(`MediaManager.get().initialize("display-1", [{ id: "x", uniq_file_id: "x_1_0__.png" }])
       .then(() => ["old", "x", "y", "late"].map((id) => MediaManager.get().getLocalUrl(id)))`);
-    await waitFor(() => got.length > 0, "the media reset request");
+    await waitUntil(() => got.length > 0, "the media reset request", { timeoutMs: 3000, intervalMs: 20 });
     assert.equal(await run(`MediaManager.get().getLocalUrl("old")`), undefined, "emptied before sending");
     await window.notify(Notices.mediaDownloadFinished, { id: "late", local_url: "/cache/late.png" });
     release();
@@ -383,7 +398,10 @@ describe("message ports", () => {
   test("ports are named webViewPort and a running number; messages relay both ways", async () => {
     await run(HANDOVER);
     await run(`window.__far[0].postMessage({ command: "next" }); window.__far[1].postMessage("Close");`);
-    await waitFor(async () => (await relayed()).length === 2, "two relayed messages");
+    await waitUntil(async () => (await relayed()).length === 2, "two relayed messages", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual((await relayed()).sort(), [
       ["webViewPort1", { command: "next" }],
       ["webViewPort2", "Close"],
@@ -391,7 +409,10 @@ describe("message ports", () => {
     await run(
       `kestro_core.postMessage({ reply: 1 }, "webViewPort2"); kestro_core.postMessage("x", "nowhere")`,
     );
-    await waitFor(async () => (await run<unknown[]>("window.__farMessages")).length === 1, "the reply");
+    await waitUntil(async () => (await run<unknown[]>("window.__farMessages")).length === 1, "the reply", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(await run("window.__farMessages"), [[1, { reply: 1 }]]);
   });
 
@@ -404,10 +425,13 @@ describe("message ports", () => {
     assert.deepEqual(await relayed(), []);
     assert.deepEqual(await run("window.__farMessages"), []);
 
-    await window.page.reload();
+    await hostPage.reload();
     await run(HANDOVER);
     await run(`window.__far[0].postMessage("again")`);
-    await waitFor(async () => (await relayed()).length === 1, "a relayed message after the reload");
+    await waitUntil(async () => (await relayed()).length === 1, "a relayed message after the reload", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(await relayed(), [["webViewPort1", "again"]]);
   });
 });
@@ -599,7 +623,7 @@ describe("settings getters and setters", () => {
     );
     let seenByPage: unknown = null;
     requests.handle(Requests.configUpdateServerUrl, async () => {
-      seenByPage = await window.page.evaluate("ConfigManager.get().getServerUrl()");
+      seenByPage = await hostPage.evaluate("ConfigManager.get().getServerUrl()");
     });
     await run(`ConfigManager.get().load().then(() => ConfigManager.get().updateServerUrl("http://second"))`);
     assert.equal(seenByPage, "http://second");
@@ -611,7 +635,7 @@ describe("host code in the page", () => {
     const sync = await run(`[HostLogger.get().debug("hello"), HostLogger.get().error(new Error("boom")),
       HostLogger.get().debug({ a: 1 })]`);
     assert.deepEqual(sync, [undefined, undefined, undefined]);
-    await waitFor(() => lines.length >= 3, "three log lines");
+    await waitUntil(() => lines.length >= 3, "three log lines", { timeoutMs: 3000, intervalMs: 20 });
     assert.deepEqual(lines[0], { level: "debug", text: "hello" });
     assert.equal(lines[1].level, "error");
     assert.match(lines[1].text, /^boom\n.*Error: boom/s);
@@ -628,7 +652,7 @@ describe("host code in the page", () => {
       l.error({ message: "no stack" });
       l.error(12);
     })()`);
-    await waitFor(() => lines.length >= 5, "five log lines");
+    await waitUntil(() => lines.length >= 5, "five log lines", { timeoutMs: 3000, intervalMs: 20 });
     assert.deepEqual(
       lines.map((l) => [l.level, l.text.split("\n")[0], l.text.includes("\n")]),
       [
@@ -676,12 +700,13 @@ describe("host code in the page", () => {
       await SnapshotManager.get().captureScreen(320, 240, "jpg", "screen-1");
       await SnapshotManager.get().captureScreen(320, 240, "gif", "screen-1");
     })()`);
-    await waitFor(() => ntp.length === 1, "the NTP query");
+    await waitUntil(() => ntp.length === 1, "the NTP query", { timeoutMs: 3000, intervalMs: 20 });
     assert.deepEqual(zones, [[120, "Europe/Berlin", "Europe/Berlin"]]);
     assert.deepEqual(ntp, ["ntp.example"]);
-    await waitFor(
+    await waitUntil(
       () => lines.some((l) => l.text.startsWith("Failed uploading snapshot")),
       "the snapshot lines",
+      { timeoutMs: 3000, intervalMs: 20 },
     );
     const snapshotLines = lines.filter((l) => /snapshot/.test(l.text));
     assert.deepEqual(snapshotLines, [

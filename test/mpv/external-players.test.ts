@@ -20,6 +20,7 @@ import type { WindowHelperStandIn } from "../../app/native/windows.js";
 import type { MainWindow, Placement } from "../../app/platform/browser.js";
 import { HostRequests, RequestNotAvailableError } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
+import { waitUntil } from "../support/wait.js";
 
 const FIXTURE = join(dirname(fileURLToPath(import.meta.url)), "fixtures", "fake-mpv.mjs");
 const STREAM = "udp://@239.1.1.1:1234";
@@ -29,16 +30,6 @@ const OUTER: Placement = { x: 100, y: 40, width: 1280, height: 800 };
 interface Run {
   pid: number;
   args: string[];
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false, ms = 4000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -122,14 +113,18 @@ beforeEach(() => {
 afterEach(async () => {
   players.dispose();
   for (const run of runs()) {
-    await until(`fake mpv ${run.pid} to end`, () => {
-      try {
-        process.kill(run.pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    });
+    await waitUntil(
+      () => {
+        try {
+          process.kill(run.pid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      `fake mpv ${run.pid} to end`,
+      { timeoutMs: 4000, intervalMs: 10 },
+    );
   }
   rmSync(dir, { recursive: true, force: true });
 });
@@ -144,7 +139,10 @@ describe("external player start", () => {
     assert.deepEqual(create, ["", 110, 60, 640, 360, true, false]);
     const container = state.mpvViews.get("ad_7")?.containerHandle;
     assert.equal(typeof container, "number");
-    const [run] = await until("mpv to listen", () => (runs().length ? runs() : false));
+    const [run] = await waitUntil(() => (runs().length ? runs() : false), "mpv to listen", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     assert.deepEqual(run.args, [
       "--idle",
       "--force-window",
@@ -168,18 +166,26 @@ describe("external player start", () => {
       STREAM,
     ]);
     // mpv's output reaches the host log at level debug.
-    await until("mpv output in the log", () =>
-      logs.some((l) => l.level === "debug" && l.text.includes(`fake mpv ${run.pid} playing`)),
+    await waitUntil(
+      () => logs.some((l) => l.level === "debug" && l.text.includes(`fake mpv ${run.pid} playing`)),
+      "mpv output in the log",
+      { timeoutMs: 4000, intervalMs: 10 },
     );
   });
 
   test("mpv's window is looked for under the container until it appears, then fitted to the area", async () => {
     await start("ad_8", 0, 0, 320, 240);
     const container = state.mpvViews.get("ad_8")?.containerHandle as number;
-    await until("a few window searches", () => windows.callsOf("GetWindowHandle").length >= 3);
+    await waitUntil(() => windows.callsOf("GetWindowHandle").length >= 3, "a few window searches", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     assert.equal(windows.callsOf("MoveWindow").length, 0);
     windows.addWindow(0x9000, "ad_8", { x: 0, y: 0, width: 1, height: 1 }, container);
-    await until("mpv's window moved", () => windows.callsOf("MoveWindow").length > 0);
+    await waitUntil(() => windows.callsOf("MoveWindow").length > 0, "mpv's window moved", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     assert.deepEqual(windows.callsOf("MoveWindow"), [[0x9000, 100, 40, 320, 240]]);
     const searches = windows.callsOf("GetWindowHandle").length;
     await sleep(80);
@@ -201,9 +207,12 @@ describe("external player start", () => {
   test("a start for a stream that already plays stops the old player first", async () => {
     await start();
     const first = state.mpvViews.get("ad_7")?.containerHandle;
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     await start("ad_7", 0, 0, 100, 100);
-    const [, second] = await until("second mpv", () => (runs().length === 2 ? runs() : false));
+    const [, second] = await waitUntil(() => (runs().length === 2 ? runs() : false), "second mpv", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     assert.equal(commands(), QUIT_COMMAND);
     assert.deepEqual(windows.callsOf("CloseWindow"), [[first]]);
     assert.equal(state.mpvViews.size, 1);
@@ -216,7 +225,7 @@ describe("external player stop", () => {
   test("mpv gets the quit command, ends, is not restarted, and its container closes", async () => {
     await start();
     const view = players.view("ad_7");
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     assert.equal(await requests.invoke(Requests.mpvStop, ["ad_7"]), null);
     assert.equal(commands(), '{"command":["quit"]}\n');
     assert.equal(view?.process?.exitCode, 0, "the reply comes after mpv has ended");
@@ -253,7 +262,10 @@ describe("external player stop", () => {
     players = makePlayers({ program: join(dir, "no-such-mpv") });
     players.initialize();
     await start();
-    await until("the start failure logged", () => errors().some((e) => e.includes("ENOENT")));
+    await waitUntil(() => errors().some((e) => e.includes("ENOENT")), "the start failure logged", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     await sleep(80);
     assert.equal(windows.callsOf("CreateMainWindow").length, 1, "a program that never ran is not restarted");
     assert.equal(windows.callsOf("CloseWindow").length, 0);
@@ -273,7 +285,7 @@ describe("external player stop", () => {
     players.initialize();
     await start();
     const view = players.view("ad_7");
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     await requests.invoke(Requests.mpvStop, ["ad_7"]);
     assert.equal(commands(), QUIT_COMMAND);
     assert.equal(view?.process?.signalCode, "SIGKILL");
@@ -287,9 +299,12 @@ describe("external player restart and resize", () => {
   test("mpv that crashes soon after its start gets a new container and the same command line after a pause", async () => {
     writeFileSync(join(dir, "mode"), "crash-once");
     await start();
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     const crashedAt = Date.now();
-    const [first, second] = await until("the restart", () => (runs().length === 2 ? runs() : false));
+    const [first, second] = await waitUntil(() => (runs().length === 2 ? runs() : false), "the restart", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     assert.ok(Date.now() - crashedAt >= 900, "about 1 s after the crash, not at once");
     const containers = windows.callsOf("CreateMainWindow");
     assert.equal(containers.length, 2);
@@ -340,18 +355,21 @@ describe("external player restart and resize", () => {
     writeFileSync(join(dir, "mode"), "crash-late");
     rmSync(join(dir, "runs.jsonl"), { force: true });
     await start();
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     const crashedAt = Date.now();
-    await until("the restart", () => runs().length === 2, 3000);
+    await waitUntil(() => runs().length === 2, "the restart", { timeoutMs: 3000, intervalMs: 10 });
     assert.ok(Date.now() - crashedAt < 2000, "restarted without the 5 s pause");
   });
 
   test("a player that ends after the player was left is only cleaned up", async () => {
     await start();
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     state.applicationRun = false;
     players.view("ad_7")?.process?.kill();
-    await until("the container closed", () => windows.callsOf("CloseWindow").length === 1);
+    await waitUntil(() => windows.callsOf("CloseWindow").length === 1, "the container closed", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     await sleep(80);
     assert.equal(windows.callsOf("CreateMainWindow").length, 1);
     assert.equal(state.mpvViews.size, 0);
@@ -361,7 +379,10 @@ describe("external player restart and resize", () => {
     await start();
     const container = state.mpvViews.get("ad_7")?.containerHandle as number;
     windows.addWindow(0x9000, "ad_7", { x: 0, y: 0, width: 1, height: 1 }, container);
-    await until("mpv's window placed", () => windows.callsOf("MoveWindow").length === 1);
+    await waitUntil(() => windows.callsOf("MoveWindow").length === 1, "mpv's window placed", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     (state.mainWindow as unknown as { moveTo(p: Placement): void }).moveTo({ ...OUTER, x: 300, y: 0 });
     assert.equal(await requests.invoke(Requests.mpvResize, ["ad_7", 5, 6, 200, 100]), null);
     assert.deepEqual(windows.callsOf("MoveWindow").slice(1), [
@@ -373,10 +394,10 @@ describe("external player restart and resize", () => {
 
   test("a player restarted after a resize comes back in the new area", async () => {
     await start();
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     await requests.invoke(Requests.mpvResize, ["ad_7", 0, 0, 200, 100]);
     players.view("ad_7")?.process?.kill();
-    await until("the restart", () => runs().length === 2);
+    await waitUntil(() => runs().length === 2, "the restart", { timeoutMs: 4000, intervalMs: 10 });
     assert.deepEqual(windows.callsOf("CreateMainWindow")[1], ["", 100, 40, 200, 100, true, false]);
   });
 
@@ -401,13 +422,16 @@ describe("external player requests", () => {
   test("dispose withdraws the requests and ends the running players", async () => {
     await start();
     const view = players.view("ad_7");
-    await until("mpv to listen", () => runs().length === 1);
+    await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     players.dispose();
     assert.equal(requests.has(Requests.mpvStart), false);
     assert.equal(requests.has(Requests.mpvStop), false);
     assert.equal(state.mpvViews.size, 0);
     assert.equal(windows.callsOf("CloseWindow").length, 1);
-    await until("mpv ended", () => view?.process?.signalCode !== null);
+    await waitUntil(() => view?.process?.signalCode !== null, "mpv ended", {
+      timeoutMs: 4000,
+      intervalMs: 10,
+    });
     await sleep(80);
     assert.equal(windows.callsOf("CreateMainWindow").length, 1, "not restarted");
   });
@@ -468,7 +492,7 @@ describe("external players and the main window's re-activation", () => {
       const container = shared.mpvViews.get("ad_9")?.containerHandle;
       await activateWindow();
       assert.deepEqual(windows.activations, [77, container]);
-      await until("mpv to listen", () => runs().length === 1);
+      await waitUntil(() => runs().length === 1, "mpv to listen", { timeoutMs: 4000, intervalMs: 10 });
     } finally {
       global.dispose();
       setNativeHelpers(null);
@@ -487,7 +511,10 @@ describe("external players end with the host", () => {
         { stdio: ["pipe", "pipe", "inherit"] },
       );
       await new Promise<void>((ok) => host.stdout.once("data", () => ok()));
-      const [run] = await until("mpv to listen", () => (runs().length ? runs() : false));
+      const [run] = await waitUntil(() => (runs().length ? runs() : false), "mpv to listen", {
+        timeoutMs: 4000,
+        intervalMs: 10,
+      });
       const alive = () => {
         try {
           process.kill(run.pid, 0);
@@ -500,7 +527,7 @@ describe("external players end with the host", () => {
       if (how === "killed") host.kill("SIGKILL");
       else host.stdin.write("exit\n");
       await new Promise((ok) => host.once("exit", ok));
-      await until("the player to end with its host", () => !alive(), 3000);
+      await waitUntil(() => !alive(), "the player to end with its host", { timeoutMs: 3000, intervalMs: 10 });
     });
   }
 });

@@ -17,6 +17,7 @@ import type { WindowHelperStandIn } from "../../app/native/windows.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
+import { waitUntil } from "../support/wait.js";
 
 function findMpv(): string | null {
   try {
@@ -46,16 +47,6 @@ function ask(socketPath: string, command: unknown[]): Promise<{ data?: unknown; 
     });
     socket.once("error", reject);
   });
-}
-
-async function until<T>(what: string, probe: () => Promise<T | false> | T | false, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await Promise.resolve(probe()).catch(() => false as const);
-    if (value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 test("real mpv plays a local UDP stream for the external player and quits on the stop", {
@@ -96,9 +87,10 @@ test("real mpv plays a local UDP stream for the external player and quits on the
   try {
     await requests.invoke(Requests.mpvStart, ["ad_live", stream, 0, 0, 640, 360]);
     const socket = getPipeName("ad_live", join(dir, "pipes"));
-    const path = await until(
-      "mpv's command socket",
+    const path = await waitUntil(
       async () => (await ask(socket, ["get_property", "path"])).data ?? false,
+      "mpv's command socket",
+      { timeoutMs: 10000, retryOnError: true },
     );
     assert.equal(path, stream);
     const title = await ask(socket, ["get_property", "title"]);

@@ -12,6 +12,8 @@ import { MainWindow } from "../../app/platform/browser.js";
 import { Shortcuts } from "../../app/platform/shortcuts.js";
 import { HostRequests } from "../../app/requests.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
+import { waitUntil } from "../support/wait.js";
+import { browserOf, DEVTOOLS_PORT_ARGS } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-devtools-"));
 const logs = join(root, "logs");
@@ -33,14 +35,6 @@ function logText(): string {
   return existsSync(file) ? readFileSync(file, "utf8") : "";
 }
 
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 test("Ctrl+D in the full-screen window on one display: nothing opens, and the log says why", async () => {
   const window = await MainWindow.launch("http://127.0.0.1:9", {
     profileDir: join(root, "profile"),
@@ -50,8 +44,9 @@ test("Ctrl+D in the full-screen window on one display: nothing opens, and the lo
     topmost: false,
     hwAccelDisabled: true,
     headless: true,
+    extraArgs: DEVTOOLS_PORT_ARGS,
   });
-  const session = await window.page.context().browser()!.newBrowserCDPSession();
+  const session = await (await browserOf(window, join(root, "profile"))).newBrowserCDPSession();
   try {
     assert.equal(window.kiosk, true);
     const state = AppState.reset();
@@ -82,6 +77,9 @@ test("a shortcut whose handler fails is logged with the shortcut and the error",
     throw new Error("the window could not be closed");
   });
   assert.equal(shortcuts.dispatch("CommandOrControl+Q"), true);
-  await until("the log line", () => logText().includes("Shortcut CommandOrControl+Q failed"));
+  await waitUntil(() => logText().includes("Shortcut CommandOrControl+Q failed"), "the log line", {
+    timeoutMs: 5000,
+    intervalMs: 20,
+  });
   assert.match(logText(), /\[error\] Shortcut CommandOrControl\+Q failed: the window could not be closed/);
 });

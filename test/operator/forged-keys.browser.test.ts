@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, test } from "node:test";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { emptyBridge, type MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
@@ -18,11 +18,15 @@ import { HostRequests } from "../../app/requests.js";
 import { Notices } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { waitUntil } from "../support/wait.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-forged-keys-"));
 const pages = new PageServer();
 let frames: Server;
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 const keys: { accelerator: string; fromMainFrame: boolean }[] = [];
 const notices: unknown[] = [];
 let state: AppState;
@@ -74,6 +78,7 @@ before(async () => {
   pages.mount("/", join(root, "pages"));
   const origin = await pages.start(0);
   window = await launchTestWindow(origin, root, 800, 600);
+  hostPage = await pageOf(window);
   const shortcuts = new Shortcuts();
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) => {
     keys.push({ accelerator, fromMainFrame });
@@ -92,6 +97,11 @@ before(async () => {
   for (const [accelerator, handler] of Object.entries(operator.handlers()))
     shortcuts.register(accelerator, handler);
   await window.loadPage("client", emptyBridge("client"), "load");
+  // The test's own connection hears of the frames a moment after the host's.
+  await waitUntil(
+    () => ["same-site", "other-site"].every((n) => hostPage.frames().some((f) => f.name() === n)),
+    "both frames",
+  );
 });
 
 after(async () => {
@@ -108,22 +118,14 @@ beforeEach(() => {
   state.checkingPassword = false;
 });
 
-async function until(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 function frameNamed(name: string): Frame {
-  const f = window.page.frames().find((x) => x.name() === name);
+  const f = hostPage.frames().find((x) => x.name() === name);
   assert.ok(f, `frame ${name}`);
   return f;
 }
 
 const WHERE = [
-  { name: "the player page", frame: () => window.page.mainFrame(), main: true },
+  { name: "the player page", frame: () => hostPage.mainFrame(), main: true },
   { name: "a frame of another origin on the same site", frame: () => frameNamed("same-site"), main: false },
   { name: "a frame of another site", frame: () => frameNamed("other-site"), main: false },
 ];
@@ -136,11 +138,14 @@ test("a real Ctrl+M reaches the host wherever the focus is, and starts the passw
     await w.frame().focus("#field");
     // A frame of its own process may still be getting its listener: press until the key is seen.
     for (let i = 0; i < 50 && keys.length === 0; i++) {
-      await window.page.keyboard.press("Control+KeyM");
+      await hostPage.keyboard.press("Control+KeyM");
       await new Promise((r) => setTimeout(r, 50));
     }
     assert.deepEqual(keys[0], { accelerator: "CommandOrControl+M", fromMainFrame: w.main }, w.name);
-    await until(`the password check from ${w.name}`, () => notices.length > 0);
+    await waitUntil(() => notices.length > 0, `the password check from ${w.name}`, {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     assert.deepEqual(notices[0], [Notices.passwordCheck, { action: "config" }], w.name);
   }
 });
@@ -148,9 +153,9 @@ test("a real Ctrl+M reaches the host wherever the focus is, and starts the passw
 test("scripts in any frame can neither call the key binding nor fake a key event", async () => {
   for (const w of WHERE) await w.frame().evaluate("window.forgeKeys()");
   // A real press afterwards shows the forwarding is in place and the fakes were not queued.
-  await window.page.mainFrame().focus("#field");
-  await window.page.keyboard.press("Control+KeyM");
-  await until("the real press", () => keys.length > 0);
+  await hostPage.mainFrame().focus("#field");
+  await hostPage.keyboard.press("Control+KeyM");
+  await waitUntil(() => keys.length > 0, "the real press", { timeoutMs: 5000, intervalMs: 20 });
   assert.deepEqual(keys, [{ accelerator: "CommandOrControl+M", fromMainFrame: true }]);
   assert.equal(notices.length, 1);
   for (const w of WHERE) {

@@ -19,6 +19,7 @@ import { HostRequests } from "../../app/requests.js";
 import { type RequestName, Requests } from "../../app/shared/protocol.js";
 import { scripted } from "../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../support/test-window.js";
+import { pageOf } from "../support/window-page.js";
 
 const ARTIFACTS = fileURLToPath(new URL("../../test-artifacts/operator-screens/", import.meta.url));
 mkdirSync(ARTIFACTS, { recursive: true });
@@ -27,6 +28,8 @@ const root = mkdtempSync(join(tmpdir(), "kestro-screen-sizes-"));
 const server = new PageServer();
 const requests = new HostRequests();
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const SIZES = [
   { width: 1920, height: 1080 },
@@ -75,6 +78,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, SIZES[0].width, SIZES[0].height);
+  hostPage = await pageOf(window);
   answer(Requests.configLoad, () => RECORD);
   answer(Requests.systemInfo, () => ({ version: "vorek-2.6.10.1", mac: "AA:BB:CC:DD:EE:FF" }));
   answer(Requests.wifiExists, () => true);
@@ -86,7 +90,7 @@ before(async () => {
 after(() => closeTestWindow(window, server, root));
 
 async function resize(width: number, height: number): Promise<void> {
-  await window.page.setViewportSize({ width, height });
+  await hostPage.setViewportSize({ width, height });
   const size = await window.contentSize();
   assert.deepEqual(size, { width, height }, "the screen has the size under test");
 }
@@ -170,13 +174,13 @@ describe("configuration screen", () => {
     test(`at ${width}x${height}: check boxes, fields and buttons are touch targets, texts readable`, async () => {
       await resize(width, height);
       await window.loadPage("config", new ConfigBridge({ requests, log: { error: () => {} } }), "load");
-      await window.page.waitForSelector("#loading_overlay", { state: "hidden" });
-      await window.page.waitForSelector("#open_wifi_button");
-      const m = await measure(window.page, CONFIG_TARGETS);
+      await hostPage.waitForSelector("#loading_overlay", { state: "hidden" });
+      await hostPage.waitForSelector("#open_wifi_button");
+      const m = await measure(hostPage, CONFIG_TARGETS);
       // 14 check boxes, 7 fields, 4 buttons.
       assertFits(m, `configuration screen ${width}x${height}`, 25);
       rootFonts.set(`config ${height}`, m.rootFont);
-      const buttons = await window.page.evaluate<{ left: number; right: number; bottom: number }[]>(
+      const buttons = await hostPage.evaluate<{ left: number; right: number; bottom: number }[]>(
         `["clear_cache_button", "open_wifi_button", "cancel_button", "ok_button"].map((id) => {
           const r = document.getElementById(id).getBoundingClientRect();
           return { left: r.left, right: r.right, bottom: r.bottom };
@@ -188,7 +192,7 @@ describe("configuration screen", () => {
       );
       assert.ok(buttons[0].right <= buttons[1].left && buttons[2].right <= buttons[3].left, "in their order");
       // Each label stands clear of its field, and no label is cut.
-      const crowded = await window.page.evaluate<
+      const crowded = await hostPage.evaluate<
         string[]
       >(`[...document.querySelectorAll(".row > label, .check > label")].flatMap((l) => {
         const field = document.getElementById(l.htmlFor);
@@ -199,18 +203,18 @@ describe("configuration screen", () => {
         return out;
       })`);
       assert.deepEqual(crowded, [], `labels at ${width}x${height}`);
-      await shot(window.page, `config-${width}x${height}`);
+      await shot(hostPage, `config-${width}x${height}`);
 
       // The same screen after a bad server URL and a bad rotation: the messages beside the fields.
-      await window.page.fill("#server_url", "not a url");
-      await window.page.fill("#display_rotation", "45");
-      await window.page.click("#ok_button");
-      await window.page.waitForSelector("#server_url_error:not([hidden])");
-      await window.page.waitForSelector("#display_rotation_error:not([hidden])");
-      const withMessages = await measure(window.page, CONFIG_TARGETS);
+      await hostPage.fill("#server_url", "not a url");
+      await hostPage.fill("#display_rotation", "45");
+      await hostPage.click("#ok_button");
+      await hostPage.waitForSelector("#server_url_error:not([hidden])");
+      await hostPage.waitForSelector("#display_rotation_error:not([hidden])");
+      const withMessages = await measure(hostPage, CONFIG_TARGETS);
       assertFits(withMessages, `configuration screen with messages ${width}x${height}`, 25);
-      await window.page.evaluate(`document.getElementById("server_url").scrollIntoView()`);
-      await shot(window.page, `config-messages-${width}x${height}`);
+      await hostPage.evaluate(`document.getElementById("server_url").scrollIntoView()`);
+      await shot(hostPage, `config-messages-${width}x${height}`);
     });
   }
 
@@ -227,11 +231,15 @@ describe("password prompt", () => {
     test(`over a ${width}x${height} window: the field and buttons are touch targets, texts readable`, async () => {
       await resize(width, height);
       await window.loadBlank();
-      const shown = window.page.context().waitForEvent("page", { timeout: 10_000 });
+      const shown = hostPage.context().waitForEvent("page", { timeout: 10_000 });
       const answered = showPasswordPrompt(window, (a) => a === "right");
       const prompt = await shown;
       await prompt.waitForSelector("#password");
-      assert.deepEqual(prompt.viewportSize(), PASSWORD_PROMPT_SIZE, "190 pixels high");
+      assert.deepEqual(
+        await prompt.evaluate("({ width: innerWidth, height: innerHeight })"),
+        PASSWORD_PROMPT_SIZE,
+        "190 pixels high",
+      );
       assertFits(await measure(prompt, "input, button"), `password prompt ${width}x${height}`, 3);
       await shot(prompt, `password-prompt-${width}x${height}`);
       // With its message after a wrong entry: still within its 190 pixels.
@@ -263,18 +271,18 @@ describe("Wi-Fi screen", () => {
     test(`at ${width}x${height}: buttons, rows, password field and keyboard keys are touch targets`, async () => {
       await resize(width, height);
       await window.loadPage("wifi", new WifiBridge({ requests, log: { error: () => {} } }), "load");
-      await window.page.waitForSelector(".network-row >> nth=2");
-      await window.page.locator(".connect-button").first().click();
-      await window.page.waitForSelector("#keyboard_area:not([hidden])");
+      await hostPage.waitForSelector(".network-row >> nth=2");
+      await hostPage.locator(".connect-button").first().click();
+      await hostPage.waitForSelector("#keyboard_area:not([hidden])");
       const m = await measure(
-        window.page,
+        hostPage,
         "#top_buttons button, .connect-button, .password-row:not([hidden]) input, .password-row:not([hidden]) button, .hg-button",
       );
       // 2 top buttons, 3 connect buttons, the open row's field and 2 buttons, the keyboard's keys.
       assertFits(m, `Wi-Fi screen ${width}x${height}`, 40);
       rootFonts.set(`wifi ${height}`, m.rootFont);
       // Every key lies inside the keyboard's area, none over another, and each label fits its key.
-      const keys = await window.page.evaluate<{
+      const keys = await hostPage.evaluate<{
         outside: string[];
         overlaps: string[];
         cut: string[];
@@ -290,7 +298,7 @@ describe("Wi-Fi screen", () => {
         return { outside, overlaps, cut };
       })()`);
       assert.deepEqual(keys, { outside: [], overlaps: [], cut: [] }, `keyboard at ${width}x${height}`);
-      await shot(window.page, `wifi-${width}x${height}`);
+      await shot(hostPage, `wifi-${width}x${height}`);
     });
   }
 
@@ -299,9 +307,9 @@ describe("Wi-Fi screen", () => {
     answer(Requests.wifiList, () => []);
     try {
       await window.loadPage("wifi", new WifiBridge({ requests, log: { error: () => {} } }), "load");
-      await window.page.waitForSelector("#networks_status:not([hidden])");
-      assertFits(await measure(window.page, "#top_buttons button"), "empty Wi-Fi screen", 2);
-      await shot(window.page, "wifi-empty-1920x1080");
+      await hostPage.waitForSelector("#networks_status:not([hidden])");
+      assertFits(await measure(hostPage, "#top_buttons button"), "empty Wi-Fi screen", 2);
+      await shot(hostPage, "wifi-empty-1920x1080");
     } finally {
       answer(Requests.wifiList, () => NETWORKS);
     }

@@ -19,6 +19,8 @@ import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
 import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { waitUntil } from "../support/wait.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-operator-"));
 // The host's log goes to this test's own folder, where it is read as an operator would.
@@ -37,6 +39,8 @@ const requests = new HostRequests();
 const keys = new Shortcuts();
 const calls: string[] = [];
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 let operator: OperatorShortcuts;
 let state: AppState;
 
@@ -61,6 +65,7 @@ before(async () => {
   server.mount("/password/", join(PAGES_ROOT, "password"));
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 800, 600);
+  hostPage = await pageOf(window);
   window.on("key", (accelerator: string, _press: unknown, fromMainFrame: boolean) =>
     keys.dispatch(accelerator, fromMainFrame),
   );
@@ -112,36 +117,31 @@ beforeEach(async () => {
   for (const [accelerator, handler] of Object.entries(operator.handlers()))
     keys.register(accelerator, handler);
   if (!window.isClosed)
-    await window.page.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
+    await hostPage.evaluate("window.__expected = null; window.__silent = false; window.__checks = []");
 });
 
-async function until(what: string, cond: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const checks = () => window.page.evaluate("window.__checks") as Promise<string[]>;
-const nextPrompt = () => window.page.context().waitForEvent("page", { timeout: 5000 });
+const checks = () => hostPage.evaluate("window.__checks") as Promise<string[]>;
+const nextPrompt = () => hostPage.context().waitForEvent("page", { timeout: 5000 });
 
 async function expectPrompt(prompt: Page): Promise<void> {
   await prompt.waitForSelector("#password");
   assert.equal(await prompt.title(), "Enter password");
   assert.equal(await prompt.textContent("label[for=password]"), "Password:");
   assert.equal(await prompt.getAttribute("#password", "type"), "password");
-  assert.equal(prompt.viewportSize()?.height, 190);
+  assert.equal(await prompt.evaluate("innerHeight"), 190);
 }
 
 describe("password check", () => {
   test("no password expected: Ctrl+M in the player page opens the configuration at once, without a prompt", async () => {
-    await window.page.keyboard.press("Control+KeyM");
-    await until("the configuration", () => calls.includes("openConfig"));
+    await hostPage.keyboard.press("Control+KeyM");
+    await waitUntil(() => calls.includes("openConfig"), "the configuration", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     assert.deepEqual(await checks(), ["config"]);
     assert.equal(state.checkingPassword, false);
     assert.equal(state.applicationRun, false);
-    assert.equal(window.page.context().pages().length, 1);
+    assert.equal(hostPage.context().pages().length, 1);
   });
 
   const wrongLines = () => logLines().filter((l) => l.includes("Wrong password entered"));
@@ -154,7 +154,7 @@ describe("password check", () => {
   ]) {
     test(`with a lock-screen password: ${c.name}`, async () => {
       const before = wrongLines().length;
-      await window.page.evaluate("window.__expected = 'Secret'");
+      await hostPage.evaluate("window.__expected = 'Secret'");
       const shown = nextPrompt();
       await operator.handlers()["CommandOrControl+M"](true);
       const prompt = await shown;
@@ -169,19 +169,26 @@ describe("password check", () => {
         });
       }
       if (c.wrong) {
-        await until(
-          "the prompt to say why",
+        await waitUntil(
           async () => (await prompt.textContent("#message")) === "Wrong password",
+          "the prompt to say why",
+          { timeoutMs: 5000, intervalMs: 20 },
         );
         assert.equal(await prompt.inputValue("#password"), "", "the entry does not stay on the screen");
         assert.equal(await prompt.isDisabled("#ok"), true);
       }
-      await until("the check to end", () => !state.checkingPassword);
-      await until("the prompt to close", () => prompt.isClosed(), WRONG_PASSWORD_SHOWN_MS + 5000);
+      await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
+      await waitUntil(() => prompt.isClosed(), "the prompt to close", {
+        timeoutMs: WRONG_PASSWORD_SHOWN_MS + 5000,
+        intervalMs: 20,
+      });
       assert.deepEqual(calls, c.opens ? ["openConfig"] : []);
       assert.equal(state.applicationRun, !c.opens);
       if (c.wrong) {
-        await until("the log line", () => wrongLines().length > before);
+        await waitUntil(() => wrongLines().length > before, "the log line", {
+          timeoutMs: 5000,
+          intervalMs: 20,
+        });
         const lines = wrongLines().slice(before);
         assert.equal(lines.length, 1, JSON.stringify(lines));
         assert.match(lines[0], /\[error\] Wrong password entered for "config"/);
@@ -193,54 +200,60 @@ describe("password check", () => {
   }
 
   test("after a wrong password the prompt closes; the shortcut prompts again and the right one opens", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     let shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const first = await shown;
     await first.waitForSelector("#password");
     await first.fill("#password", "nope");
     await first.press("#password", "Enter");
-    await until("the message", async () => (await first.textContent("#message")) === "Wrong password");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(async () => (await first.textContent("#message")) === "Wrong password", "the message", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     // Pressed again while the first prompt still shows its message: that one gives way.
     shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const second = await shown;
-    await until("the first prompt to close", () => first.isClosed());
+    await waitUntil(() => first.isClosed(), "the first prompt to close", { timeoutMs: 5000, intervalMs: 20 });
     await second.waitForSelector("#password");
     assert.equal(await second.textContent("#message"), "", "a new prompt starts without a message");
     await second.fill("#password", "Secret");
     await second.press("#password", "Enter").catch((e) => {
       if (!second.isClosed()) throw e;
     });
-    await until("the configuration", () => calls.includes("openConfig"));
+    await waitUntil(() => calls.includes("openConfig"), "the configuration", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
   });
 
   test("closing the prompt answers nothing, and the next shortcut prompts again", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     let shown = nextPrompt();
     await operator.handlers()["CommandOrControl+Q"](true);
     await (await shown).close();
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(calls, []);
     assert.equal(window.isClosed, false);
     shown = nextPrompt();
     await operator.handlers()["CommandOrControl+Q"](true);
     const prompt = await shown;
     await prompt.click("#cancel");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(await checks(), ["quit", "quit"]);
     assert.equal(window.isClosed, false);
   });
 
   test("while a check is pending, Ctrl+M and Ctrl+Q are ignored; the page's late answer still counts", async () => {
-    await window.page.evaluate("window.__silent = true");
+    await hostPage.evaluate("window.__silent = true");
     await operator.handlers()["CommandOrControl+M"](true);
     await operator.handlers()["CommandOrControl+M"](true);
     await operator.handlers()["CommandOrControl+Q"](true);
     assert.deepEqual(await checks(), ["config"]);
     assert.equal(state.checkingPassword, true);
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, ["openConfig"]);
     assert.equal(state.checkingPassword, false);
   });
@@ -248,31 +261,31 @@ describe("password check", () => {
 
 describe("a page cannot leave the player by itself", () => {
   test("a password prompt request without a pending check does nothing", async () => {
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
-    await window.page.evaluate("kestro_core.enterPassword('', 'quit')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword('', 'quit')");
     assert.deepEqual(calls, []);
     assert.equal(state.applicationRun, true);
     assert.equal(window.isClosed, false);
   });
 
   test("an answer for another action than the pending check's ends the check without action", async () => {
-    await window.page.evaluate("window.__silent = true");
+    await hostPage.evaluate("window.__silent = true");
     await operator.handlers()["CommandOrControl+Q"](true);
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, []);
     assert.equal(state.checkingPassword, false);
     assert.equal(window.isClosed, false);
   });
 
   test("a second answer while the prompt is open is ignored", async () => {
-    await window.page.evaluate("window.__expected = 'Secret'");
+    await hostPage.evaluate("window.__expected = 'Secret'");
     const shown = nextPrompt();
     await operator.handlers()["CommandOrControl+M"](true);
     const prompt = await shown;
-    await window.page.evaluate("kestro_core.enterPassword(null, 'config')");
+    await hostPage.evaluate("kestro_core.enterPassword(null, 'config')");
     assert.deepEqual(calls, []);
     await prompt.click("#cancel");
-    await until("the check to end", () => !state.checkingPassword);
+    await waitUntil(() => !state.checkingPassword, "the check to end", { timeoutMs: 5000, intervalMs: 20 });
     assert.deepEqual(calls, []);
   });
 });
@@ -318,7 +331,7 @@ describe("shortcuts by what is shown", () => {
 
   test("player page: Esc does nothing; Ctrl+D toggles the developer tools", async () => {
     await operator.handlers().Esc(true);
-    await window.page.keyboard.press("Escape");
+    await hostPage.keyboard.press("Escape");
     await operator.handlers()["CommandOrControl+D"](false);
     assert.deepEqual(calls, ["devTools"]);
   });
@@ -335,7 +348,7 @@ describe("shortcuts by what is shown", () => {
 });
 
 test("Ctrl+D opens the developer tools of the shown page, and closes them when pressed again", async () => {
-  const session = await window.page.context().browser()!.newBrowserCDPSession();
+  const session = await hostPage.context().browser()!.newBrowserCDPSession();
   const devTools = async () =>
     (await session.send("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://"))
       .length;
@@ -348,9 +361,15 @@ test("Ctrl+D opens the developer tools of the shown page, and closes them when p
       lifecycle: { relaunch: () => {}, exit: () => {} },
     });
     await real.handlers()["CommandOrControl+D"](true);
-    await until("the developer tools to open", async () => (await devTools()) === 1);
+    await waitUntil(async () => (await devTools()) === 1, "the developer tools to open", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
     await real.handlers()["CommandOrControl+D"](true);
-    await until("the developer tools to close", async () => (await devTools()) === 0);
+    await waitUntil(async () => (await devTools()) === 0, "the developer tools to close", {
+      timeoutMs: 5000,
+      intervalMs: 20,
+    });
   } finally {
     await session.detach().catch(() => {});
   }
@@ -358,13 +377,16 @@ test("Ctrl+D opens the developer tools of the shown page, and closes them when p
 
 test("Ctrl+Q with no password expected: the main window closes and the check ends", async () => {
   // The key closes the page, which can end the press before it reports back.
-  await window.page.keyboard.press("Control+KeyQ").catch((e) => {
-    if (!window.page.isClosed()) throw e;
+  await hostPage.keyboard.press("Control+KeyQ").catch((e) => {
+    if (!hostPage.isClosed()) throw e;
   });
-  await until("the main window to close", () => window.isClosed);
+  await waitUntil(() => window.isClosed, "the main window to close", { timeoutMs: 5000, intervalMs: 20 });
   assert.equal(state.checkingPassword, false);
   assert.equal(state.applicationRun, false);
   assert.deepEqual(calls, []);
   // The browser has ended once it has let go of its profile.
-  await until("the browser to end", () => !existsSync(join(root, "profile", "SingletonLock")), 15000);
+  await waitUntil(() => !existsSync(join(root, "profile", "SingletonLock")), "the browser to end", {
+    timeoutMs: 15000,
+    intervalMs: 20,
+  });
 });

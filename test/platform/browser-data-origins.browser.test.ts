@@ -1,6 +1,7 @@
 // Browser cache clearing reaches every origin the profile holds data of, not only the page's own
 // and the frames shown at the time: a site that a window of the profile showed in an earlier run
 // is emptied too.
+
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -8,14 +9,18 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
 import { DeviceControl } from "../../app/modules/system/device-control.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { launchTestWindow } from "../support/test-window.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-origins-"));
 const servers: http.Server[] = [];
 let window: MainWindow | undefined;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 after(async () => {
   await window?.close();
@@ -54,20 +59,22 @@ test("a site shown in an earlier run of the profile is cleared with the page's o
   const otherSite = await serve();
   // First run: the player's page, then another site shown in the same window, then the page again.
   window = await launchTestWindow(pageOrigin, root, 640, 480);
+  hostPage = await pageOf(window);
   for (const origin of [pageOrigin, otherSite]) {
-    await window.page.goto(`${origin}/index.html`);
-    await window.page.evaluate(STORE);
+    await hostPage.goto(`${origin}/index.html`);
+    await hostPage.evaluate(STORE);
   }
-  await window.page.goto(`${pageOrigin}/index.html`);
+  await hostPage.goto(`${pageOrigin}/index.html`);
   await window.close();
 
   // The next run shows only the page; the other site is in no frame now.
   window = await launchTestWindow(pageOrigin, root, 640, 480);
-  await window.page.goto(`${pageOrigin}/index.html`);
+  hostPage = await pageOf(window);
+  await hostPage.goto(`${pageOrigin}/index.html`);
   assert.ok(window.knownOrigins.includes(otherSite), "the profile remembers the other site");
-  await window.page.goto(`${otherSite}/index.html`);
-  assert.deepEqual(await window.page.evaluate(READ), { local: ["state"], dbs: ["site"], caches: ["site"] });
-  await window.page.goto(`${pageOrigin}/index.html`);
+  await hostPage.goto(`${otherSite}/index.html`);
+  assert.deepEqual(await hostPage.evaluate(READ), { local: ["state"], dbs: ["site"], caches: ["site"] });
+  await hostPage.goto(`${pageOrigin}/index.html`);
 
   const state = AppState.reset();
   state.mainWindow = window;
@@ -77,7 +84,7 @@ test("a site shown in an earlier run of the profile is cleared with the page's o
   ).clearBrowserCache();
 
   for (const origin of [pageOrigin, otherSite]) {
-    await window.page.goto(`${origin}/index.html`);
-    assert.deepEqual(await window.page.evaluate(READ), { local: [], dbs: [], caches: [] }, origin);
+    await hostPage.goto(`${origin}/index.html`);
+    assert.deepEqual(await hostPage.evaluate(READ), { local: [], dbs: [], caches: [] }, origin);
   }
 });

@@ -18,8 +18,9 @@ import { CacheServer, cachePortFrom, DEFAULT_CACHE_PORT } from "../../app/platfo
 import { DEFAULT_PAGE_PORT, PageServer } from "../../app/platform/page-server.js";
 import { HostRequests } from "../../app/requests.js";
 import { Requests } from "../../app/shared/protocol.js";
-import { TestServer, waitFor } from "../modules/download/servers.js";
+import { TestServer } from "../modules/download/servers.js";
 import { makeZip } from "../modules/file-store/zip.js";
+import { waitUntil } from "../support/wait.js";
 
 const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
 const sha1 = (s: string) => createHash("sha1").update(s).digest("hex");
@@ -138,7 +139,7 @@ describe("local URLs on the cache origin", () => {
     await requests.invoke(Requests.mediaInitialize, ["ident", [{ id: "1", uniq_file_id: "1_29.mp4" }]]);
     await requests.invoke(Requests.mediaEnqueueDownload, ["1", "1_29.mp4", server.url("/v.mp4"), md5(body)]);
     await requests.invoke(Requests.mediaDownloadAssets, []);
-    await waitFor(() => completes.length > 0, 8000, "the download");
+    await waitUntil(() => completes.length > 0, "the download", { timeoutMs: 8000, intervalMs: 10 });
     const url = `${cacheOrigin}/assets/${sha1("1_29.mp4")}.mp4`;
     assert.deepEqual(completes, [["1", url]]);
 
@@ -180,7 +181,7 @@ describe("local URLs on the cache origin", () => {
     ]);
     await requests.invoke(Requests.mediaEnqueueDownload, ["8", "p.png", server.url("/plain.png"), ""]);
     await requests.invoke(Requests.mediaDownloadAssets, []);
-    await waitFor(() => completes.length >= 2, 8000, "the downloads");
+    await waitUntil(() => completes.length >= 2, "the downloads", { timeoutMs: 8000, intervalMs: 10 });
     const port = portOf(cacheOrigin);
     const site = sha1("s.zip");
     const siteUrl = `http://${site}.localhost:${port}/assets/${site}/index.html?k=v`;

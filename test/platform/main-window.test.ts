@@ -8,7 +8,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { AppState } from "../../app/app-state.js";
 import { WindowManager } from "../../app/modules/windows/window-manager.js";
 import type { DisplayHelperStandIn } from "../../app/native/display.js";
@@ -33,26 +32,31 @@ import {
   stopDisplayEvents,
   type WindowSettings,
 } from "../../app/window.js";
+import { writeDevToolsChromiumWrapper } from "../support/cdp-page.js";
+import { waitUntil } from "../support/wait.js";
+import { pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-window-"));
 const pages = join(root, "pages");
 const server = new PageServer();
 let origin = "";
 
-function page(path: string, html: string) {
+function writePage(path: string, html: string) {
   mkdirSync(join(pages, path, ".."), { recursive: true });
   writeFileSync(join(pages, path), html);
 }
 
 before(async () => {
-  page(
+  // The window's browser opens a DevTools port, for the test's own page of it.
+  process.env.CHROMIUM_PATH = writeDevToolsChromiumWrapper(root);
+  writePage(
     "client/index.html",
     `<!DOCTYPE html><script>window.bridgeBeforePage = typeof window.testBridge === "object";</script>
      <iframe id="inner" src="/client/frame.html"></iframe><p>player</p>`,
   );
-  page("client/frame.html", "<!DOCTYPE html><p>embedded</p>");
-  page("config/index.html", "<!DOCTYPE html><p>config</p>");
-  page("wifi/index.html", "<!DOCTYPE html><p>wifi</p>");
+  writePage("client/frame.html", "<!DOCTYPE html><p>embedded</p>");
+  writePage("config/index.html", "<!DOCTYPE html><p>config</p>");
+  writePage("wifi/index.html", "<!DOCTYPE html><p>wifi</p>");
   server.mount("/", pages);
   origin = await server.start(0);
 });
@@ -109,6 +113,7 @@ function setup(settings: Partial<WindowSettings>) {
   const keys: string[] = [];
   let closed = 0;
   const autostart = new XdgAutostart(join(root, `autostart-${Math.random()}`));
+  const profileDir = join(root, `profile-${Math.random()}`);
   configureWindow({
     settings: () => ({ ...DEFAULT_WINDOW_SETTINGS, ...settings }),
     displays,
@@ -118,21 +123,12 @@ function setup(settings: Partial<WindowSettings>) {
     services: [],
     loginItems: autostart,
     startCommand: () => ["/opt/Kestro Player/kestro", "--flag"],
-    profileDir: join(root, `profile-${Math.random()}`),
+    profileDir,
     headless: true,
     onKey: (k, main) => keys.push(main ? k : `${k} (embedded)`),
     onWindowClosed: () => closed++,
   });
-  return { helpers, state, displays, lifecycle, keys, autostart, closedCount: () => closed };
-}
-
-async function until<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const v = await fn();
-    if (ok(v)) return v;
-    await sleep(20);
-  }
-  throw new Error(`timed out: ${what}`);
+  return { helpers, state, displays, lifecycle, keys, autostart, profileDir, closedCount: () => closed };
 }
 
 test("the main window over two displays, with the player page behind its bridge", async () => {
@@ -140,13 +136,14 @@ test("the main window over two displays, with the player page behind its bridge"
   await createWindow();
   const w = s.state.mainWindow!;
   try {
+    const page = await pageOf(w, s.profileDir);
     assert.equal(s.lifecycle.relaunched, null);
     assert.deepEqual(s.lifecycle.exits, []);
     // Placement: the box around both displays, told to the window helper and to the browser.
     const windows = s.helpers.windows as WindowHelperStandIn;
     assert.deepEqual(windows.callsOf("MoveWindow"), [[s.state.mainWindowHandle, 0, 0, 2304, 768]]);
     // The integer handle is the browser's own id of the window, read back from its 8 bytes.
-    const cdp = await w.page.context().newCDPSession(w.page);
+    const cdp = await page.context().newCDPSession(page);
     assert.equal(s.state.mainWindowHandle, (await cdp.send("Browser.getWindowForTarget")).windowId);
     await cdp.detach();
     assert.deepEqual(await w.bounds(), { x: 0, y: 0, width: 2304, height: 768 });
@@ -154,11 +151,14 @@ test("the main window over two displays, with the player page behind its bridge"
     assert.deepEqual(s.autostart.command(), ["/opt/Kestro Player/kestro", "--flag"]);
 
     // The bridge: in place before the page's scripts, in the top frame only.
-    assert.equal(await w.page.evaluate("window.bridgeBeforePage"), true);
-    const frame = w.page.frames().find((f) => f.url().endsWith("/client/frame.html"))!;
+    assert.equal(await page.evaluate("window.bridgeBeforePage"), true);
+    const frame = await waitUntil(
+      () => page.frames().find((f) => f.url().endsWith("/client/frame.html")),
+      "the embedded frame",
+    );
     assert.equal(await frame.evaluate("typeof window.testBridge"), "undefined");
     assert.deepEqual(
-      await w.page.evaluate(`window.testBridge.call(${JSON.stringify(Requests.systemInfo)}, 1)`),
+      await page.evaluate(`window.testBridge.call(${JSON.stringify(Requests.systemInfo)}, 1)`),
       {
         echo: [1],
       },
@@ -174,36 +174,27 @@ test("the main window over two displays, with the player page behind its bridge"
     // Notices and display changes reach the page.
     await sendNotice(Notices.systemUsage, { cpu: 3 });
     s.displays.set([{ x: 0, y: 0, width: 1280, height: 720, primary: true }]);
-    const notices = await until(
-      () => w.page.evaluate("window.notices") as Promise<unknown[][]>,
-      (n) => n.length >= 2,
-      "two notices",
-    );
+    const notices = await waitUntil(async () => {
+      const n = (await page.evaluate("window.notices")) as unknown[][];
+      return n.length >= 2 && n;
+    }, "two notices");
     assert.deepEqual(notices, [
       [Notices.systemUsage, { cpu: 3 }],
       [Notices.displayChange, null],
     ]);
 
     // Operator keys: only what can be a shortcut is forwarded.
-    await w.page.bringToFront();
-    await w.page.keyboard.press("a");
-    await w.page.keyboard.press("Control+KeyQ");
-    await w.page.keyboard.press("Escape");
-    await until(
-      () => s.keys.length,
-      (n) => n >= 2,
-      "forwarded keys",
-    );
+    await page.bringToFront();
+    await page.keyboard.press("a");
+    await page.keyboard.press("Control+KeyQ");
+    await page.keyboard.press("Escape");
+    await waitUntil(() => s.keys.length >= 2, "forwarded keys");
     assert.deepEqual(s.keys, ["CommandOrControl+Q", "Esc"]);
     // A key pressed inside an embedded page reaches the host too, marked as such.
-    await w.page.locator("#inner").focus();
+    await page.locator("#inner").focus();
     await frame.locator("p").click();
-    await w.page.keyboard.press("Control+KeyM");
-    await until(
-      () => s.keys.length,
-      (n) => n >= 3,
-      "a key from the embedded page",
-    );
+    await page.keyboard.press("Control+KeyM");
+    await waitUntil(() => s.keys.length >= 3, "a key from the embedded page");
     assert.equal(s.keys[2], "CommandOrControl+M (embedded)");
 
     // Display preparation: a display of the list, then a new mode over the whole box.
@@ -240,8 +231,8 @@ test("the main window over two displays, with the player page behind its bridge"
     assert.equal(s.state.configView, null);
     assert.equal(s.state.wifiView, "wifi");
     // The player's binding answers no other page.
-    await w.page.waitForLoadState("load");
-    const other = await w.page.evaluate(
+    await page.waitForLoadState("load");
+    const other = await page.evaluate(
       `window.__testClient({ request: "system.info", args: [] }).then(() => "answered", (e) => String(e))`,
     );
     assert.match(String(other), /refused/);

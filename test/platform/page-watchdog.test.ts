@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { PageWatchdog, type WatchedPage } from "../../app/platform/page-watchdog.js";
+import { waitUntil } from "../support/wait.js";
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
@@ -51,14 +52,6 @@ function scriptedPage(o: {
 }
 
 const TIMINGS = { everyMs: 5, answerWithinMs: 20, reloadWithinMs: 50, reloadHelpsForMs: 10_000 };
-
-async function waitUntil(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`${what} did not happen`);
-    await sleep(5);
-  }
-}
 
 describe("the page watchdog", () => {
   const cases: {
@@ -131,8 +124,8 @@ describe("the page watchdog", () => {
       );
       dog.start();
       try {
-        if (c.gaveUp) await waitUntil(() => gaveUp !== null, "giving up");
-        else await waitUntil(() => questions() >= 12, "twelve questions");
+        if (c.gaveUp) await waitUntil(() => gaveUp !== null, "giving up", { timeoutMs: 5000, intervalMs: 5 });
+        else await waitUntil(() => questions() >= 12, "twelve questions", { timeoutMs: 5000, intervalMs: 5 });
         // A watchdog that gave up asks nothing more.
         const asked = questions();
         await sleep(60);
@@ -164,7 +157,7 @@ describe("the page watchdog", () => {
       TIMINGS,
     );
     dog.start();
-    await waitUntil(() => questions() >= 2, "two questions");
+    await waitUntil(() => questions() >= 2, "two questions", { timeoutMs: 5000, intervalMs: 5 });
     dog.dispose();
     await sleep(20);
     const asked = questions();

@@ -13,6 +13,8 @@ import { MainWindow } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
 import { decide, withPageOrigin } from "../../app/platform/server-cors.js";
 import { SampleServer } from "../support/sample-server/server.js";
+import { waitUntil } from "../support/wait.js";
+import { DEVTOOLS_PORT_ARGS, noteWindowProfile, pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-cors-"));
 const pages = new PageServer();
@@ -75,9 +77,11 @@ async function playerWindow(mended: boolean, serverUrl = server.url): Promise<Ma
     hwAccelDisabled: true,
     headless: true,
     serverUrl: mended ? () => serverUrl : undefined,
+    extraArgs: DEVTOOLS_PORT_ARGS,
   });
+  noteWindowProfile(window, join(dir, "profile"));
   await window.loadPage("client", standInBridge(serverUrl), "load");
-  await window.page.waitForFunction("window.server_check_if_server_available_interval");
+  await (await pageOf(window)).waitForFunction("window.server_check_if_server_available_interval");
   return window;
 }
 
@@ -114,12 +118,14 @@ describe("the probe against a server without CORS headers", () => {
       try {
         // A read answer replaces the mark: with null when reachable, with the time of the failure.
         for (let i = 0; i < 2; i++) {
-          await window.page.evaluate("window.last_checked_date = 'not read'; checkIfServerAvailable()");
-          await window.page.waitForFunction("window.last_checked_date !== 'not read'", null, {
+          await (await pageOf(window)).evaluate(
+            "window.last_checked_date = 'not read'; checkIfServerAvailable()",
+          );
+          await (await pageOf(window)).waitForFunction("window.last_checked_date !== 'not read'", null, {
             timeout: 5_000,
           });
         }
-        const failed = await window.page.evaluate("window.last_checked_date !== null");
+        const failed = await (await pageOf(window)).evaluate("window.last_checked_date !== null");
         assert.ok(
           server.requestsTo("/please_connect_to_internet.html", "HEAD").length >= 2,
           "the server was asked",
@@ -138,15 +144,18 @@ describe("the page's reports to a server without CORS headers", () => {
     try {
       const s = server.url;
       const optionsBefore = server.requestsTo("/", "OPTIONS").length;
-      assert.equal(await send(window.page, `${s}/log/create_light_player_log`, "POST", FORM, "logs="), 200);
       assert.equal(
-        await send(window.page, `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${s}/log/create_light_player_log`, "POST", FORM, "logs="),
+        200,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         200,
       );
       // An error status is read as it is, not as a network failure.
-      assert.equal(await send(window.page, `${s}/no/such/report`, "POST", JSON_TYPE, "{}"), 404);
+      assert.equal(await send(await pageOf(window), `${s}/no/such/report`, "POST", JSON_TYPE, "{}"), 404);
       assert.equal(
-        await send(window.page, `${s}/log/get_utc_datetime_from_server?identity_string=x`, "GET"),
+        await send(await pageOf(window), `${s}/log/get_utc_datetime_from_server?identity_string=x`, "GET"),
         200,
       );
       assert.equal(server.requestsTo("/player_reportings_new/report_error", "POST").at(-1)?.body, "{}");
@@ -164,10 +173,13 @@ describe("the page's reports to a server without CORS headers", () => {
     const window = await playerWindow(true);
     try {
       const o = other.url;
-      assert.equal(await send(window.page, `${o}/please_connect_to_internet.html`, "HEAD"), 0);
-      assert.equal(await send(window.page, `${o}/log/create_light_player_log`, "POST", FORM, "logs="), 0);
+      assert.equal(await send(await pageOf(window), `${o}/please_connect_to_internet.html`, "HEAD"), 0);
       assert.equal(
-        await send(window.page, `${o}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${o}/log/create_light_player_log`, "POST", FORM, "logs="),
+        0,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${o}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         0,
       );
       // The other server saw the preflight, failed it, and so never got the JSON report.
@@ -175,14 +187,18 @@ describe("the page's reports to a server without CORS headers", () => {
       assert.equal(other.requestsTo("/player_reportings_new/report_error", "POST").length, 0);
 
       // A frame of another origin asking the configured server is not the page.
-      await window.page.evaluate(`new Promise((resolve) => {
+      await (await pageOf(window)).evaluate(`new Promise((resolve) => {
         const f = document.createElement("iframe");
         f.name = "elsewhere";
         f.src = ${JSON.stringify(`${o}/zandrel/zandrel3.html`)};
         f.onload = () => resolve();
         document.body.appendChild(f);
       })`);
-      const frame = window.page.frames().find((f) => f.name() === "elsewhere");
+      const shown = await pageOf(window);
+      const frame = await waitUntil(
+        () => shown.frames().find((f) => f.name() === "elsewhere"),
+        "the frame elsewhere",
+      );
       assert.ok(frame);
       const s = server.url;
       assert.equal(await send(frame, `${s}/please_connect_to_internet.html`, "HEAD"), 0);
@@ -200,10 +216,13 @@ describe("the page's reports to a server without CORS headers", () => {
     const window = await playerWindow(true, open.url);
     try {
       const s = open.url;
-      assert.equal(await send(window.page, `${s}/please_connect_to_internet.html`, "HEAD"), 200);
-      assert.equal(await send(window.page, `${s}/log/create_light_player_log`, "POST", FORM, "logs="), 200);
+      assert.equal(await send(await pageOf(window), `${s}/please_connect_to_internet.html`, "HEAD"), 200);
       assert.equal(
-        await send(window.page, `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
+        await send(await pageOf(window), `${s}/log/create_light_player_log`, "POST", FORM, "logs="),
+        200,
+      );
+      assert.equal(
+        await send(await pageOf(window), `${s}/player_reportings_new/report_error`, "POST", JSON_TYPE, "{}"),
         200,
       );
     } finally {

@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { pathToFileURL } from "node:url";
 import { PROJECT_ROOT } from "../../app/paths.js";
 import { DisplaySleepBlocker } from "../../app/platform/sleep-blocker.js";
+import { waitUntil } from "../support/wait.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-sleep-"));
 const left: number[] = [];
@@ -34,14 +34,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(ok: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (ok()) return;
-    await sleep(20);
-  }
-  throw new Error(`timed out: ${what}`);
-}
-
 /** A stand-in for the inhibitor tool: a shell holding a sleeping child, whose pid it writes down. */
 function tool(pidFile: string): [string, ...string[]] {
   return ["sh", "-c", `sleep 30 & echo $! > "${pidFile}"; wait`];
@@ -55,13 +47,20 @@ test("stopping the blocker ends the tool and the command it holds", {
   blocker.start("prevent-display-sleep");
   const toolPid = blocker.toolPid!;
   left.push(toolPid);
-  await until(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "", "the held command");
+  await waitUntil(
+    () => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "",
+    "the held command",
+    { timeoutMs: 4000, intervalMs: 20 },
+  );
   const held = Number(readFileSync(pidFile, "utf8"));
   left.push(held);
   assert.ok(alive(toolPid) && alive(held));
   blocker.stop();
   assert.equal(blocker.started, false);
-  await until(() => !alive(toolPid) && !alive(held), "the tool and its command ending");
+  await waitUntil(() => !alive(toolPid) && !alive(held), "the tool and its command ending", {
+    timeoutMs: 4000,
+    intervalMs: 20,
+  });
 });
 
 test("a process that exits without stopping the blocker leaves no tool behind", {
@@ -93,5 +92,8 @@ test("a process that exits without stopping the blocker leaves no tool behind", 
   const held = Number(readFileSync(pidFile, "utf8"));
   left.push(toolPid, held);
   assert.ok(toolPid > 0 && held > 0);
-  await until(() => !alive(toolPid) && !alive(held), "the tool and its command ending with the process");
+  await waitUntil(() => !alive(toolPid) && !alive(held), "the tool and its command ending with the process", {
+    timeoutMs: 4000,
+    intervalMs: 20,
+  });
 });

@@ -6,8 +6,12 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { HostLogger } from "../../app/modules/logger/host-logger.js";
 import { MainWindow, type WindowEnd } from "../../app/platform/browser.js";
 import { PageServer } from "../../app/platform/page-server.js";
+import { waitUntil } from "../support/wait.js";
+import { DEVTOOLS_PORT_ARGS, pageOf } from "../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-window-ends-"));
 const server = new PageServer();
@@ -25,25 +29,38 @@ before(async () => {
   origin = await server.start(0);
 });
 
+// The host's debug lines: what it did with the pages' dialogs and windows.
+const debugLines: string[] = [];
+const log = HostLogger.get();
+const realDebug = log.debug;
+before(() => {
+  log.debug = (m: unknown) => void debugLines.push(String(m));
+});
+
 after(async () => {
+  log.debug = realDebug;
   await server.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
 let n = 0;
-async function open(): Promise<{ w: MainWindow; ended: Promise<WindowEnd> }> {
+/** A main window showing the test page, and the test's own page of it (see window-page.ts). */
+async function open(): Promise<{ w: MainWindow; page: Page; ended: Promise<WindowEnd> }> {
+  const profileDir = join(root, `profile-${++n}`);
   const w = await MainWindow.launch(origin, {
-    profileDir: join(root, `profile-${++n}`),
+    profileDir,
     placement: { x: 0, y: 0, width: 800, height: 600 },
     frameless: true,
     singleDisplay: true,
     topmost: false,
     hwAccelDisabled: true,
     headless: true,
+    extraArgs: DEVTOOLS_PORT_ARGS,
   });
   const ended = new Promise<WindowEnd>((ok) => w.once("closed", ok));
-  await w.page.goto(`${origin}/client/index.html`);
-  return { w, ended };
+  const page = await pageOf(w, profileDir);
+  await page.goto(`${origin}/client/index.html`);
+  return { w, page, ended };
 }
 
 /** The browser's main process: the child of this process started with the window's profile. */
@@ -76,16 +93,16 @@ describe("how the main window ends", () => {
   });
 
   test("its page closed while the browser runs on: the window closed", async () => {
-    const { w, ended } = await open();
-    await w.page.close();
+    const { w, page, ended } = await open();
+    await page.close();
     assert.equal(await ended, "window closed");
     await w.close();
   });
 
   test("its renderer crashed: a crash, and the page answers nothing more", async () => {
-    const { w } = await open();
+    const { w, page } = await open();
     const crashed = new Promise<void>((ok) => w.once("crashed", () => ok()));
-    const cdp = await w.page.context().newCDPSession(w.page);
+    const cdp = await page.context().newCDPSession(page);
     void cdp.send("Page.crash").catch(() => {});
     await crashed;
     assert.equal(w.crashed, true);
@@ -96,21 +113,33 @@ describe("how the main window ends", () => {
 
 describe("windows that pages open", () => {
   test("window.open opens nothing, and a link's new window is closed at once; the host's own page stays", async () => {
-    const { w } = await open();
+    const { w, page } = await open();
     try {
-      const context = w.page.context();
-      assert.equal(await w.page.evaluate("window.open('/client/other.html') === null"), true);
+      // The test's connection leaves windows alone: a window that goes is closed by the host.
+      const context = page.context();
+      debugLines.length = 0;
+      assert.equal(await page.evaluate("window.open('/client/other.html') === null"), true);
       // A real click: the one way a page still gets a window of its own.
-      const popup = new Promise((ok) => context.once("page", ok));
-      await w.page.mouse.click(50, 50);
-      await popup;
-      const deadline = Date.now() + 5_000;
-      while (context.pages().length > 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const popup = new Promise<Page>((ok) => context.once("page", ok));
+      await page.mouse.click(50, 50);
+      const opened = await popup;
+      await waitUntil(() => opened.isClosed(), "the link's window closed", 5_000);
       assert.deepEqual(
         context.pages().map((p) => p.url()),
         [`${origin}/client/index.html`],
       );
-      const own = await w.newOwnPage();
+      await waitUntil(
+        () => debugLines.some((l) => l.startsWith("A window opened by a page was closed at once")),
+        "the host's line about the closed window",
+        5_000,
+      );
+      assert.ok(
+        debugLines.some((l) => l.startsWith(`A page's window.open did nothing: "/client/other.html"`)),
+        JSON.stringify(debugLines),
+      );
+      const ownShown = new Promise<Page>((ok) => context.once("page", ok));
+      await w.newOwnPage();
+      const own = await ownShown;
       await new Promise((r) => setTimeout(r, 300));
       assert.equal(own.isClosed(), false, "the host's own page stays open");
       assert.equal(context.pages().length, 2);
@@ -120,9 +149,10 @@ describe("windows that pages open", () => {
   });
 
   test("alert, confirm, prompt and print answer at once, in the page and in a new frame, and cannot be put back", async () => {
-    const { w } = await open();
+    const { w, page } = await open();
     try {
-      const answers = await w.page.evaluate(`(() => {
+      debugLines.length = 0;
+      const answers = await page.evaluate(`(() => {
         const f = document.createElement("iframe");
         document.body.appendChild(f);
         const out = [];
@@ -137,6 +167,16 @@ describe("windows that pages open", () => {
         answers,
         JSON.stringify([null, false, null, null, false, false, null, false, null, null, false, false]),
       );
+      // The host is the one that answered: it says so for each.
+      for (const line of [
+        `A page's alert dialog dismissed: "a"`,
+        `A page's confirm dialog dismissed: "c"`,
+        `A page's prompt dialog dismissed: "p"`,
+        `A page's print did nothing: ""`,
+        `A page's confirm dialog dismissed: "again"`,
+      ]) {
+        await waitUntil(() => debugLines.includes(line), `the host's line ${line}`, 5_000);
+      }
     } finally {
       await w.close();
     }
@@ -145,10 +185,10 @@ describe("windows that pages open", () => {
 
 describe("the watchdog's steps", () => {
   test("a page in an endless loop answers nothing; stopping its script and reloading brings its answers back", async () => {
-    const { w } = await open();
+    const { w, page } = await open();
     try {
       assert.equal(await w.answers(2_000), true);
-      const cdp = await w.page.context().newCDPSession(w.page);
+      const cdp = await page.context().newCDPSession(page);
       void cdp.send("Runtime.evaluate", { expression: "for (;;) {}" }).catch(() => {});
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(await w.answers(1_000), false);

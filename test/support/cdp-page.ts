@@ -9,6 +9,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { WebSocket } from "ws";
 import { findChromium } from "../../app/platform/chromium.js";
+import { waitUntil } from "./wait.js";
 
 /**
  * Writes an executable that starts the machine's Chromium with a DevTools port of its choosing
@@ -182,14 +183,11 @@ export class CdpPage {
   }
 
   /** Polls a page expression until it is truthy; its value. */
-  async waitFor<T = any>(expression: string, timeoutMs = 30_000, what = expression): Promise<T> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const v = await this.evaluate<T>(expression).catch(() => undefined);
-      if (v) return v;
-      if (Date.now() > end) throw new Error(`page: ${what} did not happen`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+  waitFor<T = any>(expression: string, timeoutMs = 30_000, what = expression): Promise<T> {
+    return waitUntil(() => this.evaluate<T>(expression).catch(() => undefined), `page: ${what}`, {
+      timeoutMs,
+      intervalMs: 100,
+    }) as Promise<T>;
   }
 
   /**

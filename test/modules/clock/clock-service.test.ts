@@ -9,6 +9,7 @@ import { TimezoneHelper } from "../../../app/native/timezone.js";
 import { HostRequests } from "../../../app/requests.js";
 import { HostDateTimeManager } from "../../../app/shared/host-date-time-manager.js";
 import { Requests } from "../../../app/shared/protocol.js";
+import { waitUntil } from "../../support/wait.js";
 import { type SntpResponder, startSntpResponder } from "./sntp-responder.js";
 
 function logger() {
@@ -18,14 +19,6 @@ function logger() {
     debug: (m: unknown) => lines.push(String(m)),
     error: (m: unknown) => lines.push(`error: ${String(m)}`),
   };
-}
-
-async function waitFor(what: string, condition: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 describe("time zone manager", () => {
@@ -176,25 +169,35 @@ describe("clock requests", () => {
     test("one NTP poll across two calls, its period fixed when polling starts", async () => {
       manager.indexByTime = true;
       manager.setNtpServer("127.0.0.1");
-      await waitFor("the first answer", () => manager.getTimeOffset() !== 0);
+      await waitUntil(() => manager.getTimeOffset() !== 0, "the first answer", {
+        timeoutMs: 4000,
+        intervalMs: 5,
+      });
       assert.ok(Math.abs(manager.getTimeOffset() - 5000) < 250, String(manager.getTimeOffset()));
       assert.equal(responder.requests.length, 1);
       manager.indexByTime = false;
       manager.setNtpServer("127.0.0.1");
-      await waitFor("the second query", () => responder.requests.length === 2);
+      await waitUntil(() => responder.requests.length === 2, "the second query", {
+        timeoutMs: 4000,
+        intervalMs: 5,
+      });
       assert.equal(clock.countTimers(), 1);
       clock.tick(60000);
-      await waitFor("the polled query", () => responder.requests.length === 3);
+      await waitUntil(() => responder.requests.length === 3, "the polled query", {
+        timeoutMs: 4000,
+        intervalMs: 5,
+      });
       // The answer ends before the next test step: let its promise settle.
-      await waitFor(
-        "the log line",
+      await waitUntil(
         () => pageLog.lines.filter((l) => l.startsWith("Got ntp time ")).length === 3,
+        "the log line",
+        { timeoutMs: 4000, intervalMs: 5 },
       );
     });
 
     test("the offset found by NTP is kept across setTimeZone", async () => {
       manager.setNtpServer("127.0.0.1");
-      await waitFor("the answer", () => manager.getTimeOffset() !== 0);
+      await waitUntil(() => manager.getTimeOffset() !== 0, "the answer", { timeoutMs: 4000, intervalMs: 5 });
       const offset = manager.getTimeOffset();
       await manager.setTimeZone(-300, "Eastern Standard Time", "America/New_York");
       assert.equal(manager.getTimeOffset(), offset);
@@ -213,8 +216,10 @@ describe("clock requests", () => {
       const before = manager.getTimeOffset();
       responder.mode = "silent";
       manager.setNtpServer("127.0.0.1");
-      await waitFor("the error line", () =>
-        pageLog.lines.some((l) => l.startsWith("error: Could not get time")),
+      await waitUntil(
+        () => pageLog.lines.some((l) => l.startsWith("error: Could not get time")),
+        "the error line",
+        { timeoutMs: 4000, intervalMs: 5 },
       );
       assert.equal(manager.getTimeOffset(), before);
       assert.equal(clock.countTimers(), 1);

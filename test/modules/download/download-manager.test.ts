@@ -23,7 +23,8 @@ import {
 } from "../../../app/modules/download/download-manager.js";
 import { FileManager } from "../../../app/modules/file-store/file-manager.js";
 import { setDataPath } from "../../../app/modules/utils.js";
-import { TestProxy, TestServer, tick, waitFor } from "./servers.js";
+import { waitUntil } from "../../support/wait.js";
+import { TestProxy, TestServer, tick } from "./servers.js";
 
 const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
 
@@ -86,14 +87,14 @@ describe("queue", () => {
     const m = manager();
     for (let i = 1; i <= 6; i++) server.held(`/f${i}`, `body ${i}`);
     const all = [1, 2, 3, 4, 5, 6].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
-    await waitFor(() => server.heldCount === 5, 3000, "five transfers");
+    await waitUntil(() => server.heldCount === 5, "five transfers", { timeoutMs: 3000, intervalMs: 10 });
     await tick(150);
     assert.equal(server.seen.length, 5);
     // Five connections open at once, so their requests may arrive in any order.
     assert.deepEqual(server.seen.map((s) => s.url).sort(), ["/f1", "/f2", "/f3", "/f4", "/f5"]);
     server.release(1);
     await Promise.race(all.slice(0, 5).map((a) => a.done));
-    await waitFor(() => server.seen.length === 6, 3000, "the sixth request");
+    await waitUntil(() => server.seen.length === 6, "the sixth request", { timeoutMs: 3000, intervalMs: 10 });
     assert.equal(server.seen[5].url, "/f6");
     server.release(5);
     await Promise.all(all.map((a) => a.done));
@@ -107,7 +108,7 @@ describe("queue", () => {
     const busy = [1, 2, 3, 4, 5].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
     const waiting = queued(m, server.url("/never"), join(data, "never"));
     const later = queued(m, server.url("/later"), join(data, "later"));
-    await waitFor(() => server.heldCount === 5);
+    await waitUntil(() => server.heldCount === 5, "five transfers held", { timeoutMs: 3000, intervalMs: 10 });
     waiting.request.cancel();
     assert.equal(waiting.request.cancelled, true);
     server.release(1);
@@ -123,7 +124,7 @@ describe("queue", () => {
     const m = manager();
     for (let i = 1; i <= 7; i++) server.held(`/f${i}`, `body ${i}`);
     const all = [1, 2, 3, 4, 5, 6, 7].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
-    await waitFor(() => server.heldCount === 5);
+    await waitUntil(() => server.heldCount === 5, "five transfers held", { timeoutMs: 3000, intervalMs: 10 });
     m.cancelAllDownloads();
     server.release(5);
     const results = await Promise.allSettled(all.map((a) => a.done));
@@ -151,12 +152,18 @@ describe("queue", () => {
     const dest = join(data, "slow");
     writeFileSync(dest, "good");
     const slow = queued(m, server.url("/slow"), dest, md5("first-rest"));
-    await waitFor(() => existsSync(temp) && readdirSync(temp).length === 1, 3000, "the body being written");
+    await waitUntil(() => existsSync(temp) && readdirSync(temp).length === 1, "the body being written", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     m.cancelAllDownloads();
     assert.equal(slow.request.cancelled, true);
     await assert.rejects(slow.done, { message: `Download ${server.url("/slow")} cancelled` });
     assert.equal(readFileSync(dest, "utf8"), "good");
-    await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+    await waitUntil(() => readdirSync(temp).length === 0, "no temporary file", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
   });
 
   test("cancelAllDownloads spares the requests it is told to keep", async () => {
@@ -169,7 +176,11 @@ describe("queue", () => {
     server.held("/dropped", "x");
     const kept = queued(m, server.url("/kept"), join(data, "kept"));
     const dropped = queued(m, server.url("/dropped"), join(data, "dropped"));
-    await waitFor(() => server.heldCount === 1 && server.requestsFor("/kept").length === 1);
+    await waitUntil(
+      () => server.heldCount === 1 && server.requestsFor("/kept").length === 1,
+      "the kept transfer held",
+      { timeoutMs: 3000, intervalMs: 10 },
+    );
     m.cancelAllDownloads((r) => r.destination === join(data, "kept"));
     await kept.done;
     await assert.rejects(dropped.done, { message: `Download ${server.url("/dropped")} cancelled` });
@@ -190,7 +201,11 @@ describe("queue", () => {
     const body = queued(m, server.url("/body"), join(data, "body"));
     const held = [1, 2, 3, 4].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
     const waiting = queued(m, server.url("/never"), join(data, "never"));
-    await waitFor(() => server.heldCount === 4 && existsSync(temp) && readdirSync(temp).length === 1);
+    await waitUntil(
+      () => server.heldCount === 4 && existsSync(temp) && readdirSync(temp).length === 1,
+      "four transfers held and one body being written",
+      { timeoutMs: 3000, intervalMs: 10 },
+    );
     await m.dispose();
     const results = await Promise.allSettled([body, ...held, waiting].map((r) => r.done));
     assert.ok(results.every((r) => r.status === "rejected"));
@@ -200,7 +215,10 @@ describe("queue", () => {
     );
     assert.equal(server.requestsFor("/never").length, 0);
     assert.equal(readFileSync(dest, "utf8"), "good");
-    await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+    await waitUntil(() => readdirSync(temp).length === 0, "no temporary file", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     let open = -1;
     for (let i = 0; i < 100 && open !== 0; i++) {
       open = await server.openConnections();
@@ -214,7 +232,7 @@ describe("queue", () => {
     for (let i = 1; i <= 5; i++) server.held(`/f${i}`, `body ${i}`);
     server.file("/direct", "direct body");
     const busy = [1, 2, 3, 4, 5].map((i) => queued(m, server.url(`/f${i}`), join(data, `f${i}`)));
-    await waitFor(() => server.heldCount === 5);
+    await waitUntil(() => server.heldCount === 5, "five transfers held", { timeoutMs: 3000, intervalMs: 10 });
     m.cancelAllDownloads();
     assert.equal(await m.downloadFile(server.url("/direct"), join(data, "direct")), true);
     assert.equal(readFileSync(join(data, "direct"), "utf8"), "direct body");
@@ -452,9 +470,12 @@ describe("bulk download", () => {
     await assert.rejects(m.bulkDownload(items, target), {
       message: /^Failed getting url .*\/missing with 404/,
     });
-    await waitFor(() => server.heldCount === 1);
+    await waitUntil(() => server.heldCount === 1, "one transfer held", { timeoutMs: 3000, intervalMs: 10 });
     server.release(1);
-    await waitFor(() => existsSync(join(target, "deep", "slow.txt")));
+    await waitUntil(() => existsSync(join(target, "deep", "slow.txt")), "the slow file written", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     assert.equal(readFileSync(join(target, "a.txt"), "utf8"), "A");
     assert.equal(readFileSync(join(target, "deep", "er", "b.txt"), "utf8"), "B");
     assert.equal(existsSync(join(data, "outside.txt")), false);
@@ -723,7 +744,10 @@ describe("servers that never finish", () => {
       m.cancelAllDownloads();
       await assert.rejects(endless.done, { message: `Download ${server.url("/endless")} cancelled` });
       for (const f of ["sized", "drip", "endless"]) assert.equal(existsSync(join(data, f)), false, f);
-      await waitFor(() => readdirSync(temp).length === 0, 3000, "no temporary file");
+      await waitUntil(() => readdirSync(temp).length === 0, "no temporary file", {
+        timeoutMs: 3000,
+        intervalMs: 10,
+      });
     } finally {
       for (const t of timers) clearInterval(t);
     }
@@ -740,7 +764,10 @@ describe("servers that never finish", () => {
       await good.done;
       assert.equal(server.seen.length <= 4, true, `${server.seen.length} slow requests sent`);
       server.release(5);
-      await waitFor(() => server.seen.length === 5 && server.heldCount === 1);
+      await waitUntil(() => server.seen.length === 5 && server.heldCount === 1, "five requests, one held", {
+        timeoutMs: 3000,
+        intervalMs: 10,
+      });
       server.release(1);
       await Promise.all(slow.map((s) => s.done));
     } finally {

@@ -171,14 +171,6 @@ export class TestProxy {
   }
 }
 
-export async function waitFor(check: () => boolean, ms = 3000, what = "condition"): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 export function tick(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }

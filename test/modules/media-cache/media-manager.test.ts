@@ -27,7 +27,8 @@ import {
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
-import { TestServer, waitFor } from "../download/servers.js";
+import { waitUntil } from "../../support/wait.js";
+import { TestServer } from "../download/servers.js";
 import { makeZip } from "../file-store/zip.js";
 
 const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
@@ -72,10 +73,10 @@ function ask(name: (typeof Requests)[keyof typeof Requests], ...args: unknown[])
 async function downloadAll(): Promise<void> {
   const before = log.debugs.filter((d) => d === "All files are downloaded").length;
   assert.equal(await ask(Requests.mediaDownloadAssets), undefined);
-  await waitFor(
+  await waitUntil(
     () => log.debugs.filter((d) => d === "All files are downloaded").length > before,
-    8000,
     "the downloads",
+    { timeoutMs: 8000, intervalMs: 10 },
   );
 }
 
@@ -417,7 +418,10 @@ describe("media files", () => {
     const started = ask(Requests.mediaDownloadAssets);
     const reset = ask(Requests.mediaInitialize, "ident", []);
     await Promise.all([started, reset]);
-    await waitFor(() => log.debugs.includes("All files are downloaded"), 3000, "the downloads");
+    await waitUntil(() => log.debugs.includes("All files are downloaded"), "the downloads", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     assert.deepEqual(events, []);
     assert.equal(server.seen.length, 0, "nothing was asked of the server");
     assert.equal(existsSync(media.getDestinationPath("v.mp4") as string), false);
@@ -434,7 +438,10 @@ describe("media files", () => {
     for (const n of names)
       await ask(Requests.mediaEnqueueDownload, n, `${n}.mp4`, server.url(`/${n}.mp4`), md5(n));
     await ask(Requests.mediaDownloadAssets);
-    await waitFor(() => server.heldCount === 5, 3000, "five transfers under way");
+    await waitUntil(() => server.heldCount === 5, "five transfers under way", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     await ask(Requests.mediaInitialize, "ident", []);
     events.length = 0;
     server.release(5);

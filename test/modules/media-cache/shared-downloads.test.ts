@@ -22,7 +22,8 @@ import { MediaManager } from "../../../app/modules/media-cache/media-manager.js"
 import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { SampleServer } from "../../support/sample-server/server.js";
-import { TestServer, waitFor } from "../download/servers.js";
+import { waitUntil } from "../../support/wait.js";
+import { TestServer } from "../download/servers.js";
 
 const md5 = (s: string | Buffer) => createHash("md5").update(s).digest("hex");
 
@@ -139,7 +140,10 @@ describe("downloads shared by file", () => {
         });
       }
       await apply(entries);
-      await waitFor(() => (counts.get("complete") ?? 0) === 100_000, 100_000, "every ad's file");
+      await waitUntil(() => (counts.get("complete") ?? 0) === 100_000, "every ad's file", {
+        timeoutMs: 100_000,
+        intervalMs: 10,
+      });
       assert.equal(server.requestsTo("/images/db/ad/", "GET").length, 2);
       assert.deepEqual(
         server
@@ -157,7 +161,10 @@ describe("downloads shared by file", () => {
       // The same schedule again: nothing is fetched, every ad gets its file again.
       counts.clear();
       await apply(entries);
-      await waitFor(() => (counts.get("complete") ?? 0) === 100_000, 100_000, "every ad's file again");
+      await waitUntil(() => (counts.get("complete") ?? 0) === 100_000, "every ad's file again", {
+        timeoutMs: 100_000,
+        intervalMs: 10,
+      });
       assert.equal(server.requestsTo("/images/db/ad/", "GET").length, 2);
     } finally {
       await server.dispose();
@@ -221,8 +228,14 @@ describe("faulty media", () => {
     ];
     // The good file is named last, behind five slow ones: it still comes at once.
     await apply(entries);
-    await waitFor(() => events.some((e) => e.startsWith("complete good")), 5000, "the good file");
-    await waitFor(() => (counts.get("failed") ?? 0) === 6, 25_000, "the faulty files given up");
+    await waitUntil(() => events.some((e) => e.startsWith("complete good")), "the good file", {
+      timeoutMs: 5000,
+      intervalMs: 10,
+    });
+    await waitUntil(() => (counts.get("failed") ?? 0) === 6, "the faulty files given up", {
+      timeoutMs: 25_000,
+      intervalMs: 10,
+    });
     assert.equal(events.filter((e) => e.startsWith("complete")).length, 1);
     for (const id of ["endless", "drip1", "drip2", "drip3", "drip4", "drip5"])
       assert.equal(events.filter((e) => e === `failed ${id}`).length, 1, id);
@@ -235,7 +248,10 @@ describe("faulty media", () => {
         return readFileSync(join(data, "assets", f), "utf8") === "the good picture";
       }),
     );
-    await waitFor(() => readdirSync(join(data, "downloads")).length === 0, 3000, "no temporary file");
+    await waitUntil(() => readdirSync(join(data, "downloads")).length === 0, "no temporary file", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
   });
 
   test("retries wait 1x, 2x, 4x, 8x the first pause", { timeout: 20_000 }, async () => {
@@ -247,7 +263,10 @@ describe("faulty media", () => {
       res.end();
     });
     await apply([{ id: "b", uniq: "b_1_abc__.png", url: faulty.url("/broken.png"), checksum: md5("x") }]);
-    await waitFor(() => (counts.get("failed") ?? 0) === 1, 15_000, "the failure");
+    await waitUntil(() => (counts.get("failed") ?? 0) === 1, "the failure", {
+      timeoutMs: 15_000,
+      intervalMs: 10,
+    });
     assert.equal(seen.length, 5);
     const gaps = seen.slice(1).map((t, i) => t - seen[i]);
     for (const [i, least] of [100, 200, 400, 800].entries())
@@ -275,15 +294,26 @@ describe("faulty media", () => {
       { id: "old", uniq: "old_0_0__.png", url: faulty.url("/endless.png"), checksum: md5("old") },
       kept,
     ]);
-    await waitFor(
+    await waitUntil(
       () => faulty.requestsFor("/endless.png").length === 1 && faulty.requestsFor("/kept.png").length === 1,
+      "both transfers asked for",
+      { timeoutMs: 3000, intervalMs: 10 },
     );
     await apply([kept, { id: "good", uniq: "good_0_0__.png", url: faulty.url("/good.png") }]);
-    await waitFor(() => events.includes("complete good"), 5000, "the new file");
+    await waitUntil(() => events.includes("complete good"), "the new file", {
+      timeoutMs: 5000,
+      intervalMs: 10,
+    });
     // The endless transfer of the old schedule has ended: its temporary file is gone.
-    await waitFor(() => readdirSync(join(data, "downloads")).length === 1, 3000, "only the kept transfer");
+    await waitUntil(() => readdirSync(join(data, "downloads")).length === 1, "only the kept transfer", {
+      timeoutMs: 3000,
+      intervalMs: 10,
+    });
     release();
-    await waitFor(() => events.includes("complete kept"), 5000, "the kept file");
+    await waitUntil(() => events.includes("complete kept"), "the kept file", {
+      timeoutMs: 5000,
+      intervalMs: 10,
+    });
     assert.equal(faulty.requestsFor("/kept.png").filter((r) => r.method === "GET").length, 1);
     assert.equal(faulty.requestsFor("/endless.png").filter((r) => r.method === "GET").length, 1);
     const files = readdirSync(join(data, "assets")).map((f) => readFileSync(join(data, "assets", f), "utf8"));

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { AppState } from "../../../app/app-state.js";
 import { ClientBridge } from "../../../app/bridges/client-bridge.js";
@@ -21,6 +22,8 @@ import type { MainWindow } from "../../../app/platform/browser.js";
 import { PageServer } from "../../../app/platform/page-server.js";
 import { HostRequests } from "../../../app/requests.js";
 import { launchTestWindow } from "../../support/test-window.js";
+import { waitUntil } from "../../support/wait.js";
+import { pageOf } from "../../support/window-page.js";
 
 interface Upload {
   method: string;
@@ -39,6 +42,8 @@ let status = 200;
 let upload: Server;
 let serverUrl = "";
 let window: MainWindow;
+/** The test's own page of the window. */
+let page: Page;
 let snapshots: SnapshotManager;
 
 // The left half red, the right half blue: a scaled picture keeps them apart.
@@ -86,6 +91,7 @@ before(async () => {
     webviewBridgePath: "/opt/kestro/webview_bridge.js",
   });
   window = await launchTestWindow(origin, root, 800, 600);
+  page = await pageOf(window);
   await window.loadPage("client", bridge, "load");
 });
 
@@ -104,11 +110,16 @@ beforeEach(() => {
   status = 200;
 });
 
-/** The page's snapshot hook: the bridge's captureScreen, awaited in the page. */
+/**
+ * The page's snapshot hook: the bridge's captureScreen, awaited in the page, then the page's log
+ * line of it (it reaches the host by its bridge, which the test's own connection can overtake).
+ */
 async function capture(width: number, height: number, format: string, identity: string): Promise<void> {
-  await window.page.evaluate(
+  const before = lines.length;
+  await page.evaluate(
     `SnapshotManager.get().captureScreen(${JSON.stringify(width)}, ${JSON.stringify(height)}, ${JSON.stringify(format)}, ${JSON.stringify(identity)})`,
   );
+  await waitUntil(() => lines.length > before, "the page's log line of the snapshot", 5_000);
 }
 
 /** The upload body taken apart; fails when it is not exactly the document's form. */
@@ -234,13 +245,15 @@ describe("screen snapshots", () => {
   });
 
   test("300 snapshots asked at once make one upload under way and one after it, and all are answered", async () => {
-    await window.page.evaluate(
+    await page.evaluate(
       `Promise.all(Array.from({ length: 300 }, (_, i) => SnapshotManager.get().captureScreen(8, 8, "png", "burst" + i)))`,
     );
     assert.equal(uploads.length, 2);
     assert.equal(parse(uploads[0].body).name, "burst0.png");
     assert.equal(parse(uploads[1].body).name, "burst299.png", "the last asked values");
-    assert.equal(lines.filter((l) => l.text === "Successfully uploaded snapshot").length, 300);
+    const answered = () => lines.filter((l) => l.text === "Successfully uploaded snapshot").length;
+    await waitUntil(() => answered() >= 300, "the 300 answers logged", 5_000);
+    assert.equal(answered(), 300);
   });
 
   test("without a main window nothing is captured or sent and the reply is empty", async () => {

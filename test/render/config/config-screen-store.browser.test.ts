@@ -3,11 +3,13 @@
 // settings by the host's own reading rules, the settings the form does not show survive, and a
 // value that cannot be used, or a store that cannot write, changes no stored setting and is said
 // on the screen and in the host's log.
+
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { ConfigManager } from "../../../app/modules/config/config-manager.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
@@ -18,10 +20,13 @@ import { Requests } from "../../../app/shared/protocol.js";
 import { type Fixture, fixture } from "../../modules/config/support.js";
 import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
+import { pageOf } from "../../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-store-"));
 const server = new PageServer();
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 let f: Fixture;
 let restarts = 0;
 
@@ -29,6 +34,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 1024, 768);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -55,11 +61,11 @@ async function openWith(stored: Record<string, string | number>): Promise<void> 
   f.put(stored);
   f.config.initialize();
   await window.loadPage("config", new ConfigBridge(), "load");
-  await window.page.waitForSelector("#loading_overlay", { state: "hidden" });
+  await hostPage.waitForSelector("#loading_overlay", { state: "hidden" });
 }
 
 async function ok(): Promise<void> {
-  await window.page.click("#ok_button");
+  await hostPage.click("#ok_button");
   const until = Date.now() + 3000;
   while (restarts === 0) {
     if (Date.now() > until) throw new Error("no restart");
@@ -76,10 +82,10 @@ describe("saving into the settings store", () => {
       display_id: "lobby",
       timezone: "UTC",
     });
-    assert.equal(await window.page.inputValue("#proxy_ip"), "");
-    assert.equal(await window.page.inputValue("#proxy_port"), "");
-    await window.page.click("#use_proxy");
-    await window.page.fill("#server_url", "");
+    assert.equal(await hostPage.inputValue("#proxy_ip"), "");
+    assert.equal(await hostPage.inputValue("#proxy_port"), "");
+    await hostPage.click("#use_proxy");
+    await hostPage.fill("#server_url", "");
     await ok();
     const c = new ConfigManager({ registry: f.sync, kiosk: { installed: false } });
     await c.load();
@@ -94,15 +100,15 @@ describe("saving into the settings store", () => {
 
   test("a rotation, the TeamViewer switch and the proxy are stored", async () => {
     await openWith({ display_rotation: 90, send_teamviewer_id: 1 });
-    assert.equal(await window.page.isChecked("#custom_display_rotation"), true);
-    await window.page.fill("#display_rotation", "270");
-    await window.page.click("#send_teamviewer_id");
-    await window.page.click("#use_proxy");
-    await window.page.fill("#proxy_ip", "proxy.local");
-    await window.page.fill("#proxy_port", "8081");
-    await window.page.fill("#proxy_login", "op");
-    await window.page.fill("#proxy_password", "s3cret");
-    await window.page.fill("#proxy_bypass", "a.local , ,b.local");
+    assert.equal(await hostPage.isChecked("#custom_display_rotation"), true);
+    await hostPage.fill("#display_rotation", "270");
+    await hostPage.click("#send_teamviewer_id");
+    await hostPage.click("#use_proxy");
+    await hostPage.fill("#proxy_ip", "proxy.local");
+    await hostPage.fill("#proxy_port", "8081");
+    await hostPage.fill("#proxy_login", "op");
+    await hostPage.fill("#proxy_password", "s3cret");
+    await hostPage.fill("#proxy_bypass", "a.local , ,b.local");
     await ok();
     const c = new ConfigManager({ registry: f.sync, kiosk: { installed: false } });
     await c.load();
@@ -123,13 +129,13 @@ describe("values the player cannot use", () => {
   for (const c of [
     {
       name: "a server URL that is not an address",
-      act: () => window.page.fill("#server_url", "not a url"),
+      act: () => hostPage.fill("#server_url", "not a url"),
       field: "server_url",
       message: /^Expected an absolute address that starts with http:\/\/ or https:\/\//,
     },
     {
       name: "a rotation of 45",
-      act: () => window.page.fill("#display_rotation", "45"),
+      act: () => hostPage.fill("#display_rotation", "45"),
       field: "display_rotation",
       message: /^Expected 0, 90, 180 or 270$/,
     },
@@ -137,12 +143,12 @@ describe("values the player cannot use", () => {
     test(`${c.name}: the screen says what it expects and no stored setting changes`, async () => {
       await openWith(STORED);
       const before = f.stored();
-      await window.page.click("#is_topmost");
+      await hostPage.click("#is_topmost");
       await c.act();
-      await window.page.click("#ok_button");
-      await window.page.waitForSelector(`#${c.field}_error:not([hidden])`);
-      assert.match((await window.page.textContent(`#${c.field}_error`)) ?? "", c.message);
-      assert.match((await window.page.textContent("#save_status")) ?? "", /^Nothing was saved/);
+      await hostPage.click("#ok_button");
+      await hostPage.waitForSelector(`#${c.field}_error:not([hidden])`);
+      assert.match((await hostPage.textContent(`#${c.field}_error`)) ?? "", c.message);
+      assert.match((await hostPage.textContent("#save_status")) ?? "", /^Nothing was saved/);
       assert.deepEqual(f.stored(), before, "no stored setting changed");
       assert.equal(restarts, 0, "nothing restarted");
     });
@@ -151,7 +157,7 @@ describe("values the player cannot use", () => {
   test("the host refuses a bad record that passes the screen by; the reason shows and is logged once", async () => {
     await openWith(STORED);
     const before = f.stored();
-    const reason = await window.page.evaluate(`(async () => {
+    const reason = await hostPage.evaluate(`(async () => {
       const c = ConfigManager.get();
       c.setServerUrl("not a url");
       c.setDisplayRotation(45);
@@ -194,12 +200,12 @@ describe("values the player cannot use", () => {
     const config = f.make({ registryHelper: failing });
     config.initialize();
     await window.loadPage("config", new ConfigBridge(), "load");
-    await window.page.waitForSelector("#loading_overlay", { state: "hidden" });
-    await window.page.click("#is_topmost");
-    await window.page.click("#ok_button");
-    await window.page.waitForSelector("#save_status:not([hidden])");
+    await hostPage.waitForSelector("#loading_overlay", { state: "hidden" });
+    await hostPage.click("#is_topmost");
+    await hostPage.click("#ok_button");
+    await hostPage.waitForSelector("#save_status:not([hidden])");
     assert.equal(
-      await window.page.textContent("#save_status"),
+      await hostPage.textContent("#save_status"),
       "The settings were not saved: the settings store could not write every setting (see the host log)",
     );
     assert.equal(restarts, 0);

@@ -2,11 +2,13 @@
 // main window adapter; the host's requests are answered by recording stand-ins. Covers filling the
 // form, the control actions, saving (values as the host receives them, kiosk mode, restart), the
 // failures that keep the screen open, and the Wi-Fi button.
+
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { PAGES_ROOT } from "../../../app/paths.js";
 import type { MainWindow } from "../../../app/platform/browser.js";
@@ -15,12 +17,16 @@ import { HostRequests } from "../../../app/requests.js";
 import { Requests } from "../../../app/shared/protocol.js";
 import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
+import { waitUntil } from "../../support/wait.js";
+import { pageOf } from "../../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-config-screen-"));
 const server = new PageServer();
 const requests = new HostRequests();
 const bridge = new ConfigBridge({ requests, log: { error: () => {} } });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const RECORD = {
   converted_server_url: "http://signage.example/display/",
@@ -75,6 +81,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 1024, 768);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -116,15 +123,7 @@ beforeEach(() => {
   answer(Requests.openWiFiManager, () => null);
 });
 
-const page = () => window.page;
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const until = Date.now() + 3000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const page = () => hostPage;
 
 async function open(): Promise<void> {
   await window.loadPage("config", bridge, "load");
@@ -138,8 +137,16 @@ const saved = () => calls.find((c) => c.request === Requests.configSave)?.args[0
 
 async function ok(expectRestart = true): Promise<void> {
   await page().click("#ok_button");
-  if (expectRestart) await waitFor(() => requested().includes(Requests.restartApplication), "the restart");
-  else await waitFor(() => requested().includes(Requests.configSave), "the save");
+  if (expectRestart)
+    await waitUntil(() => requested().includes(Requests.restartApplication), "the restart", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
+  else
+    await waitUntil(() => requested().includes(Requests.configSave), "the save", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
 }
 
 describe("loading", () => {
@@ -234,9 +241,10 @@ describe("loading", () => {
   test("when the settings cannot be loaded the overlay stays, with the reason", async () => {
     failLoad = true;
     await open();
-    await waitFor(
+    await waitUntil(
       () => page().evaluate(() => !(document.getElementById("loading_error") as HTMLElement).hidden),
       "the error",
+      { timeoutMs: 3000, intervalMs: 20 },
     );
     assert.equal(await page().isVisible("#loading_overlay"), true);
     assert.match((await page().textContent("#loading_error")) ?? "", /settings store is unreadable/);
@@ -378,7 +386,10 @@ describe("saving", () => {
       await open();
       await page().click("#is_kiosk");
       await page().click("#ok_button");
-      await waitFor(() => page().isVisible("#save_status"), "the status");
+      await waitUntil(() => page().isVisible("#save_status"), "the status", {
+        timeoutMs: 3000,
+        intervalMs: 20,
+      });
       assert.equal(await page().textContent("#save_status"), c.status);
       assert.deepEqual(requested().slice(3), c.sent);
       assert.equal(window.shown, "config");
@@ -451,7 +462,10 @@ describe("values that cannot be used", () => {
       await open();
       await page().evaluate(c.act);
       await page().click("#ok_button");
-      await waitFor(() => page().isVisible(`#${c.field}_error`), "the message");
+      await waitUntil(() => page().isVisible(`#${c.field}_error`), "the message", {
+        timeoutMs: 3000,
+        intervalMs: 20,
+      });
       assert.match((await page().textContent(`#${c.field}_error`)) ?? "", c.expected);
       assert.equal(await page().getAttribute(`#${c.field}`, "aria-invalid"), "true");
       const marked = await page().evaluate(
@@ -475,7 +489,10 @@ describe("values that cannot be used", () => {
         type("display_rotation", "45"),
     );
     await page().click("#ok_button");
-    await waitFor(() => page().isVisible("#display_rotation_error"), "the messages");
+    await waitUntil(() => page().isVisible("#display_rotation_error"), "the messages", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.equal(await page().isVisible("#server_url_error"), true);
     assert.match(
       (await page().textContent("#save_status")) ?? "",
@@ -523,16 +540,25 @@ describe("other buttons", () => {
   test("Cancel restarts without saving; Clear Cache clears and stays", async () => {
     await open();
     await page().click("#clear_cache_button");
-    await waitFor(() => requested().includes(Requests.clearBrowserCache), "the clearing");
+    await waitUntil(() => requested().includes(Requests.clearBrowserCache), "the clearing", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     await page().click("#cancel_button");
-    await waitFor(() => requested().includes(Requests.restartApplication), "the restart");
+    await waitUntil(() => requested().includes(Requests.restartApplication), "the restart", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(requested().slice(3), [Requests.clearBrowserCache, Requests.restartApplication]);
   });
 
   test("Open WiFi Config sends the one-way open request and saves nothing", async () => {
     await open();
     await page().click("#open_wifi_button");
-    await waitFor(() => requested().includes(Requests.openWiFiManager), "the open request");
+    await waitUntil(() => requested().includes(Requests.openWiFiManager), "the open request", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.equal(requested().includes(Requests.configSave), false);
   });
 });

@@ -2,11 +2,13 @@
 // adapter; the host's Wi-Fi requests are answered by recording stand-ins. Covers the network table,
 // the password rows with the on-screen keyboard, connecting, refresh, close, and the way back to a
 // configuration screen whose settings copy starts afresh.
+
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { ConfigBridge } from "../../../app/bridges/config-bridge.js";
 import { WifiBridge } from "../../../app/bridges/wifi-bridge.js";
 import { HostLogger } from "../../../app/modules/logger/host-logger.js";
@@ -18,12 +20,16 @@ import { HostRequests } from "../../../app/requests.js";
 import { type RequestName, Requests } from "../../../app/shared/protocol.js";
 import { scripted } from "../../support/scripted-handler.js";
 import { closeTestWindow, launchTestWindow } from "../../support/test-window.js";
+import { waitUntil } from "../../support/wait.js";
+import { pageOf } from "../../support/window-page.js";
 
 const root = mkdtempSync(join(tmpdir(), "kestro-wifi-screen-"));
 const server = new PageServer();
 const requests = new HostRequests();
 const bridge = new WifiBridge({ requests, log: { error: () => {} } });
 let window: MainWindow;
+/** The test\'s own page of the window (see window-page.ts). */
+let hostPage: Page;
 
 const NETWORKS = [
   { ssid: "Home", secured: true, quality: 70 },
@@ -53,6 +59,7 @@ before(async () => {
   server.mount("/", PAGES_ROOT);
   const origin = await server.start(0);
   window = await launchTestWindow(origin, root, 1280, 720);
+  hostPage = await pageOf(window);
 });
 
 after(() => closeTestWindow(window, server, root));
@@ -77,23 +84,16 @@ beforeEach(() => {
   answer(Requests.openConfig, () => null);
 });
 
-const page = () => window.page;
+const page = () => hostPage;
 const requested = () => calls.map((c) => c.request);
-
-async function waitFor(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const until = Date.now() + 3000;
-  while (!(await check())) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function open(rows = NETWORKS.length): Promise<void> {
   await window.loadPage("wifi", bridge, "load");
-  await waitFor(
+  await waitUntil(
     async () =>
       (await page().locator(".network-row").count()) === rows && requested().includes(Requests.wifiList),
     "the network table",
+    { timeoutMs: 3000, intervalMs: 20 },
   );
 }
 
@@ -180,7 +180,7 @@ describe("the network table", () => {
       failList = c.list === "fail";
       hasWifi = c.wifi;
       await window.loadPage("wifi", bridge, "load");
-      await waitFor(async () => (await status())[0], "the reason");
+      await waitUntil(async () => (await status())[0], "the reason", { timeoutMs: 3000, intervalMs: 20 });
       assert.deepEqual(await status(), [true, c.text]);
       assert.equal(await page().locator("#access_points tr").count(), 0);
       assert.equal(await page().textContent("h2"), "WiFi Networks");
@@ -191,12 +191,15 @@ describe("the network table", () => {
     await open();
     failList = true;
     await page().click("#refresh_button");
-    await waitFor(async () => (await status())[0], "the reason");
+    await waitUntil(async () => (await status())[0], "the reason", { timeoutMs: 3000, intervalMs: 20 });
     assert.deepEqual(await status(), [true, "The Wi-Fi scan failed: Error: NetworkManager is not running."]);
     assert.equal(await page().locator(".network-row").count(), NETWORKS.length, "the table stays as it was");
     failList = false;
     await page().click("#refresh_button");
-    await waitFor(async () => !(await status())[0], "the reason to go");
+    await waitUntil(async () => !(await status())[0], "the reason to go", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.equal(await page().locator(".network-row").count(), NETWORKS.length);
   });
 
@@ -206,7 +209,10 @@ describe("the network table", () => {
     await page().keyboard.type("typed");
     networks = [{ ssid: "Office", secured: true, quality: 90 }];
     await page().click("#refresh_button");
-    await waitFor(async () => (await page().locator(".network-row").count()) === 1, "the new table");
+    await waitUntil(async () => (await page().locator(".network-row").count()) === 1, "the new table", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     const s = await state();
     assert.deepEqual(s.openRows, []);
     assert.deepEqual(s.selected, [false]);
@@ -254,7 +260,10 @@ describe("passwords and connecting", () => {
     assert.equal(await page().getAttribute("#password-visible-Office", "src"), "images/unchecked-button.svg");
 
     await page().click("#password-row-Office .connect-with-password");
-    await waitFor(() => requested().includes(Requests.openConfig), "the way back");
+    await waitUntil(() => requested().includes(Requests.openConfig), "the way back", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(calls.slice(1), [
       { request: Requests.wifiConnect, args: ["Office", "abcdEf"] },
       { request: Requests.openConfig, args: [] },
@@ -264,7 +273,10 @@ describe("passwords and connecting", () => {
   test("an open network joins at once, without the keyboard", async () => {
     await open();
     await connectButton(2).click();
-    await waitFor(() => requested().includes(Requests.openConfig), "the way back");
+    await waitUntil(() => requested().includes(Requests.openConfig), "the way back", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(calls.slice(1), [
       { request: Requests.wifiConnect, args: ["Cafe Open", null] },
       { request: Requests.openConfig, args: [] },
@@ -295,14 +307,20 @@ describe("passwords and connecting", () => {
     await connectButton(0).click();
     await page().keyboard.type("wrong");
     await page().click("#password-row-Home .connect-with-password");
-    await waitFor(() => requested().includes(Requests.wifiConnect), "the connect request");
+    await waitUntil(() => requested().includes(Requests.wifiConnect), "the connect request", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(requested().includes(Requests.openConfig), false);
     assert.deepEqual((await state()).openRows, ["password-row-Home"]);
 
     calls = [];
     await page().click("#close_button");
-    await waitFor(() => requested().includes(Requests.openConfig), "the way back");
+    await waitUntil(() => requested().includes(Requests.openConfig), "the way back", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     assert.deepEqual(requested(), [Requests.openConfig]);
     assert.notEqual((await state()).focus, "close_button");
   });
@@ -319,7 +337,10 @@ describe("between the two screens", () => {
     await page().waitForSelector("#loading_overlay", { state: "hidden" });
     await page().evaluate(`ConfigManager.get().setServerUrl("http://unsaved.example")`);
     await page().click("#open_wifi_button");
-    await waitFor(() => requested().includes(Requests.openWiFiManager), "the open request");
+    await waitUntil(() => requested().includes(Requests.openWiFiManager), "the open request", {
+      timeoutMs: 3000,
+      intervalMs: 20,
+    });
     await open();
     assert.equal(
       await page().evaluate("typeof ConfigManager"),

@@ -12,6 +12,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { CdpPage, colourName, type Rgb, waitForDevToolsPort } from "../cdp-page.js";
 import { SampleServer } from "../sample-server/server.js";
+import { waitUntil } from "../wait.js";
 import {
   DISPLAY,
   endHostRun,
@@ -25,7 +26,6 @@ import {
   sleep,
   solidPng,
   startHostRun,
-  until,
   writeAdFiles,
 } from "./harness.js";
 
@@ -182,7 +182,10 @@ export async function startFaultPlayer(opts: FaultPlayerOptions): Promise<FaultP
   };
   (player as FaultPlayerInternal).frames = frames;
   try {
-    await until(() => scheduleShown(player), "the schedule on screen", 60_000, 200);
+    await waitUntil(() => scheduleShown(player), "the schedule on screen", {
+      timeoutMs: 60_000,
+      intervalMs: 200,
+    });
   } catch (e) {
     // Nothing of a player that did not come up is left running.
     await endFaultPlayer(player);
@@ -353,7 +356,10 @@ export async function killHostAndWatch(
   p.run.page.close();
   if (workDir) {
     p.run = await startHostRun({ serverUrl: p.server.url, workDir, dir: p.dir });
-    await until(() => scheduleShown(p), "the schedule on screen after the host started again", 60_000, 200);
+    await waitUntil(() => scheduleShown(p), "the schedule on screen after the host started again", {
+      timeoutMs: 60_000,
+      intervalMs: 200,
+    });
   }
   return { goneMs, left: left.length };
 }
@@ -420,7 +426,11 @@ export async function runKillTrials(opts: {
         const ms = await killAndWatch(p, kill, opts.withinMs ?? 30_000);
         out[kill].push(ms);
         log(`${kill} kill ${t}: ${ms ? `back after ${ms} ms` : "not back"}`);
-        if (!ms) await until(() => scheduleShown(p!), "the schedule back", 60_000, 200).catch(() => {});
+        if (!ms)
+          await waitUntil(() => scheduleShown(p!), "the schedule back", {
+            timeoutMs: 60_000,
+            intervalMs: 200,
+          }).catch(() => {});
         // Faults now and then, not a crash loop: the browser stays up a while before the next
         // kill (kills in quick succession are met with a growing delay).
         await sleep(11_000);
@@ -467,7 +477,7 @@ export async function runFrameTrials(opts: { workDir: string; trials: number }):
   try {
     p = await startFaultPlayer({ workDir: opts.workDir, webPage: "dialogs", microsite: "dialogs" });
     // The frames' first round, before any mark, is over first.
-    await until(
+    await waitUntil(
       () => ["web-page", "cached-microsite"].every((f) => p!.heard.some((h) => h.endsWith(` ${f}`))),
       "the first round of both frames",
       30_000,
@@ -480,7 +490,7 @@ export async function runFrameTrials(opts: { workDir: string; trials: number }):
       await p.run.page.evaluate(
         `(() => { for (const f of document.querySelectorAll("iframe")) f.src = f.src; return 0; })()`,
       );
-      const both = await until(
+      const both = await waitUntil(
         () => ["web-page", "cached-microsite"].every((f) => p!.heard.some((h) => h.endsWith(` ${f}`))),
         "both frames done",
         30_000,
@@ -500,7 +510,10 @@ export async function runFrameTrials(opts: { workDir: string; trials: number }):
       await markPage(p);
       const stuckAt = Date.now();
       void p.run.page.send("Runtime.evaluate", { expression: "for (;;) {}" }, 120_000).catch(() => {});
-      const noticed = await until(() => lines() > before, "the watchdog noticing", 30_000, 50).then(
+      const noticed = await waitUntil(() => lines() > before, "the watchdog noticing", {
+        timeoutMs: 30_000,
+        intervalMs: 50,
+      }).then(
         () => Date.now() - stuckAt,
         () => 0,
       );

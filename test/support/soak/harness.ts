@@ -11,6 +11,7 @@ import { CdpPage, type Rgb, waitForDevToolsPort, writeDevToolsChromiumWrapper } 
 import { recordClip } from "../media-fixtures/record.js";
 import { type PlayerProcess, startPlayer } from "../sample-server/player-process.js";
 import type { SampleServer } from "../sample-server/server.js";
+import { waitUntil } from "../wait.js";
 
 export const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 
@@ -184,20 +185,14 @@ export async function endHostRun(run: HostRun | null, keepFolders = false): Prom
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** Polls until `check` gives a value; fails after the time-out with `what`. */
-export async function until<T>(
-  check: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+/** The benchmarks' way of saying `waitUntil` (see wait.ts): a time-out, then a poll interval. */
+export function until<T>(
+  check: () => T | Promise<T>,
   what: string,
   timeoutMs = 30_000,
   everyMs = 100,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await sleep(everyMs);
-  }
+): ReturnType<typeof waitUntil<T>> {
+  return waitUntil(check, what, { timeoutMs, intervalMs: everyMs });
 }
 
 /** Waits until `count` sections of the player page show an ad. */
@@ -207,7 +202,7 @@ export function sectionsPlaying(
   what: string,
   timeoutMs = 90_000,
 ): Promise<true> {
-  return until(
+  return waitUntil(
     () =>
       page.evaluate<number>(`document.querySelectorAll("[id^=section_][playing_ad_id]").length`).then(
         (n) => n === count,

@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { CLIENT_BRIDGE_BINDING } from "../../../app/bridges/client-bridge.js";
 import { Requests, WindowMessages } from "../../../app/shared/protocol.js";
 import { SampleServer } from "../sample-server/server.js";
-import { DISPLAY, endHostRun, type HostRun, scheduleXml, sleep, startHostRun, until } from "./harness.js";
+import { waitUntil } from "../wait.js";
+import { DISPLAY, endHostRun, type HostRun, scheduleXml, sleep, startHostRun } from "./harness.js";
 
 export const BRIDGE_OBJECTS = [
   "ConfigManager",
@@ -255,7 +256,7 @@ export async function runHostileFrames(opts: { workDir: string; settleMs?: numbe
     // The frames must not run before the recorders are in place: the page is reloaded with them.
     run = await startHostRun({ serverUrl: server.url, workDir: opts.workDir });
     const page = run.page;
-    await until(
+    await waitUntil(
       () =>
         page
           .evaluate<boolean>(
@@ -271,7 +272,7 @@ export async function runHostileFrames(opts: { workDir: string; settleMs?: numbe
     await page.evaluate(
       `(() => { for (const f of document.querySelectorAll("iframe")) f.src = f.src; return 0; })()`,
     );
-    await until(() => reports.length >= 2, "both frames reporting", 60_000).catch(() => {});
+    await waitUntil(() => reports.length >= 2, "both frames reporting", 60_000).catch(() => {});
     await sleep(1_000);
     const acted = await page.evaluate<string[]>(`window.__acted`).catch(() => ["(the player page is gone)"]);
     const url = await page.evaluate<string>(`location.href`).catch(() => "");

@@ -9,6 +9,7 @@
 import { join } from "node:path";
 import { colourName, type Rgb } from "../cdp-page.js";
 import { SampleServer } from "../sample-server/server.js";
+import { waitUntil } from "../wait.js";
 import {
   DISPLAY,
   endHostRun,
@@ -20,7 +21,6 @@ import {
   scheduleXml,
   solidPng,
   startHostRun,
-  until,
   writeAdFiles,
 } from "./harness.js";
 
@@ -368,19 +368,17 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
     server.setSchedule(playerId, body, new Date(modified + served * 1000));
     for (let tries = 0; tries < 8; tries++) {
       server.sendCommand("PlayerCommandChannel", { name: "new_schedule_was_created" });
-      const got = await until(
+      const got = await waitUntil(
         () => page.evaluate<number>(`window.__texts.count`).then((n) => n > before),
         "the text received",
-        2_500,
-        25,
+        { timeoutMs: 2_500, intervalMs: 25 },
       ).catch(() => false);
       if (got) {
         // The examination runs in the answer's task; a build ends when the media cache answers.
-        await until(
+        await waitUntil(
           () => page.evaluate<boolean>(`!ScheduleResolver.get().isUpdateStarted()`),
           "the build ended",
-          30_000,
-          25,
+          { timeoutMs: 30_000, intervalMs: 25 },
         );
         return true;
       }
@@ -389,7 +387,7 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
   };
   const goodIds = new Set(GOOD_ADS.map(([id]) => id));
   const goodOnScreen = async (): Promise<boolean> => {
-    const ok = await until(
+    const ok = await waitUntil(
       () =>
         run!.page
           .evaluate<[string, string][]>(PLAYING)
@@ -399,8 +397,7 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
               p.every(([s, ad]) => ["section_761_main", "section_762_main"].includes(s) && goodIds.has(ad)),
           ),
       "the good schedule on screen",
-      20_000,
-      50,
+      { timeoutMs: 20_000, intervalMs: 50 },
     ).catch(() => false);
     return !!ok;
   };
@@ -413,7 +410,7 @@ export async function runMutations(opts: MutationOptions): Promise<MutationResul
         String(e?.exceptionDetails?.exception?.description ?? e?.exceptionDetails?.text).slice(0, 300),
       );
     });
-    await until(
+    await waitUntil(
       () => page.evaluate<boolean>(`typeof ScheduleResolver === "function"`).catch(() => false),
       "engine",
       60_000,

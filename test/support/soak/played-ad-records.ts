@@ -14,6 +14,7 @@ import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { PlayerProcess } from "../sample-server/player-process.js";
 import { type RecordedRequest, SampleServer } from "../sample-server/server.js";
+import { waitUntil } from "../wait.js";
 import {
   DISPLAY,
   endHostRun,
@@ -27,7 +28,6 @@ import {
   sleep,
   solidPng,
   startHostRun,
-  until,
   writeAdFiles,
 } from "./harness.js";
 import { TcpGate } from "./tcp-gate.js";
@@ -178,7 +178,7 @@ export async function runLongOutage(opts: LongOutageOptions): Promise<LongOutage
     };
     let lastCount = -1;
     let lastChange = Date.now();
-    await until(
+    await waitUntil(
       () => {
         const n = receivedKeys().filter((k) => madeSet.has(k)).length;
         if (n !== lastCount) {
@@ -188,8 +188,7 @@ export async function runLongOutage(opts: LongOutageOptions): Promise<LongOutage
         return n >= made.length || Date.now() - lastChange > 60_000;
       },
       "the backlog delivered",
-      30 * 60_000,
-      250,
+      { timeoutMs: 30 * 60_000, intervalMs: 250 },
     );
     const reports = accepted(server).filter((r) => server.requestsTo(PLAY, "POST").indexOf(r) >= before);
     const withRecords = reports.filter((r) => reportRecords(r).length > 0);
@@ -304,7 +303,7 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
   const cutOf = (trial: number): "random" | "held" =>
     mode === "both" ? (trial % 4 === 2 ? "held" : "random") : mode;
   const ready = (r: HostRun) =>
-    until(
+    waitUntil(
       () =>
         r.page
           .evaluate<boolean>(
@@ -366,19 +365,24 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
         result.stored = 600;
         result.made = 600;
         server.failPaths.delete(PLAY);
-        await until(
+        await waitUntil(
           () => run!.page.evaluate<boolean>(`AdsLogger.get().updating_server === false`),
           "no report in flight",
-          30_000,
-          20,
+          { timeoutMs: 30_000, intervalMs: 20 },
         );
         await run.page.evaluate(`(AdsLogger.get().reportToServer(), 0)`);
         began = Date.now();
         if (result.cut === "held") {
-          await until(() => receivedOf(prefix).size >= 200, "two batches delivered", 30_000, 5);
+          await waitUntil(() => receivedOf(prefix).size >= 200, "two batches delivered", {
+            timeoutMs: 30_000,
+            intervalMs: 5,
+          });
           server.holdPaths.add(PLAY);
           const from = server.requestsTo(PLAY, "POST").length;
-          await until(() => server.requestsTo(PLAY, "POST").length > from, "a report held", 30_000, 5);
+          await waitUntil(() => server.requestsTo(PLAY, "POST").length > from, "a report held", {
+            timeoutMs: 30_000,
+            intervalMs: 5,
+          });
         } else {
           await sleep(Math.floor(Math.random() * 600));
         }
@@ -395,7 +399,7 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
       await ready(run);
       let last = -1;
       let quietSince = Date.now();
-      await until(
+      await waitUntil(
         () => {
           const got = receivedOf(prefix);
           const n = [...got.values()].reduce((a, b) => a + b, 0);
@@ -409,8 +413,7 @@ export async function runRecordCuts(opts: RecordCutOptions): Promise<RecordCutRe
           return (all && Date.now() - quietSince > 15_000) || Date.now() - quietSince > 40_000;
         },
         "the records delivered after the restart",
-        180_000,
-        250,
+        { timeoutMs: 180_000, intervalMs: 250 },
       );
       const got = receivedOf(prefix);
       for (let i = 0; i < result.stored; i++) if (!got.has(prefix + i)) result.lost++;

@@ -14,6 +14,7 @@ import sharp from "sharp";
 import { colourName, type Rgb } from "../cdp-page.js";
 import type { PlayerProcess } from "../sample-server/player-process.js";
 import { SampleServer } from "../sample-server/server.js";
+import { waitUntil } from "../wait.js";
 import {
   DISPLAY,
   endHostRun,
@@ -23,7 +24,6 @@ import {
   scheduleXml,
   sleep,
   startHostRun,
-  until,
 } from "./harness.js";
 
 export interface PowerCutOptions {
@@ -271,7 +271,7 @@ export async function runPowerCuts(opts: PowerCutOptions): Promise<TrialResult[]
       const page = run.page;
       if (trial === 1) {
         // Settings that must survive every cut.
-        await until(
+        await waitUntil(
           () =>
             page.evaluate<boolean>(
               `typeof ConfigManager === "object" && !!ConfigManager.get().getServerUrl()`,
@@ -290,7 +290,7 @@ export async function runPowerCuts(opts: PowerCutOptions): Promise<TrialResult[]
       const saving = (async () => {
         // The page saves its settings once it has loaded them (a save hands the host the whole
         // record); a cut before that cuts the downloads only.
-        await until(
+        await waitUntil(
           () =>
             page
               .evaluate<boolean>(`typeof ConfigManager === "object" && !!ConfigManager.get().getServerUrl()`)

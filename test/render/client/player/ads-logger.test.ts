@@ -13,6 +13,7 @@ import {
 } from "../../../support/page-loader.js";
 import { scriptsOf } from "../../../support/page-scripts.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 
 // The records' stop times are sent in UTC: run in a zone that is not.
 process.env.TZ = "Asia/Kolkata";
@@ -66,7 +67,11 @@ after(async () => {
 });
 afterEach(async () => {
   // A request cut off by closing the page would leave jsdom's time-out timer running.
-  if (page) await until(() => page?.window.__inflight === 0, "requests settled", 5_000).catch(() => {});
+  if (page)
+    await waitUntil(() => page?.window.__inflight === 0, "requests settled", {
+      timeoutMs: 5_000,
+      intervalMs: 5,
+    }).catch(() => {});
   page?.close();
   page = null;
   server.failPaths.clear();
@@ -135,14 +140,6 @@ const run = (code: string) => page?.run(code);
 const logs = (): string[] => [...(page?.window.__logs ?? [])];
 
 /** Waits (real time) until the check holds. */
-async function until(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 /** Adds played-ad records for ads named from `first` on, through the reporting client. */
 function addRecords(count: number, first: number, group = "7"): void {
   run(`(() => {
@@ -158,7 +155,10 @@ async function report(): Promise<RecordedRequest> {
   const before = server.requestsTo(PLAY).length;
   run("AdsLogger.get().reportToServer()");
   const request = await server.waitFor(() => server.requestsTo(PLAY)[before], 10_000, "play report");
-  await until(() => run("AdsLogger.get().updating_server") === false, "play report settled");
+  await waitUntil(() => run("AdsLogger.get().updating_server") === false, "play report settled", {
+    timeoutMs: 10000,
+    intervalMs: 5,
+  });
   return request;
 }
 
@@ -327,9 +327,15 @@ describe("play reports", () => {
     const held = await server.waitForRequest(PLAY);
     // While it is in flight a second period sends nothing.
     run("AdsLogger.get().reportToServer()");
-    await until(() => held.abortedAfterMs !== undefined, "client time-out", 12_000);
+    await waitUntil(() => held.abortedAfterMs !== undefined, "client time-out", {
+      timeoutMs: 12_000,
+      intervalMs: 5,
+    });
     assert.ok((held.abortedAfterMs ?? 0) < 10_000, `gave up after ${held.abortedAfterMs} ms`);
-    await until(() => run("AdsLogger.get().updating_server") === false, "settled");
+    await waitUntil(() => run("AdsLogger.get().updating_server") === false, "settled", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.equal(server.requestsTo(PLAY).length, 1);
     server.holdPaths.delete(PLAY);
     assert.deepEqual(adIds(await report()), ids(0, 3));
@@ -400,7 +406,10 @@ describe("extra details", () => {
       `(__state.ip = "", AdsLogger.get().sendLocalPlayerIpToServer())`,
     ]);
     assert.deepEqual(sent, ["identity_string=lobby-01&logs[local_player_ip]=10.0.0.5, 192.168.1.20"]);
-    await until(() => logs().includes("debug success sending currently playing ads"), "success line");
+    await waitUntil(() => logs().includes("debug success sending currently playing ads"), "success line", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
   });
 
   test("the content an IPTV section starts, by id or else by address, only while the schedule tracks it", async () => {
@@ -422,7 +431,10 @@ describe("extra details", () => {
     openPage();
     server.failPaths.set(DETAILS, 500);
     run("AdsLogger.get().sendLocalPlayerIpToServer()");
-    await until(() => logs().includes("error error sending currently playing ads"), "failure line");
+    await waitUntil(() => logs().includes("error error sending currently playing ads"), "failure line", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     page?.clock?.tick(3_600_000);
     assert.equal(server.requestsTo(DETAILS).length, 1);
   });
@@ -474,7 +486,10 @@ describe("error reports", () => {
     page!.state.logLevel = "debug";
     run(`AdsLogger.get().uploadErrorMessage("end", "m", "fatal")`);
     await server.waitFor(() => server.requestsTo(ERRORS).some((r) => JSON.parse(r.body).type === "end"));
-    await until(() => server.requestsTo(ERRORS).length === expected.length + 1, "all reports", 2_000);
+    await waitUntil(() => server.requestsTo(ERRORS).length === expected.length + 1, "all reports", {
+      timeoutMs: 2_000,
+      intervalMs: 5,
+    });
     const got = server
       .requestsTo(ERRORS)
       .map((r) => JSON.parse(r.body))
@@ -563,7 +578,7 @@ describe("error reports", () => {
       `(window.__done = 0, AdsLogger.get().uploadErrorMessage("Called restart device", "r", "warn", () => window.__done++))`,
     );
     assert.equal(run("window.__done"), 0);
-    await until(() => run("window.__done") === 1, "callback");
+    await waitUntil(() => run("window.__done") === 1, "callback", { timeoutMs: 10000, intervalMs: 5 });
     assert.ok(logs().includes("error Error uploading error data"));
   });
 
@@ -575,7 +590,10 @@ describe("error reports", () => {
     const armed = () => run("AdsLogger.get().fallback_timer !== null") === true;
 
     run(`AdsLogger.get().uploadErrorMessage("Player started", "Player started at now", "warn")`);
-    await until(() => fallbacks().length === 1 && armed(), "first fallback");
+    await waitUntil(() => fallbacks().length === 1 && armed(), "first fallback", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     const first = JSON.parse(fallbacks()[0].body);
     assert.deepEqual(Object.keys(first), [
       "player_id",
@@ -609,17 +627,26 @@ describe("error reports", () => {
         );
       }
       page?.clock?.tick(1);
-      await until(() => fallbacks().length === i + 2 && armed(), `fallback after ${seconds} s`);
+      await waitUntil(() => fallbacks().length === i + 2 && armed(), `fallback after ${seconds} s`, {
+        timeoutMs: 10000,
+        intervalMs: 5,
+      });
     }
     assert.equal(fallbacks().length, waits.length + 1);
 
     // Once the server takes it, the pending mark ends; a later failure starts a new fallback at once.
     server.failPaths.delete(ERRORS);
     page?.clock?.tick(3600 * 1000);
-    await until(() => run("AdsLogger.get().uploading_fallback_error") === false, "fallback delivered");
+    await waitUntil(() => run("AdsLogger.get().uploading_fallback_error") === false, "fallback delivered", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     server.failPaths.set(ERRORS, 500);
     run(`AdsLogger.get().uploadErrorMessage("Clear Data Manager", "Invalid Level: x", "warn")`);
-    await until(() => fallbacks().length === waits.length + 3, "new fallback");
+    await waitUntil(() => fallbacks().length === waits.length + 3, "new fallback", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
   });
 });
 

@@ -4,6 +4,7 @@
 // Fixed clock, two zones.
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
+import { waitUntil } from "../../../support/wait.js";
 import { type EnginePage, FIXTURE_SCHEDULE, inEachZone, openEngine, type Zone } from "./engine-page.js";
 import { installJournal, type PageJournal } from "./played-ad-journal.js";
 
@@ -55,14 +56,6 @@ function answer(p: EnginePage, hook: Hook, result?: "false" | "error", storageCl
     const cb = window.__pending[${JSON.stringify(hook)}];
     return window.__answer === undefined ? cb() : cb(window.__answer);
   })()`);
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }
 
 const calls = (p: EnginePage) => p.value(`window.__calls`) as string[];
@@ -172,7 +165,11 @@ inEachZone("clear-data levels", (zone) => {
         DataStorageManager.get().addPlayedAdRecord({ played_time: 1772449999000, ad_id: "new", group_id: "0" }); return 0; })()`);
       for (const hook of HOOKS) if (calls(p).includes(hook)) answer(p, hook, undefined, true);
       const names = Array.from({ length: 130 }, (_, i) => `a${i}`);
-      await until(async () => (await journal.waiting(key)).length === 131, "the records stored by the host");
+      await waitUntil(
+        async () => (await journal.waiting(key)).length === 131,
+        "the records stored by the host",
+        { timeoutMs: 10000, intervalMs: 5 },
+      );
       assert.deepEqual(await journal.waiting(key), [...names, "new"], level);
       assert.deepEqual(
         p.value(`[DataStorageManager.get().getSectionIndex("11"), localStorage.getItem("white-label")]`),
@@ -192,7 +189,10 @@ inEachZone("clear-data levels", (zone) => {
       for (let i = 0; i < 5; i++) s.addPlayedAdRecord({ played_time: 1772440000000 + i, ad_id: "a" + i, group_id: "0" });
       ClearDataManager.get().clearData("cache"); return 0; })()`);
     answer(p, "clearBrowserCache", "false");
-    await until(async () => (await journal.waiting(key)).length === 5, "the records stored by the host");
+    await waitUntil(async () => (await journal.waiting(key)).length === 5, "the records stored by the host", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.deepEqual(await journal.waiting(key), ["a0", "a1", "a2", "a3", "a4"]);
   });
 });

@@ -10,6 +10,7 @@ import { after, before, describe, test } from "node:test";
 import sharp from "sharp";
 import { colourName, type Rgb } from "../../../support/cdp-page.js";
 import { PLAYER_MAIN } from "../../../support/sample-server/player-process.js";
+import { waitUntil } from "../../../support/wait.js";
 import { endHostRun, type HostRun, startHostRun } from "./host-run.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
@@ -90,14 +91,10 @@ const send = (name: string, value?: unknown, extra_details?: unknown) => {
 };
 
 /** Polls until `check` gives a truthy value; that value and when it came (ms after the call). */
-async function until<T>(check: () => Promise<T>, timeoutMs: number, what: string): Promise<[T, number]> {
+/** How long a wait took, with what it gave. */
+async function timed<T>(waiting: Promise<T>): Promise<[T, number]> {
   const start = Date.now();
-  for (;;) {
-    const v = await check();
-    if (v) return [v, Date.now() - start];
-    if (Date.now() - start > timeoutMs) throw new Error(`${what} did not happen within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return [await waiting, Date.now() - start];
 }
 
 async function colours(): Promise<(string | null)[]> {
@@ -127,7 +124,7 @@ before(async () => {
       60_000,
       "the player's command channel",
     );
-    await until(async () => (await playing("601")) === "1001", 60_000, "the first ad");
+    await timed(waitUntil(async () => (await playing("601")) === "1001", "the first ad", 60_000));
     // Record what the page hands to the host's volume request and to the mute hook.
     await page.evaluate(`(() => {
       window.__asked = [];
@@ -171,10 +168,12 @@ describe("commands from the server's command channel drive the real player", () 
   test('"set_volume 30" reaches the host\'s volume request and is stored; "set-mute 1" is stored and runs the mute hook', async () => {
     send("set_volume", 30);
     send("set-mute", 1);
-    const [asked] = await until(
-      () => run!.page.evaluate<unknown[][]>(`__asked.length >= 2 ? __asked : null`),
-      5_000,
-      "the volume request and the mute hook",
+    const [asked] = await timed(
+      waitUntil(
+        () => run!.page.evaluate<unknown[][]>(`__asked.length >= 2 ? __asked : null`),
+        "the volume request and the mute hook",
+        5_000,
+      ),
     );
     assert.deepEqual(asked, [
       ["setMasterVolume", 30],
@@ -205,23 +204,27 @@ describe("commands from the server's command channel drive the real player", () 
   test('"run 1005" makes its section full screen within 1 s; after its 4 s the layout is back and rotating', async () => {
     const before = await playing("601");
     send("run", 1005);
-    const [, within] = await until(
-      () =>
-        run!.page.evaluate<boolean>(`(() => {
+    const [, within] = await timed(
+      waitUntil(
+        () =>
+          run!.page.evaluate<boolean>(`(() => {
           const s = document.getElementById("section_601_main");
           const other = document.getElementById("section_602_main");
           return s.classList.contains("fullscreen") && s.getAttribute("playing_ad_id") === "1005" &&
             other.style.visibility === "hidden" && !other.getAttribute("playing_ad_id");
         })()`),
-      1_000,
-      "the full-screen section",
+        "the full-screen section",
+        1_000,
+      ),
     );
     assert.ok(within <= 1_000);
     assert.deepEqual(await colours(), ["green", "green"], "the touch ad covers the whole layout");
-    const [, back] = await until(
-      async () => (await playing("602")) === "1003" && (await playing("601")) !== "1005",
-      6_000,
-      "the layout back",
+    const [, back] = await timed(
+      waitUntil(
+        async () => (await playing("602")) === "1003" && (await playing("601")) !== "1005",
+        "the layout back",
+        6_000,
+      ),
     );
     assert.ok(back >= 3_000, `back after the ad's 4 s, not after ${back} ms`);
     const next = await playing("601");
@@ -246,13 +249,15 @@ describe("commands from the server's command channel drive the real player", () 
         autoRepeat,
       });
     await key("rawKeyDown");
-    const [started] = await until(
-      () =>
-        run!.page.evaluate<number | null>(
-          `document.getElementById("section_601_main").getAttribute("playing_ad_id") === "1005" ? Schedule.get().getMainLayout().findAdByAdId("1005").getStartedTime() : null`,
-        ),
-      1_000,
-      "the hot key's ad",
+    const [started] = await timed(
+      waitUntil(
+        () =>
+          run!.page.evaluate<number | null>(
+            `document.getElementById("section_601_main").getAttribute("playing_ad_id") === "1005" ? Schedule.get().getMainLayout().findAdByAdId("1005").getStartedTime() : null`,
+          ),
+        "the hot key's ad",
+        1_000,
+      ),
     );
     for (let i = 0; i < 10; i++) {
       await new Promise((r) => setTimeout(r, 100));
@@ -264,45 +269,47 @@ describe("commands from the server's command channel drive the real player", () 
       started,
       "the held key did not start the ad again",
     );
-    await until(async () => (await playing("601")) !== "1005", 5_000, "the end of the hot key's ad");
+    await timed(
+      waitUntil(async () => (await playing("601")) !== "1005", "the end of the hot key's ad", 5_000),
+    );
   });
 
   test('"set_timer <id> 3" moves the playing ad on 3 s later; "cancel <id>" at once', async () => {
     const shown = await playing("601");
     send("set_timer", shown, 3);
-    const [, after] = await until(async () => (await playing("601")) !== shown, 5_000, "the timer's end");
+    const [, after] = await timed(
+      waitUntil(async () => (await playing("601")) !== shown, "the timer's end", 5_000),
+    );
     assert.ok(after >= 2_700 && after <= 3_600, `moved on after ${after} ms`);
     const next = await playing("601");
     send("cancel", next);
-    const [, atOnce] = await until(async () => (await playing("601")) !== next, 1_000, "the cancel");
+    const [, atOnce] = await timed(
+      waitUntil(async () => (await playing("601")) !== next, "the cancel", 1_000),
+    );
     assert.ok(atOnce <= 1_000);
   });
 
   test('"run_campaign 77 true" plays the loop campaign once; "cancel_campaign" brings the main layout back within 1 s', async () => {
     send("run_campaign", 77, true);
-    await until(async () => (await currentLayout()) === "77", 2_000, "the campaign");
+    await timed(waitUntil(async () => (await currentLayout()) === "77", "the campaign", 2_000));
     assert.equal(await playing("701", "77"), "7001");
     assert.deepEqual(await colours(), ["purple", "purple"]);
     // One loop: 7001 and 7002, 3 s each; then the main layout again.
-    const [, done] = await until(
-      async () => (await currentLayout()) === "main",
-      10_000,
-      "the end of one loop",
+    const [, done] = await timed(
+      waitUntil(async () => (await currentLayout()) === "main", "the end of one loop", 10_000),
     );
     assert.ok(done >= 5_000, `the campaign played its loop (${done} ms)`);
-    await until(async () => (await playing("602")) === "1003", 2_000, "the main layout playing");
+    await timed(waitUntil(async () => (await playing("602")) === "1003", "the main layout playing", 2_000));
 
     send("run_campaign", 77);
-    await until(async () => (await currentLayout()) === "77", 2_000, "the endless campaign");
+    await timed(waitUntil(async () => (await currentLayout()) === "77", "the endless campaign", 2_000));
     await new Promise((r) => setTimeout(r, 7_000));
     assert.equal(await currentLayout(), "77", "without play once it loops on");
     send("cancel_campaign");
-    const [, back] = await until(
-      async () => (await currentLayout()) === "main",
-      1_000,
-      "the main layout back",
+    const [, back] = await timed(
+      waitUntil(async () => (await currentLayout()) === "main", "the main layout back", 1_000),
     );
     assert.ok(back <= 1_000);
-    await until(async () => (await colours())[1] === "yellow", 2_000, "the main layout on screen");
+    await timed(waitUntil(async () => (await colours())[1] === "yellow", "the main layout on screen", 2_000));
   });
 });

@@ -4,7 +4,8 @@
 // What the server received is read from its own records.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { endHostRun, type HostRun, type MediaFile, pngOf, startHostRun, until } from "./host-run.js";
+import { waitUntil } from "../../../support/wait.js";
+import { endHostRun, type HostRun, type MediaFile, pngOf, startHostRun, watching } from "./host-run.js";
 
 /** Ads of the schedule, dealt round ten sections; every one its own id, all naming two files. */
 const ADS = Number(process.env.HEAVY_ADS ?? 100_000);
@@ -71,8 +72,7 @@ describe("a heavy schedule and bursts of commands", () => {
     timeout: 420_000,
   }, async () => {
     const r = run!;
-    await until(
-      r,
+    await waitUntil(
       () =>
         r.page
           .evaluate<boolean>(
@@ -81,11 +81,10 @@ describe("a heavy schedule and bursts of commands", () => {
           // The page may be busy past DevTools' own limit while it takes the schedule: ask again.
           .catch(busyPage),
       "every section playing",
-      360_000,
+      watching(r, 360_000),
     );
     // Every section shows its first ad from the cache's own origin.
-    await until(
-      r,
+    await waitUntil(
       () =>
         r.page
           .evaluate<boolean>(
@@ -93,7 +92,7 @@ describe("a heavy schedule and bursts of commands", () => {
           )
           .catch(busyPage),
       "the cached pictures on screen",
-      60_000,
+      watching(r, 60_000),
     );
     const gets = r.server.requestsTo("/images/db/ad/", "GET").map((q) => q.path);
     assert.deepEqual(gets.sort(), ["/images/db/ad/blue.png", "/images/db/ad/red.png"]);
@@ -105,11 +104,10 @@ describe("a heavy schedule and bursts of commands", () => {
     timeout: 60_000,
   }, async () => {
     const r = run!;
-    await until(
-      r,
+    await waitUntil(
       () => r.server.connections.find((c) => c.subscribed.includes("PlayerCommandChannel") && !c.closed),
       "the command channel",
-      60_000,
+      watching(r, 60_000),
     );
     // Count, in the page, the checks asked for and the host's answers.
     await r.page.evaluate(`(() => {
@@ -130,9 +128,12 @@ describe("a heavy schedule and bursts of commands", () => {
     const before = r.server.requestsTo("/schedule/").length;
     for (let i = 0; i < 2000; i++)
       r.server.sendCommand("PlayerCommandChannel", { name: "new_schedule_was_created" });
-    await until(r, () => r.page.evaluate<boolean>(`__checks >= 2000`), "the 2,000 commands handled", 30_000);
-    const answers = await until(
-      r,
+    await waitUntil(
+      () => r.page.evaluate<boolean>(`__checks >= 2000`),
+      "the 2,000 commands handled",
+      watching(r, 30_000),
+    );
+    const answers = await waitUntil(
       async () => {
         // Done once nothing is under way: as many answers as downloads were asked.
         const [asked, answered] = await r.page.evaluate<[number, number]>(
@@ -141,7 +142,7 @@ describe("a heavy schedule and bursts of commands", () => {
         return asked && answered > 0 ? answered : 0;
       },
       "the checks answered",
-      30_000,
+      watching(r, 30_000),
     );
     const checks = r.server.requestsTo("/schedule/").length - before;
     assert.ok(answers <= 2, `${answers} checks asked of the host`);
@@ -163,11 +164,10 @@ describe("a heavy schedule and bursts of commands", () => {
     })()`);
     const before = r.server.requestsTo("/log/save_snapshot_xml", "POST").length;
     for (let i = 0; i < 300; i++) r.server.sendCommand("PlayerCommandChannel", { name: "send_snapshot" });
-    await until(
-      r,
+    await waitUntil(
       () => r.page.evaluate<boolean>(`__snapshots >= 300`),
       "the 300 snapshots answered",
-      50_000,
+      watching(r, 50_000),
     );
     const uploads = r.server.requestsTo("/log/save_snapshot_xml", "POST").length - before;
     assert.ok(uploads >= 1 && uploads <= 3, `${uploads} uploads`);

@@ -22,6 +22,7 @@ import {
   startPlayer,
 } from "../../../support/sample-server/player-process.js";
 import { SampleServer, type SampleServerOptions } from "../../../support/sample-server/server.js";
+import type { WaitOptions } from "../../../support/wait.js";
 
 export const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 
@@ -157,21 +158,13 @@ export async function endHostRun(run: HostRun | null): Promise<void> {
   rmSync(run.dir, { recursive: true, force: true });
 }
 
-/** Waits until `check` gives a value (polled every 100 ms); fails with the player's output. */
-export async function until<T>(
-  run: HostRun,
-  check: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end)
-      assert.fail(`${what} did not happen\n--- player output ---\n${run.output().slice(-4000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** Waiting on a host run (see wait.ts): polled every 100 ms, and a time-out tells the player's output. */
+export function watching(run: HostRun, timeoutMs = 30_000): WaitOptions {
+  return {
+    timeoutMs,
+    intervalMs: 100,
+    detail: () => `--- player output ---\n${run.output().slice(-4000)}`,
+  };
 }
 
 /** The fields of a form-encoded body, in their order. */

@@ -25,6 +25,7 @@ import {
   startPlayer,
 } from "../../../support/sample-server/player-process.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
+import { type WaitOptions, waitUntil } from "../../../support/wait.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 
@@ -35,6 +36,24 @@ let player: PlayerProcess | null = null;
 let cdp: Browser | null = null;
 let page: Page;
 let playerId = "";
+
+/** Waiting on the player (see wait.ts): a time-out tells its output. */
+const playerWait = (timeoutMs = 30_000): WaitOptions => ({
+  timeoutMs,
+  intervalMs: 100,
+  detail: () => `--- player output ---\n${player?.output().slice(-4000)}`,
+});
+
+/**
+ * How many beacons a frame had sent before this moment: it beacons "probe" with its next number,
+ * so a frame that got no message since it loaded answers 1.
+ */
+async function beaconsBefore(at: SampleServer, frame: Frame): Promise<number> {
+  const before = at.requestsTo("/beacon/probe").length;
+  await frame.evaluate(`beacon("probe", {})`);
+  const probe = await at.waitFor(() => at.requestsTo("/beacon/probe")[before], 10_000, "the frame's probe");
+  return Number(probe.query.seq);
+}
 
 /** A page that beacons every message it gets; the microsite also registers on demand and answers runs. */
 function beaconPage(beaconUrl: string, microsite: boolean): string {
@@ -71,23 +90,6 @@ function schedule(id: string): string {
     <ad id="9301" media_type="Web page" media_source="web_page" media_value="${thirdParty.url}/other.html" duration="3600"/>
   </ad_type>
 </schedule>`;
-}
-
-type Maybe<T> = T | null | undefined | false;
-
-async function until<T>(
-  check: () => Maybe<T> | Promise<Maybe<T>>,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await check();
-    if (v) return v;
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen\n--- player output ---\n${player?.output().slice(-4000)}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The messages a page beaconed, in the order it got them. */
@@ -165,24 +167,27 @@ test("an IPTV section driven by its microsite, from the registration to touches"
     30_000,
     "the third party's page",
   );
-  await until(() => micrositeFrame() && otherFrame(), "both frames");
-  await new Promise((r) => setTimeout(r, 1500));
+  await waitUntil(() => micrositeFrame() && otherFrame(), "both frames", playerWait());
   assert.deepEqual((await sectionState()).items, []);
+  assert.equal(await beaconsBefore(server, micrositeFrame()!), 1, "the microsite was told nothing yet");
   assert.deepEqual(messages(server), []);
 
-  // A third-party frame posting the registration takes over nothing: it is told nothing.
+  // A third-party frame posting the registration takes over nothing: it is told nothing. The
+  // microsite registers after it; once the microsite has its answers, the third party's message
+  // was handled before, so what it was told is known.
   await otherFrame()!.evaluate("register()");
-  await new Promise((r) => setTimeout(r, 1000));
-  assert.deepEqual(messages(thirdParty), []);
-  assert.deepEqual((await sectionState()).items, []);
 
   // The microsite registers: it gets initialize-microsite, the menu and a run of the first item,
   // at its own origin, and its answer plays the item over the preview rectangle, scaled by 2/3.
   await micrositeFrame()!.evaluate("register()");
-  const got = await until(() => {
-    const m = messages(server);
-    return m.length >= 3 ? m : null;
-  }, "the registration messages");
+  const got = await waitUntil(
+    () => {
+      const m = messages(server);
+      return m.length >= 3 ? m : null;
+    },
+    "the registration messages",
+    playerWait(),
+  );
   assert.deepEqual(
     got.slice(0, 3).map((m) => m.name),
     ["initialize-microsite", "build-menu", "run"],
@@ -200,10 +205,16 @@ test("an IPTV section driven by its microsite, from the registration to touches"
     ],
   );
   assert.deepEqual(got[2].data, { name: "run", id: "9101", fullscreen: false });
-  const first = await until(async () => {
-    const s = await sectionState();
-    return s.video?.running ? s : null;
-  }, "the film playing");
+  assert.equal(await beaconsBefore(thirdParty, otherFrame()!), 1, "the third party was told nothing");
+  assert.deepEqual(messages(thirdParty), []);
+  const first = await waitUntil(
+    async () => {
+      const s = await sectionState();
+      return s.video?.running ? s : null;
+    },
+    "the film playing",
+    playerWait(),
+  );
   assert.equal(first.playing, "9101");
   assert.deepEqual(first.rect, [640, 0, 640, 360]);
   const key = `display_${playerId}_adType_901_content`;
@@ -216,24 +227,29 @@ test("an IPTV section driven by its microsite, from the registration to touches"
     server
       .requestsTo("/log/create_extra_details_log", "POST")
       .find((r) => new URLSearchParams(r.body).get("logs[playing_ads_on_ad_types][901]") === id);
-  const detail = await until(() => playingDetail("9101"), "the extra details of the film");
+  const detail = await waitUntil(() => playingDetail("9101"), "the extra details of the film", playerWait());
   assert.equal(new URLSearchParams(detail.body).get("identity_string"), "IPTV-1");
 
   // The server's "run" goes to the microsite, whose answer plays the stream.
   const before = messages(server).length;
   assert.equal(server.sendCommand("PlayerCommandChannel", { name: "run", value: "9102" }), 1);
-  await until(
+  await waitUntil(
     () =>
       messages(server)
         .slice(before)
         .find((m) => m.name === "run" && m.data.id === "9102"),
     "the run relayed to the microsite",
+    playerWait(),
   );
-  await until(async () => {
-    const s = await sectionState();
-    return s.playing === "9102" && s.video?.running ? s : null;
-  }, "the stream playing");
-  await until(() => playingDetail("9102"), "the extra details of the stream");
+  await waitUntil(
+    async () => {
+      const s = await sectionState();
+      return s.playing === "9102" && s.video?.running ? s : null;
+    },
+    "the stream playing",
+    playerWait(),
+  );
+  await waitUntil(() => playingDetail("9102"), "the extra details of the stream", playerWait());
   assert.deepEqual(messages(thirdParty), [], "the third party still hears nothing");
 
   // A click shows the control bar (play/pause and full screen for a video), gone after 3 s; the
@@ -247,7 +263,7 @@ test("an IPTV section driven by its microsite, from the registration to touches"
     ),
     ["play_pause", "toggle_fullscreen"],
   );
-  await until(
+  await waitUntil(
     () =>
       page.evaluate(() =>
         [...document.querySelectorAll("#control-901 img")].every(
@@ -255,13 +271,22 @@ test("an IPTV section driven by its microsite, from the registration to touches"
         ),
       ),
     "the bar's images loaded",
-    2000,
+    {
+      timeoutMs: 2000,
+      intervalMs: 100,
+      detail: () => `--- player output ---\n${player?.output().slice(-4000)}`,
+    },
   );
-  await until(
+  await waitUntil(
     () => messages(server).find((m) => m.name === "send-mouse-event" && m.data.type === "click"),
     "the click at the microsite",
+    playerWait(),
   );
-  await until(async () => !(await sectionState()).bar, "the bar gone", 6000);
+  await waitUntil(async () => !(await sectionState()).bar, "the bar gone", {
+    timeoutMs: 6000,
+    intervalMs: 100,
+    detail: () => `--- player output ---\n${player?.output().slice(-4000)}`,
+  });
   const gone = Date.now() - clicked;
   assert.ok(gone >= 2900 && gone < 4500, `the bar went after ${gone} ms`);
 
@@ -275,9 +300,10 @@ test("an IPTV section driven by its microsite, from the registration to touches"
   await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(0) });
   await session.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(20) });
   await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  const move = await until(
+  const move = await waitUntil(
     () => messages(server).find((m) => m.name === "send-mouse-event" && m.data.type === "touchmove"),
     "the touch at the microsite",
+    playerWait(),
   );
   assert.deepEqual(
     move.data.touches.map((t: any) => [t.identifier, Math.round(t.clientX), Math.round(t.clientY)]),
@@ -286,7 +312,12 @@ test("an IPTV section driven by its microsite, from the registration to touches"
       [2, 1000, 170],
     ],
   );
-  await new Promise((r) => setTimeout(r, 1000));
+  // The touch's end reached the microsite too: the whole touch was handed over.
+  await waitUntil(
+    () => messages(server).find((m) => m.name === "send-mouse-event" && m.data.type === "touchend"),
+    "the touch's end at the microsite",
+    playerWait(),
+  );
   const errors = server
     .requestsTo("/player_reportings_new/report_error", "POST")
     .map((r) => r.body)

@@ -31,6 +31,7 @@ import {
   startPlayer,
 } from "../../../support/sample-server/player-process.js";
 import { SampleServer } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 
 const DISPLAY = { x: 0, y: 0, width: 1280, height: 720, primary: true };
 const FAKE_MPV = join(
@@ -75,21 +76,6 @@ ${fileAd("9101", "wav", 600, 50)}  </ad_type>
   <ad_type id="903" x="640" y="360" width="640" height="360" z="1">
 ${liveAd("9201", `${s}/live/a.m3u8`, 6)}${liveAd("9202", `${s}/live/master.m3u8`, 8)}${liveAd("9203", `${s}/live/manifest.mpd`, 6)}${liveAd("9204", `${s}/live/page`, 2)}${liveAd("9205", "rtsp://127.0.0.1:8554/cam", 4)}  </ad_type>
 </schedule>`;
-}
-
-async function waitUntil<T>(
-  check: () => T | null | undefined | false,
-  what: string,
-  timeoutMs = 30_000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen\n--- player output ---\n${player?.output()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** Page code that notes, at every frame, what each section shows (plain text for the page). */
@@ -428,7 +414,11 @@ test("live streams: hls.js, the element's own HLS player, dash.js, a text/html a
           .filter(Boolean)
           .map((l) => JSON.parse(l) as { args: string[] })
       : [];
-  const run = await waitUntil(() => runs()[0], "the external player's start", 30_000);
+  const run = await waitUntil(() => runs()[0], "the external player's start", {
+    timeoutMs: 30_000,
+    intervalMs: 100,
+    detail: () => `--- player output ---\n${player?.output()}`,
+  });
   assert.equal(run.args[run.args.length - 1], "rtsp://127.0.0.1:8554/cam");
   assert.ok(run.args.includes("--title=ad_9205"));
   await waitUntil(
@@ -436,6 +426,6 @@ test("live streams: hls.js, the element's own HLS player, dash.js, a text/html a
       existsSync(join(mpvDir, "commands.jsonl")) &&
       readFileSync(join(mpvDir, "commands.jsonl"), "utf8").includes('"quit"'),
     "the quit command at the end of the ad",
-    15_000,
+    { timeoutMs: 15_000, intervalMs: 100, detail: () => `--- player output ---\n${player?.output()}` },
   );
 });

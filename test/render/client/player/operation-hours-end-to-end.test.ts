@@ -7,6 +7,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { colourName, type Rgb } from "../../../support/cdp-page.js";
+import { waitUntil } from "../../../support/wait.js";
 import {
   DISPLAY,
   endHostRun,
@@ -20,8 +21,8 @@ import {
   pngOf,
   scheduleRoot,
   startHostRun,
-  until,
   wallClock,
+  watching,
   watchPlays,
 } from "./host-run.js";
 
@@ -83,7 +84,11 @@ test("outside the operation hours the display is black and off and reports say C
   };
   const ends = () => servedAt + 40_000;
   const opens = () => servedAt + 80_000;
-  await until(r, async () => ["red", "blue"].includes(String(await colour())), "an ad on screen", 60_000);
+  await waitUntil(
+    async () => ["red", "blue"].includes(String(await colour())),
+    "an ad on screen",
+    watching(r, 60_000),
+  );
   assert.equal(
     r.nativeCalls("ChangeDisplayPower").length,
     0,
@@ -91,7 +96,11 @@ test("outside the operation hours the display is black and off and reports say C
   );
 
   // The window ends: black screen, the display off with the serial power-off command.
-  const off = await until(r, () => r.nativeCalls("ChangeDisplayPower")[0], "the display-off request", 60_000);
+  const off = await waitUntil(
+    () => r.nativeCalls("ChangeDisplayPower")[0],
+    "the display-off request",
+    watching(r, 60_000),
+  );
   assert.deepEqual(off.args, [false]);
   assert.ok(Math.abs(off.at - ends()) < 1500, `switched off ${off.at - ends()} ms after the window's end`);
   const serialOff = r.nativeCalls("SendRS232Command")[0];
@@ -100,11 +109,15 @@ test("outside the operation hours the display is black and off and reports say C
   assert.equal(await colour(), "black", "the screen is black in stand-by");
 
   // The next window: the display on, the first ad of the main layout.
-  const on = await until(r, () => r.nativeCalls("ChangeDisplayPower")[1], "the display-on request", 60_000);
+  const on = await waitUntil(
+    () => r.nativeCalls("ChangeDisplayPower")[1],
+    "the display-on request",
+    watching(r, 60_000),
+  );
   assert.deepEqual(on.args, [true]);
   assert.ok(Math.abs(on.at - opens()) < 1500, `switched on ${on.at - opens()} ms after the window's start`);
   assert.deepEqual(r.nativeCalls("SendRS232Command")[1]?.args, [RS232, true]);
-  await until(r, async () => (await colour()) === "red", "the first ad on screen again", 5000);
+  await waitUntil(async () => (await colour()) === "red", "the first ad on screen again", watching(r, 5000));
   const resumed = (await plays(page)).filter((p) => p.from > on.at - 1000);
   assert.equal(resumed[0]?.ad, "5001", "the main layout plays from its start");
   // Stand-by lasts from the display-off request to the display-on request, which may come a little
@@ -113,11 +126,10 @@ test("outside the operation hours the display is black and off and reports say C
   assert.deepEqual(standBy, [], "nothing plays in stand-by");
 
   // One more play report after the turn-on: each report's status follows the power state.
-  await until(
-    r,
+  await waitUntil(
     () => server.requestsTo("/log/create_light_player_log", "POST").some((x) => x.at > on.at + 1000),
     "a play report after the turn-on",
-    15_000,
+    watching(r, 15_000),
   );
   for (const x of server.requestsTo("/log/create_light_player_log", "POST")) {
     const status = Object.fromEntries(formFields(x.body)).status;

@@ -18,6 +18,7 @@ import {
 } from "../../../support/page-loader.js";
 import { scriptsOf } from "../../../support/page-scripts.js";
 import { type RecordedRequest, SampleServer } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 import { installJournal, type PageJournal } from "./played-ad-journal.js";
 
 const SCRIPTS = scriptsOf(
@@ -48,24 +49,16 @@ after(async () => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 afterEach(async () => {
-  if (page) await until(() => page?.window.__inflight === 0, "requests settled", 5_000).catch(() => {});
+  if (page)
+    await waitUntil(() => page?.window.__inflight === 0, "requests settled", {
+      timeoutMs: 5_000,
+      intervalMs: 5,
+    }).catch(() => {});
   page?.close();
   page = null;
   server.failPaths.clear();
   server.requests.length = 0;
 });
-
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function newFolder(): string {
   const f = mkdtempSync(join(tmpdir(), "proof-of-play-"));
@@ -159,7 +152,10 @@ async function report(p: LoadedPage, status = 200): Promise<RecordedRequest> {
   const before = server.requestsTo(PLAY).length;
   p.run("AdsLogger.get().reportToServer()");
   const request = await server.waitFor(() => server.requestsTo(PLAY)[before], 10_000, "play report");
-  await until(() => p.run("AdsLogger.get().updating_server") === false, "play report settled");
+  await waitUntil(() => p.run("AdsLogger.get().updating_server") === false, "play report settled", {
+    timeoutMs: 10000,
+    intervalMs: 5,
+  });
   return request;
 }
 
@@ -193,22 +189,35 @@ describe("a data clear while reports go out", () => {
       const { p, journal } = openPage(newFolder());
       p.run(`(window.clearLocalFiles = (cb) => cb && cb(), window.clearConfigData = (cb) => cb && cb(), 0)`);
       addRecords(p, 0, 5);
-      await until(async () => (await journal.waiting(KEY)).length === 5, "the records stored by the host");
+      await waitUntil(
+        async () => (await journal.waiting(KEY)).length === 5,
+        "the records stored by the host",
+        { timeoutMs: 10000, intervalMs: 5 },
+      );
       p.run(c.start);
-      await until(() => p.window.__clears.length === 1, "the host's clear started");
+      await waitUntil(() => p.window.__clears.length === 1, "the host's clear started", {
+        timeoutMs: 10000,
+        intervalMs: 5,
+      });
       const during = await report(p, c.status);
       assert.deepEqual(adIds(during), names(0, 5));
       // Records made while the clear runs.
       addRecords(p, 5, 3);
       p.window.__clears[0].answer(c.clearOk);
-      await until(() => p.window.__inflight === 0, "the clear answered");
+      await waitUntil(() => p.window.__inflight === 0, "the clear answered", {
+        timeoutMs: 10000,
+        intervalMs: 5,
+      });
       // The server answers from now on; reports until nothing is left.
       for (let i = 0; i < 5; i++) if (adIds(await report(p)).length === 0) break;
       assert.deepEqual(accepted(), names(0, 8));
       assert.deepEqual(await journal.waiting(KEY), []);
       if (c.path !== "clear_cache") {
         const level = c.path.split(" ")[1];
-        await until(() => p.window.__finished.length === 1, "the level finished");
+        await waitUntil(() => p.window.__finished.length === 1, "the level finished", {
+          timeoutMs: 10000,
+          intervalMs: 5,
+        });
         assert.deepEqual([...p.window.__finished], [level]);
       }
     });
@@ -217,16 +226,28 @@ describe("a data clear while reports go out", () => {
   test("a record made while a delivered report is being marked goes with the next report, not lost with the batch", async () => {
     const { p, journal } = openPage(newFolder());
     addRecords(p, 0, 3);
-    await until(async () => (await journal.waiting(KEY)).length === 3, "the records stored");
+    await waitUntil(async () => (await journal.waiting(KEY)).length === 3, "the records stored", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     const release = journal.hold("delivered");
     p.run("AdsLogger.get().reportToServer()");
-    await until(() => journal.calls.includes("delivered"), "the delivered batch being marked");
+    await waitUntil(() => journal.calls.includes("delivered"), "the delivered batch being marked", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     addRecords(p, 3, 2);
-    await until(async () => (await journal.waiting(KEY)).length === 5, "the new records stored");
+    await waitUntil(async () => (await journal.waiting(KEY)).length === 5, "the new records stored", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     // Still in flight: a report period now sends nothing.
     p.run("AdsLogger.get().reportToServer()");
     release();
-    await until(() => p.run("AdsLogger.get().updating_server") === false, "settled");
+    await waitUntil(() => p.run("AdsLogger.get().updating_server") === false, "settled", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.deepEqual(adIds(await report(p)), names(3, 5));
     assert.deepEqual(accepted(), names(0, 5));
   });
@@ -250,7 +271,10 @@ describe("records kept in web storage by an earlier version", () => {
 
   test("are handed to the host at the first start, the batch first, and sent once", async () => {
     const { p, journal } = openPage(newFolder(), legacy);
-    await until(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the move");
+    await waitUntil(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the move", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.equal(p.run(`localStorage.getItem("${KEY}_to_update_log")`), null);
     assert.equal(p.run(`localStorage.getItem("display_lobby-01_mute")`), "true", "other values stay");
     addRecords(p, 6, 1);
@@ -261,12 +285,18 @@ describe("records kept in web storage by an earlier version", () => {
   test("a start cut short after the host stored them but before web storage forgot them moves nothing twice", async () => {
     const folder = newFolder();
     let { p } = openPage(folder, legacy);
-    await until(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the first move");
+    await waitUntil(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the first move", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     p.close();
     page = null;
     // The next start finds the same lists again.
     ({ p } = openPage(folder, legacy));
-    await until(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the second move");
+    await waitUntil(() => p.run(`localStorage.getItem("${KEY}_current_log")`) === null, "the second move", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.deepEqual(adIds(await report(p)), names(0, 6));
     assert.deepEqual(adIds(await report(p)), []);
   });
@@ -275,7 +305,10 @@ describe("records kept in web storage by an earlier version", () => {
     const { p, journal } = openPage(newFolder());
     journal.failing.add("append");
     addRecords(p, 0, 4);
-    await until(() => journal.calls.includes("append"), "the refused hand-over");
+    await waitUntil(() => journal.calls.includes("append"), "the refused hand-over", {
+      timeoutMs: 10000,
+      intervalMs: 5,
+    });
     assert.deepEqual(adIds(await report(p)), []);
     journal.failing.delete("append");
     assert.deepEqual(adIds(await report(p)), names(0, 4));
@@ -287,22 +320,28 @@ describe("records kept in web storage by an earlier version", () => {
     const { p, journal } = openPage(newFolder(), {}, { reserveBytes: 1000, freeBytes: async () => free });
     const errors = server.requestsTo("/player_reportings_new/report_error");
     addRecords(p, 0, 1);
-    await until(
+    await waitUntil(
       () => server.requestsTo("/player_reportings_new/report_error").length === 1,
       "the drop report",
+      { timeoutMs: 10000, intervalMs: 5 },
     );
     const sent = JSON.parse(server.requestsTo("/player_reportings_new/report_error")[0]!.body);
     assert.equal(sent.type, "Played Ad Records Dropped");
     assert.equal(sent.severity, "warn");
     assert.match(sent.description, /Dropped 1 played-ad records \(1 in all\): the host's disk is full/);
     for (let i = 1; i < 1001; i += 200) addRecords(p, i, 200);
-    await until(
+    await waitUntil(
       () => server.requestsTo("/player_reportings_new/report_error").length === 2,
       "the second report",
+      { timeoutMs: 10000, intervalMs: 5 },
     );
     free = 1024 ** 3;
     addRecords(p, 2000, 2);
-    await until(async () => (await journal.waiting(KEY)).length === 2, "stored again once there is room");
+    await waitUntil(
+      async () => (await journal.waiting(KEY)).length === 2,
+      "stored again once there is room",
+      { timeoutMs: 10000, intervalMs: 5 },
+    );
     assert.equal(errors.length, 0);
     assert.equal(server.requestsTo("/player_reportings_new/report_error").length, 2);
   });

@@ -8,6 +8,7 @@ import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { colourName, type Rgb } from "../../../support/cdp-page.js";
 import type { RecordedRequest } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 import {
   endHostRun,
   errorReports,
@@ -21,8 +22,8 @@ import {
   pngOf,
   scheduleRoot,
   startHostRun,
-  until,
   wallClock,
+  watching,
   watchPlays,
 } from "./host-run.js";
 
@@ -114,7 +115,7 @@ test("play reports, snapshots, extra details and error reports reach a server th
   const r = run!;
   const { server, page } = r;
   const reports = () => server.requestsTo(REPORT_PATH, "POST");
-  const first = await until(r, () => reports()[0], "the first play report", 60_000);
+  const first = await waitUntil(() => reports()[0], "the first play report", watching(r, 60_000));
   // The server refuses the next reports for 45 s, then takes them again.
   server.failPaths.set(REPORT_PATH, 500);
   const failingUntil = first.at + 46_000;
@@ -128,18 +129,18 @@ test("play reports, snapshots, extra details and error reports reach a server th
     server.offline = offline;
     const before = server.requestsTo("/please_connect_to_internet.html", "HEAD").length;
     await page.evaluate(`(window.last_checked_date = "marker", checkIfServerAvailable(), 0)`);
-    await until(
-      r,
+    await waitUntil(
       () => server.requestsTo("/please_connect_to_internet.html", "HEAD").length > before,
       "a probe",
+      watching(r),
     );
-    return await until(
-      r,
+    return await waitUntil(
       () =>
         page.evaluate<string | false>(
           `window.last_checked_date !== "marker" && String(window.last_checked_date)`,
         ),
       "the probe's answer read",
+      watching(r),
     );
   };
   assert.equal(await probe(false), "null", "a server answering 200 is reachable");
@@ -147,11 +148,10 @@ test("play reports, snapshots, extra details and error reports reach a server th
   server.offline = false;
 
   // Two successful reports after the refusals: the batch that was refused, then the next one.
-  await until(
-    r,
+  await waitUntil(
     () => reports().filter((x) => x.at > failingUntil && x.failedWith === undefined).length >= 2,
     "two accepted reports after the refusals",
-    90_000,
+    watching(r, 90_000),
   );
   const all = reports();
   const allPlays = await plays(page);

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { SampleServer } from "../../../support/sample-server/server.js";
+import { waitUntil } from "../../../support/wait.js";
 import {
   endHostRun,
   errorReports,
@@ -21,8 +22,8 @@ import {
   pngOf,
   scheduleRoot,
   startHostRun,
-  until,
   wallClock,
+  watching,
 } from "./host-run.js";
 
 const VERSION = "vorek-9.0.9.9";
@@ -86,40 +87,87 @@ test("the restart check: 'false' and false restart nothing, true marks the resta
   const r = run!;
   const { server } = r;
   const checks = () => server.requestsTo(CHECK, "GET");
-  const get = await until(r, () => server.requestsTo("/schedule/", "GET")[0], "the schedule request", 60_000);
+  // What the page sends, as its DevTools session hears it: a request is heard when the page
+  // starts it, before any later answer of the same session.
+  const sent: string[] = [];
+  const checkIds = new Set<string>();
+  let checksAnswered = 0;
+  r.page.on("Network.requestWillBeSent", (e) => {
+    sent.push(String(e.request.url));
+    if (String(e.request.url).includes(CHECK)) checkIds.add(e.requestId);
+  });
+  r.page.on("Network.loadingFinished", (e) => {
+    if (checkIds.has(e.requestId)) checksAnswered++;
+  });
+  await r.page.send("Network.enable");
+  /**
+   * Waits until the page has taken the answer to its `n`th restart check: its response loaded,
+   * then a task of the page after it. Any request that the answer started has then been heard.
+   */
+  const answerTaken = async (n: number) => {
+    await waitUntil(
+      () => checksAnswered >= n,
+      `the answer to restart check ${n} loaded`,
+      watching(r, 30_000),
+    );
+    await r.page.evaluate("new Promise((resolve) => setTimeout(resolve, 0))");
+  };
+
+  const get = await waitUntil(
+    () => server.requestsTo("/schedule/", "GET")[0],
+    "the schedule request",
+    watching(r, 60_000),
+  );
   const id = decodeURIComponent(get.path.slice("/schedule/".length));
 
   // Build 1: the answer "false"; the version path on another origin.
-  const first = await until(r, () => checks()[0], "the first restart check", 60_000);
+  const first = await waitUntil(() => checks()[0], "the first restart check", watching(r, 60_000));
   assert.equal(first.query.identity_string, id);
   assert.equal(first.headers["sec-fetch-mode"], "cors", "asked by the page");
-  await new Promise((resolve) => setTimeout(resolve, 3000));
-  assert.deepEqual(server.requestsTo(MARK), [], `"false" marks nothing`);
+  await answerTaken(1);
+  assert.deepEqual(
+    sent.filter((u) => u.includes(MARK)),
+    [],
+    `"false" marks nothing`,
+  );
+  assert.deepEqual(server.requestsTo(MARK), []);
   assert.deepEqual(elsewhere.requests, [], "the version path on another origin is never asked for");
   assert.deepEqual(server.requestsTo("/exes/"), [], "nor the server's own");
 
   // Build 2: the answer false; the version from the server's /exes/ path.
   server.restartAnswer = false;
   server.setSchedule(id, schedule(id, 2));
-  await until(r, () => checks().length >= 2, "the second restart check", 30_000);
-  const list = await until(
-    r,
+  await waitUntil(() => checks().length >= 2, "the second restart check", watching(r, 30_000));
+  const list = await waitUntil(
     () => server.requestsTo(`/exes/${VERSION}/list`, "GET")[0],
     "the installer list asked for",
-    15_000,
+    watching(r, 15_000),
   );
   assert.ok(list, "the host fetches the version's list from the server");
   assert.deepEqual(elsewhere.requests, []);
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  assert.deepEqual(server.requestsTo(MARK), [], "false marks nothing");
+  await answerTaken(2);
+  assert.deepEqual(
+    sent.filter((u) => u.includes(MARK)),
+    [],
+    "false marks nothing",
+  );
+  assert.deepEqual(server.requestsTo(MARK), []);
   assert.deepEqual(r.nativeCalls("RebootDevice"), [], "and reboots nothing");
 
   // Build 3: the answer true.
   server.restartAnswer = true;
   server.setSchedule(id, schedule(id, 3));
-  const mark = await until(r, () => server.requestsTo(MARK, "POST")[0], "the restart mark", 30_000);
+  const mark = await waitUntil(
+    () => server.requestsTo(MARK, "POST")[0],
+    "the restart mark",
+    watching(r, 30_000),
+  );
   assert.deepEqual(formFields(mark.body), [["identity_string", id]]);
-  const reboot = await until(r, () => r.nativeCalls("RebootDevice")[0], "the reboot request", 10_000);
+  const reboot = await waitUntil(
+    () => r.nativeCalls("RebootDevice")[0],
+    "the reboot request",
+    watching(r, 10_000),
+  );
   const report = server
     .requestsTo("/player_reportings_new/report_error", "POST")
     .find((x) => JSON.parse(x.body).type === "Called restart device");

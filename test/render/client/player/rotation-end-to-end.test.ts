@@ -269,7 +269,8 @@ describe("a section whose files are not downloaded yet", () => {
       return 0;
     })()`);
     await run.server.waitFor(() => held.size === 3, 30_000, "the three downloads asked for");
-    await new Promise((r) => setTimeout(r, 4500));
+    // Some seconds of tries while the files are held: by the fourth, nothing came on screen.
+    await page.waitFor(`window.__tries.length >= 4`, 30_000, "four tries while the files are held");
     const waiting = await page.evaluate(`(() => {
       const s = document.getElementById("section_601_main");
       return {

@@ -12,6 +12,7 @@ import {
   loadPage,
   utilityScripts,
 } from "../../../support/page-loader.js";
+import { waitUntil } from "../../../support/wait.js";
 
 interface Seen {
   method: string;
@@ -57,19 +58,14 @@ after(() => new Promise<void>((ok) => server.close(() => ok())));
 
 let page: LoadedPage | null = null;
 afterEach(async () => {
-  await until(() => page?.window.__inflight === 0, "requests settled").catch(() => {});
+  await waitUntil(() => page?.window.__inflight === 0, "requests settled", {
+    timeoutMs: 5000,
+    intervalMs: 5,
+  }).catch(() => {});
   page?.close();
   page = null;
   seen.length = 0;
 });
-
-async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 function open(): LoadedPage {
   page = loadPage({
@@ -155,7 +151,10 @@ describe("version installer", () => {
         `VersionInstaller.run(${JSON.stringify(`${base}/exes/v2`)}, (r) => __steps.push(JSON.parse(JSON.stringify(r))))`,
       );
       const done = c.steps.at(-1);
-      await until(() => p.window.__inflight === 0 && seen.length === c.asked.length, "the check");
+      await waitUntil(() => p.window.__inflight === 0 && seen.length === c.asked.length, "the check", {
+        timeoutMs: 5000,
+        intervalMs: 5,
+      });
       await new Promise((r) => setTimeout(r, 20));
       const steps = JSON.parse(JSON.stringify(p.window.__steps)) as Record<string, unknown>[];
       assert.deepEqual(
@@ -199,7 +198,11 @@ describe("upgrade log", () => {
       p.run(
         `new UpgradationLogger(window.display).sendLogsToServer({ status: "INSTALLED", extra_details: { version_path: "P" }, upgradation_type: "Version" })`,
       );
-      await until(() => p.window.__inflight === 0 && seen.length === (status === 200 ? 1 : 2), "the post");
+      await waitUntil(
+        () => p.window.__inflight === 0 && seen.length === (status === 200 ? 1 : 2),
+        "the post",
+        { timeoutMs: 5000, intervalMs: 5 },
+      );
     }
     const form = new URLSearchParams(seen[0]!.body);
     assert.equal(seen[0]!.method, "POST");
@@ -211,7 +214,10 @@ describe("upgrade log", () => {
       to: "vorek-2.0.7.1",
       identity_string: "lobby 01",
     });
-    await until(() => (p.window.__logs as string[]).length === 2, "both outcomes logged");
+    await waitUntil(() => (p.window.__logs as string[]).length === 2, "both outcomes logged", {
+      timeoutMs: 5000,
+      intervalMs: 5,
+    });
     assert.deepEqual(
       [...p.window.__logs],
       ["debug successfully saved upgradation logs", "error error while saving upgradation logs"],
