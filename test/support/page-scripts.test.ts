@@ -9,7 +9,7 @@ test("the whole page: the static scripts, then the core tree depth first, then t
   const all = pageScripts();
   assert.deepEqual(all, [...staticScripts(), ...coreScripts(), ...hostScripts()]);
   assert.equal(new Set(all).size, all.length);
-  assert.equal(coreScripts().length, 53);
+  assert.equal(coreScripts().length, 54);
   assert.equal(hostScripts().length, 12);
   const at = (s: string) => all.indexOf(s);
   // A child after its parent, and a parent's whole subtree before its next sibling.

@@ -171,8 +171,8 @@ describe("boot", () => {
     if (b) await shut(b);
   });
 
-  test("the tree holds 53 core nodes, 27 at the top, and the list 12 host nodes", () => {
-    assert.equal(flatten(core).length, 53);
+  test("the tree holds 54 core nodes, 27 at the top, and the list 12 host nodes", () => {
+    assert.equal(flatten(core).length, 54);
     assert.equal(core.length, 27);
     assert.equal(host.length, 12);
     assert.ok(host.every((n) => n.depended_scripts.length === 0));
@@ -212,9 +212,9 @@ describe("boot", () => {
     }
   });
 
-  test("the start sequence runs exactly once, after all 65 scripts loaded", () => {
+  test("the start sequence runs exactly once, after all 66 scripts loaded", () => {
     assert.equal(state.started, 1);
-    assert.equal(state.loaded.length, 65);
+    assert.equal(state.loaded.length, 66);
   });
 
   test("the policy lets inline scripts run and refuses scripts of another origin", async () => {
@@ -328,7 +328,7 @@ describe("boot", () => {
 
   test("the host's logger is in place: every load is logged through it", () => {
     const loads = b.bridge.lines.filter((l) => l.level === "debug" && l.text.startsWith("Loaded script "));
-    assert.equal(loads.length, 65);
+    assert.equal(loads.length, 66);
     assert.ok(loads.some((l) => l.text === `Loaded script ${origin}/client/player/display.js`));
   });
 });
