@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { errorText } from "../../shared/error-text.js";
-import { Requests } from "../../shared/protocol.js";
+import { Requests, type SettingsRecord } from "../../shared/protocol.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { dataPath, isNullOrEmpty } from "../utils.js";
 import { type KioskOptions, KioskSetup } from "./kiosk.js";
@@ -27,33 +27,13 @@ import {
 import { RegistrySync } from "./registry-sync.js";
 import { cloudServerHost, defaultServerUrl } from "./server-defaults.js";
 
-/** What the copy holds, one entry per setting. */
-interface Held {
-  server_url: string;
-  display_id: string | null;
-  allow_change_master_volume: boolean;
-  allow_change_resolution: boolean;
-  is_fullscreen: boolean;
-  is_topmost: boolean;
-  display_rotation: number | null;
-  index_by_time: boolean;
-  timezone: string | null;
-  current_version: string | null;
-  autostart: boolean;
-  autoupdate: boolean;
-  use_proxy: boolean;
-  proxy_ip: string | null;
-  proxy_port: number | null;
-  proxy_login: string | null;
-  proxy_password: string | null;
+/**
+ * What the copy holds, one entry per setting: the record the page gets without its three derived
+ * keys, the proxy exceptions kept as a list.
+ */
+interface Held
+  extends Omit<SettingsRecord, "converted_server_url" | "login_url" | "config_path" | "proxy_by_pass"> {
   proxy_by_pass: string[];
-  is_kiosk: boolean;
-  ignore_certificate_validation: boolean;
-  disable_task_manager: boolean;
-  use_system_timezone: boolean;
-  disable_hw_accel: boolean;
-  mac: string | null;
-  send_teamviewer_id: boolean;
 }
 
 const PROXY_KEYS: readonly SettingKey[] = [
