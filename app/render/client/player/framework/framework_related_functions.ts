@@ -35,7 +35,8 @@ function whenAnswered(
   done: (value: unknown) => void,
   failed: (error: unknown) => void,
 ): void {
-  if (reply && typeof (reply as { then?: unknown }).then === "function") (reply as Promise<unknown>).then(done, failed);
+  if (reply && typeof (reply as { then?: unknown }).then === "function")
+    (reply as Promise<unknown>).then(done, failed);
   else done(reply);
 }
 
