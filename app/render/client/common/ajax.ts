@@ -9,13 +9,13 @@
 // caller, never retried here.
 
 class Ajax {
-  options: Record<string, any>;
+  options: DomRequestOptions;
   success_cb: unknown;
   error_cb: unknown;
   complete_cb: unknown;
   context: unknown;
 
-  constructor(options?: Record<string, any> | null) {
+  constructor(options?: DomRequestOptions | null) {
     this.options = options ?? {};
     this.success_cb = this.options.success;
     this.error_cb = this.options.error;
@@ -23,7 +23,7 @@ class Ajax {
     this.context = this.options.context;
   }
 
-  static create = (options?: Record<string, any> | null): Ajax => new Ajax(options);
+  static create = (options?: DomRequestOptions | null): Ajax => new Ajax(options);
 
   request(): void {
     const o = this.options;

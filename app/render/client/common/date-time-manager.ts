@@ -26,7 +26,7 @@ class DateTimeManager {
   }
 
   private callHook(name: string, ...args: unknown[]): void {
-    const hook = (window as any)[name];
+    const hook = (window as unknown as Record<string, unknown>)[name];
     if (typeof hook !== "function") return;
     try {
       hook(...args);
@@ -37,7 +37,7 @@ class DateTimeManager {
 
   private indexByTime(): boolean {
     try {
-      const schedule = (window as any).schedule;
+      const schedule = window.schedule;
       return !!(schedule && typeof schedule.getIndexByTime === "function" && schedule.getIndexByTime());
     } catch {
       return false;
@@ -125,7 +125,7 @@ class DateTimeManager {
   }
 
   /** Adopts a reference time as the player's clock; differences under 50 ms are ignored. */
-  setTime(time: any): void {
+  setTime(time: unknown): void {
     const newTime = DateTime.create(time);
     const fromPlayer = newTime.delta(DateTime.now());
     if (Math.abs(fromPlayer) < DateTimeManager.MIN_TIME_DIFFERENCE) return;

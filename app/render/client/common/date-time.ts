@@ -13,6 +13,9 @@ interface DateTimeObject {
   milliseconds: number;
 }
 
+/** A value of the date library, valid or not (its validity narrows the types of its readings). */
+type LuxonDateTime = import("luxon").DateTimeMaybeValid;
+
 // Formats in the callers' tokens go through `toLibraryFormat` of the page's utility script.
 
 /** Whether the zone library resolves an IANA name; its zone objects are cached, a fresh check is slow. */
@@ -42,24 +45,24 @@ function isNativeDate(value: unknown): value is Date {
 }
 
 class DateTime {
-  date_time: any;
+  date_time: LuxonDateTime;
 
-  constructor(...args: any[]) {
+  constructor(...args: unknown[]) {
     this.date_time = DateTime.build(args, dateTimeZoneForNewValue());
   }
 
   /** A value around a date-library value, without choosing its zone again. */
-  private static wrap(value: any): DateTime {
+  private static wrap(value: LuxonDateTime): DateTime {
     const result = Object.create(DateTime.prototype) as DateTime;
     result.date_time = value;
     return result;
   }
 
-  private static invalid(reason: string): any {
+  private static invalid(reason: string): LuxonDateTime {
     return luxon.DateTime.invalid(reason);
   }
 
-  private static fromFields(fields: any[], zone: string): any {
+  private static fromFields(fields: unknown[], zone: string): LuxonDateTime {
     const names = ["year", "month", "day", "hour", "minute", "second", "millisecond"];
     const defaults = [NaN, 1, 1, 0, 0, 0, 0];
     const obj: Record<string, number> = {};
@@ -72,7 +75,7 @@ class DateTime {
     return luxon.DateTime.fromObject(obj, { zone });
   }
 
-  private static fromText(text: string, zone: string): any {
+  private static fromText(text: string, zone: string): LuxonDateTime {
     const trimmed = text.trim();
     if (!trimmed) return DateTime.invalid("empty text");
     // ISO 8601 allows a blank in place of the T between date and time.
@@ -88,7 +91,7 @@ class DateTime {
     return value;
   }
 
-  private static build(args: any[], zone: string): any {
+  private static build(args: unknown[], zone: string): LuxonDateTime {
     try {
       if (args.length === 0 || (args.length === 1 && args[0] === undefined)) {
         return luxon.DateTime.fromMillis(Date.now() + dateTimeClockOffset(), { zone });
@@ -111,8 +114,8 @@ class DateTime {
         return arg.isValid ? arg.setZone(zone) : DateTime.invalid("invalid value");
       }
       // A DateTime of this page or of the host: copied by its instant.
-      if (arg && typeof arg.getTimestamp === "function") {
-        const ms = Number(arg.getTimestamp());
+      if (arg && typeof (arg as { getTimestamp?: unknown }).getTimestamp === "function") {
+        const ms = Number((arg as { getTimestamp(): unknown }).getTimestamp());
         return Number.isFinite(ms)
           ? luxon.DateTime.fromMillis(ms, { zone })
           : DateTime.invalid("invalid value");
@@ -148,9 +151,9 @@ class DateTime {
 
   static now = (): DateTime => DateTime.create();
   static utcNow = (): DateTime => DateTime.now().toUtc();
-  static create = (...args: any[]): DateTime => new DateTime(...args);
+  static create = (...args: unknown[]): DateTime => new DateTime(...args);
 
-  getDateTime(): any {
+  getDateTime(): LuxonDateTime {
     return this.date_time;
   }
 
@@ -189,7 +192,7 @@ class DateTime {
     }
   }
 
-  private field(name: string): number {
+  private field(name: "year" | "month" | "day" | "hour" | "minute" | "second" | "millisecond"): number {
     return this.date_time.isValid ? this.date_time[name] : NaN;
   }
 
@@ -314,7 +317,7 @@ class DateTime {
   }
 
   /** This instant minus the other, in milliseconds; NaN when either is invalid. */
-  delta(other?: any): number {
+  delta(other?: unknown): number {
     const that = other instanceof DateTime ? other : new DateTime(other);
     return this.getTimestamp() - that.getTimestamp();
   }

@@ -49,9 +49,9 @@ interface DomRequestOptions {
   cache?: boolean;
   timeout?: number;
   context?: unknown;
-  success?: ((this: any, data: any, xhr: XMLHttpRequest) => void) | null;
-  error?: ((this: any, xhr: XMLHttpRequest, status: string) => void) | null;
-  complete?: ((this: any, xhr: XMLHttpRequest, status: string) => void) | null;
+  success?: ((this: unknown, data: unknown, xhr: XMLHttpRequest) => void) | null;
+  error?: ((this: unknown, xhr: XMLHttpRequest, status: string) => void) | null;
+  complete?: ((this: unknown, xhr: XMLHttpRequest, status: string) => void) | null;
   [key: string]: unknown;
 }
 
@@ -102,7 +102,7 @@ class Dom {
     return view ? view.getComputedStyle(el).display : el.style.display;
   }
 
-  static each(record: unknown, fn: (key: any, value: any) => unknown): void {
+  static each(record: unknown, fn: (key: string | number, value: unknown) => unknown): void {
     if (record === null || record === undefined) return;
     if (Array.isArray(record)) {
       for (let i = 0; i < record.length; i++) if (fn(i, record[i]) === false) return;
@@ -127,14 +127,15 @@ class Dom {
           else add(prefix + "[]", item);
         });
       } else if (value !== null && typeof value === "object" && !(value instanceof Date)) {
-        for (const k of Object.keys(value)) build(prefix + "[" + k + "]", (value as any)[k]);
+        for (const k of Object.keys(value))
+          build(prefix + "[" + k + "]", (value as Record<string, unknown>)[k]);
       } else {
         add(prefix, value);
       }
     };
     if (data === null || data === undefined) return "";
     if (typeof data !== "object") return String(data);
-    for (const k of Object.keys(data)) build(k, (data as any)[k]);
+    for (const k of Object.keys(data)) build(k, (data as Record<string, unknown>)[k]);
     return parts.join("&");
   }
 

@@ -34,9 +34,10 @@ class Logger {
   /** The current time as DateTime writes it; the browser's own text if DateTime cannot. */
   private static nowText(): string {
     try {
-      const now: any = (DateTime as any).now();
+      // The host's factory takes the place of `now` at run time: its value is checked, not trusted.
+      const now: unknown = DateTime.now();
       if (now !== null && now !== undefined && typeof now.toString === "function") {
-        const text = now.toString();
+        const text: unknown = now.toString();
         if (typeof text === "string") return text;
       }
     } catch {

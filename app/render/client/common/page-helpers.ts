@@ -13,8 +13,11 @@
 //   isFunctionDefined(fnOrName)
 //                          true when callIfDefined would call something.
 
-function resolveDefinedFunction(context: unknown, fnOrName: unknown): ((...args: any[]) => any) | null {
-  if (typeof fnOrName === "function") return fnOrName as (...args: any[]) => any;
+/** A function found by `resolveDefinedFunction`: a hook of any page script, so nothing is known of it. */
+type DefinedFunction = (...args: unknown[]) => unknown;
+
+function resolveDefinedFunction(context: unknown, fnOrName: unknown): DefinedFunction | null {
+  if (typeof fnOrName === "function") return fnOrName as DefinedFunction;
   if (typeof fnOrName !== "string" || fnOrName === "") return null;
   if (
     context !== null &&
@@ -22,22 +25,22 @@ function resolveDefinedFunction(context: unknown, fnOrName: unknown): ((...args:
     (typeof context === "object" || typeof context === "function")
   ) {
     const own = (context as Record<string, unknown>)[fnOrName];
-    if (typeof own === "function") return own as (...args: any[]) => any;
+    if (typeof own === "function") return own as DefinedFunction;
   }
   const global = (window as unknown as Record<string, unknown>)[fnOrName];
-  return typeof global === "function" ? (global as (...args: any[]) => any) : null;
+  return typeof global === "function" ? (global as DefinedFunction) : null;
 }
 
 function isFunctionDefined(fnOrName: unknown): boolean {
   return resolveDefinedFunction(null, fnOrName) !== null;
 }
 
-function callIfDefined(fnOrName: unknown, ...args: unknown[]): any {
+function callIfDefined(fnOrName: unknown, ...args: unknown[]): unknown {
   const fn = resolveDefinedFunction(null, fnOrName);
   return fn ? fn.apply(window, args) : undefined;
 }
 
-function callIfDefinedFor(context: unknown, fnOrName: unknown, ...args: unknown[]): any {
+function callIfDefinedFor(context: unknown, fnOrName: unknown, ...args: unknown[]): unknown {
   const fn = resolveDefinedFunction(context, fnOrName);
   return fn ? fn.apply(context ?? window, args) : undefined;
 }

@@ -97,11 +97,11 @@ function isAttributeSet(item: unknown, name: string): boolean {
 /** The element a look-up starts from: a document's root, an element itself, a text's parsed root. */
 function scheduleRootElement(item: unknown): Element | null {
   if (item === null || item === undefined || item === "") return null;
-  let node: any = item;
+  let node: unknown = item;
   if (typeof item === "string") node = Xml.get().parse(item);
-  if (!node || typeof node.nodeType !== "number") return null;
-  if (node.nodeType === 9) return (node as Document).documentElement;
-  if (node.nodeType === 1) return node as Element;
+  if (!node || typeof (node as Node).nodeType !== "number") return null;
+  if ((node as Node).nodeType === 9) return (node as Document).documentElement;
+  if ((node as Node).nodeType === 1) return node as Element;
   return null;
 }
 
@@ -143,8 +143,8 @@ function sectionsOfLayout(
   return byLayout.filter((s) => s.getAttribute("group_id") === String(groupId));
 }
 
-function lookUpPageGlobal(name: string): any {
-  const w = window as any;
+function lookUpPageGlobal(name: string): unknown {
+  const w = window as unknown as typeof window & Record<string, unknown>;
   if (w[name] !== undefined && w[name] !== null) return w[name];
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) return undefined;
   try {
@@ -157,8 +157,8 @@ function lookUpPageGlobal(name: string): any {
 }
 
 /** The applied schedule, read through the page global `schedule`; null before the first build. */
-function currentSchedule(): any {
-  const schedule = (window as any).schedule;
+function currentSchedule(): Schedule | null {
+  const schedule = window.schedule;
   return schedule !== undefined && schedule !== null ? schedule : null;
 }
 

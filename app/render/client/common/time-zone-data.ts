@@ -1,7 +1,8 @@
 // The date library reads its zone rules from the browser's own Intl data (IANA names), so no
 // separate zone table is loaded; this script only checks that the data is there.
 (() => {
-  const luxon = (window as any).luxon;
+  // Read from the window, not through the global declaration: the library may have failed to load.
+  const luxon = (window as { luxon?: Partial<typeof import("luxon")> }).luxon;
   let zones = false;
   try {
     zones = luxon?.Info?.isValidIANAZone?.("America/New_York") === true;

@@ -148,7 +148,7 @@ function insertServerPath(address: string, path: string): string {
  * query, so that "?a=1" stays the query of the whole request address.
  */
 function getServerUrl(path?: string): string {
-  const w = window as any;
+  const w = window;
   const applied = w.schedule;
   let fromSchedule: unknown = null;
   if (applied && typeof applied.getServerUrl === "function") fromSchedule = applied.getServerUrl();
@@ -165,7 +165,7 @@ function getServerUrl(path?: string): string {
 }
 
 function toDateTime(value: unknown, endOfDay?: boolean): DateTime {
-  return (DateTime as any).create(value);
+  return DateTime.create(value);
 }
 
 function getRqParam(name: string): string | null {

@@ -56,7 +56,9 @@ class Xml {
     return node.nodeType === 1;
   }
 
-  toString(item?: unknown): any {
+  toString(item: string | Node): string;
+  toString(item?: unknown): string | null | undefined;
+  toString(item?: unknown): string | null | undefined {
     if (item === null || item === undefined || item === "") return item;
     if (typeof item === "string") return item;
     if (typeof item === "object" && typeof (item as Node).nodeType === "number") {

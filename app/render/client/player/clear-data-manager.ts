@@ -79,7 +79,7 @@ class ClearDataManager {
     this.runHook("clearConfigData", callback);
   }
 
-  clearData(level: string): void {
+  clearData(level: unknown): void {
     const parts =
       level === ClearDataManager.CACHE
         ? [ClearDataManager.CACHE]

@@ -14,15 +14,16 @@ type CommandSource = Window | { postMessage(message: unknown): void } | null | u
 
 type CommandHandler = (
   listener: InteractiveAdsListener,
-  record: Record<string, any>,
+  record: Record<string, unknown>,
   source: CommandSource,
   /** `event.origin` of a window message; none for the WebSocket and ports. */
   origin?: string | null,
 ) => void;
 
 interface TriggeredAd {
-  adType: any;
-  ad: any;
+  /** The section the ad belongs to. */
+  adType: AdType;
+  ad: Ad;
   key: string | null | undefined;
 }
 
@@ -198,7 +199,7 @@ class InteractiveAdsListener {
   /** Runs one command record. */
   processJsonMessage(record: unknown, source?: CommandSource, origin?: string | null): void {
     if (!record || typeof record !== "object" || Array.isArray(record)) return;
-    const command = record as Record<string, any>;
+    const command = record as Record<string, unknown>;
     const name = command.name;
     if (typeof name !== "string" || name === "") return;
     const entry = InteractiveAdsListener.command(name);
@@ -223,7 +224,7 @@ class InteractiveAdsListener {
    */
   processCommand(message: unknown, sender?: CommandSource, origin?: string | null): void {
     if (!message || typeof message !== "object") return;
-    const request = message as Record<string, any>;
+    const request = message as Record<string, unknown>;
     if (request.command === InteractiveAdsListener.GET_VARIABLES) {
       // The display's identity is the kiosk exit password's fallback: only trusted senders get it,
       // and only at their own origin.
@@ -236,7 +237,9 @@ class InteractiveAdsListener {
         return;
       }
       const reply = (answer: unknown) => InteractiveAdsListener.postTo(sender, answer, verdict.reply_origin);
-      const main = InteractiveAdsListener.mainLayout();
+      // A display may offer a getter for the customer's identity; the page's own keeps the field only.
+      const main: (Display & { getCustomerIdentityString?(): unknown }) | null =
+        InteractiveAdsListener.mainLayout();
       if (!main) return; // nothing to tell before a schedule is applied
       reply({
         server_url: getServerUrl(),
@@ -266,7 +269,7 @@ class InteractiveAdsListener {
 
   // --- keys and hot keys ---
 
-  populateArrays(adType: any, ad: any, hotkey?: string | null): void {
+  populateArrays(adType: AdType, ad: Ad, hotkey?: string | null): void {
     if (hotkey !== undefined && hotkey !== null && hotkey !== "") {
       const key = String(hotkey).replace("Control", "CTRL").replace("Alt", "ALT").toUpperCase();
       this.addTriggeredAd(adType, ad, key);
@@ -276,7 +279,7 @@ class InteractiveAdsListener {
     }
   }
 
-  addTriggeredAd(adType: any, ad: any, key: string | null | undefined): void {
+  addTriggeredAd(adType: AdType, ad: Ad, key: string | null | undefined): void {
     this.triggered_ads.push({ adType, ad, key });
   }
 
@@ -385,28 +388,28 @@ class InteractiveAdsListener {
     (source as Window).postMessage(message, origin);
   }
 
-  private sendToIptvMicrosites(record: Record<string, any>): void {
+  private sendToIptvMicrosites(record: Record<string, unknown>): void {
     const layout = InteractiveAdsListener.currentLayout();
     if (!layout) return;
     for (const section of iptvSectionsOf(layout)) section.sendIPTVMessage(record);
   }
 
-  static player(): any {
-    const w = window as any;
+  static player(): Player | null {
+    const w = window;
     if (w.player) return w.player;
     // The player's script loads after this one.
     return typeof Player === "undefined" ? null : Player.get();
   }
 
   /** The layout commands act on: the campaign layout that plays, else the main layout. */
-  static currentLayout(): any {
+  static currentLayout(): DisplayLayout | null {
     const player = InteractiveAdsListener.player();
     if (!player || typeof player.getCurrentLayout !== "function") return null;
     return player.getCurrentLayout() ?? null;
   }
 
-  static mainLayout(): any {
-    const schedule = (window as any).schedule;
+  static mainLayout(): Display | null {
+    const schedule = window.schedule;
     if (!schedule || typeof schedule.getMainLayout !== "function") return null;
     return schedule.getMainLayout() ?? null;
   }
@@ -582,7 +585,7 @@ function iptvSectionsOf(layout: Pick<DisplayLayout, "getSections">): IPTVSection
 }
 
 /** The preview rectangle of "initialize-iptv-section": all four values given (0 counts), as numbers. */
-function iptvPreviewOf(record: Record<string, any>): IPTVPreviewArea | null {
+function iptvPreviewOf(record: Record<string, unknown>): IPTVPreviewArea | null {
   const fields = ["preview_x", "preview_y", "preview_width", "preview_height"];
   const values: number[] = [];
   for (const field of fields) {

@@ -518,7 +518,7 @@ class Player {
    * Stores the master volume as the last one set and has the host apply it. A volume that does not
    * read as a number is neither stored nor sent: the host would set 0 and mute the machine.
    */
-  setVolumeLevel(volume: number | string): void {
+  setVolumeLevel(volume: unknown): void {
     const value = toNumber(volume);
     if (!Number.isFinite(value)) {
       Logger.get().error("Master volume " + String(volume) + " is not a number: not applied");

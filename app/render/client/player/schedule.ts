@@ -151,7 +151,7 @@ class Schedule {
   log_level = "disabled";
 
   /** Starts a build with a schedule text: a fresh main display and empty tables. */
-  initialize(text: unknown): void {
+  initialize(text: string): void {
     // The time windows read the document through the page global while the tree is built.
     (window as unknown as { schedule: Schedule }).schedule = this;
     this.initialized = true;

@@ -12,7 +12,7 @@ class WSPlayerCommandChannel implements WSCommandChannel {
     return wsSubscribeFrame(this.channel_id);
   }
 
-  readMessage(message: any): void {
+  readMessage(message: unknown): void {
     wsDeliverCommand(message);
   }
 }

@@ -7,8 +7,8 @@
  * constant of an earlier script (those are not window properties). Undefined when nothing of
  * that name exists yet, so callers can reach parts of the engine that a page may lack.
  */
-function pageGlobal(name: string): any {
-  const w = window as any;
+function pageGlobal(name: string): unknown {
+  const w = window as unknown as Record<string, unknown>;
   if (w[name] !== undefined) return w[name];
   if (!/^[A-Za-z_$][\w$]*$/.test(name)) return undefined;
   try {
@@ -34,9 +34,12 @@ function wsSubscribeFrame(channel_id: string): string {
  * details, each after a blank when present and not the empty text (0 and false are kept).
  * Null when the message carries no command or the command no name.
  */
-function wsCommandText(message: any): string | null {
+function wsCommandText(message: unknown): string | null {
   if (!message || typeof message !== "object") return null;
-  const command = message.command;
+  const command = (message as { command?: unknown }).command as
+    | { name?: unknown; value?: unknown; extra_details?: unknown }
+    | null
+    | undefined;
   if (!command || typeof command !== "object") return null;
   if (command.name === undefined || command.name === null || command.name === "") return null;
   let text = String(command.name);
@@ -48,7 +51,7 @@ function wsCommandText(message: any): string | null {
 }
 
 /** Hands a command text to the interpreter without a source, as every server command goes. */
-function wsDeliverCommand(message: any): void {
+function wsDeliverCommand(message: unknown): void {
   const text = wsCommandText(message);
   if (text === null) return;
   InteractiveAdsListener.get().processInteractiveMessage(text);
@@ -59,7 +62,7 @@ interface WSCommandChannel {
   subscribe_command: string;
   response_data_js_identifier: string;
   getFormatedtSubscribeMsg(): string;
-  readMessage(message: any): void;
+  readMessage(message: unknown): void;
 }
 
 class WSServerCommunicator {

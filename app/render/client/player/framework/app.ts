@@ -13,7 +13,7 @@ const HOST_WINDOW_MESSAGES = {
 } as const;
 
 /** The text of an uncaught page error, made of the parts the event carries. */
-function globalErrorText(event: any): string {
+function globalErrorText(event: ErrorEvent | null | undefined): string {
   if (!event) return "Unknown error";
   const parts: string[] = [];
   const present = (v: unknown) => v !== undefined && v !== null && v !== "";
@@ -42,7 +42,7 @@ function globalErrorHandler(event: ErrorEvent): void {
 function getExpectedPassword(): string | null {
   const main = InteractiveAdsListener.mainLayout();
   if (!main) return null;
-  const schedule = (window as any).schedule;
+  const schedule = window.schedule;
   const lock =
     typeof schedule?.getLockscreenPassword === "function" ? schedule.getLockscreenPassword() : null;
   if (!isNullOrEmpty(lock)) return String(lock);
@@ -71,7 +71,7 @@ function handleHostWindowMessage(event: MessageEvent): void {
   if (!data || typeof data !== "object" || Array.isArray(data)) return;
   switch (data.msg) {
     case HOST_WINDOW_MESSAGES.passwordEntry: {
-      const core = (window as any).kestro_core;
+      const core = window.kestro_core;
       const expected = data.is_config_tool ? null : getExpectedPassword();
       if (core && typeof core.enterPassword === "function") core.enterPassword(expected, data.action);
       else Logger.get().error("kestro_core is not available: password entry not answered");
@@ -102,7 +102,7 @@ function handleHostWindowMessage(event: MessageEvent): void {
         // The port's name tells the senders of one port apart from a new one made per message.
         port_name: typeof portName === "string" ? portName : null,
         postMessage: (message: unknown) => {
-          const core = (window as any).kestro_core;
+          const core = window.kestro_core;
           if (core && typeof core.postMessage === "function") core.postMessage(message, portName);
         },
       };

@@ -35,7 +35,8 @@ function whenAnswered(
   done: (value: unknown) => void,
   failed: (error: unknown) => void,
 ): void {
-  if (reply && typeof (reply as any).then === "function") (reply as Promise<unknown>).then(done, failed);
+  if (reply && typeof (reply as { then?: unknown }).then === "function")
+    (reply as Promise<unknown>).then(done, failed);
   else done(reply);
 }
 
@@ -151,7 +152,7 @@ function executeApplicationProcesses(): void {
 }
 
 function startRunnig(): void {
-  const w = window as any;
+  const w = window;
   try {
     w.player_js_ver = PLAYER_JS_VERSION;
     w.player = Player.get();
@@ -187,7 +188,7 @@ function isPowerStateOn(): boolean {
 function checkIfServerAvailable(): void {
   const server = getServerUrl();
   if (isNullOrEmpty(server)) return;
-  const w = window as any;
+  const w = window;
   const nowMs = Math.floor(Number(DateTime.now().getTimestamp()));
   Ajax.create({
     type: "HEAD",
@@ -226,11 +227,11 @@ function registrationPageUrl(): string {
 /** Shows the registration page full-size in an embedded frame, in place of a running schedule. */
 function showPasswordPage(): void {
   Logger.get().debug("showPasswordPage");
-  const w = window as any;
+  const w = window;
   const display = document.getElementById("display");
   // The page globals the start sequence set (the schedule and the player singletons).
-  const schedule = w.schedule as Schedule | undefined;
-  const player = w.player as Player | undefined;
+  const schedule = w.schedule;
+  const player = w.player;
   if (schedule?.getInitialized()) {
     player?.turnOff();
     WSServerCommunicator.get().endWsCommunication();

@@ -1,18 +1,23 @@
 // Puts the host's clock, date factory and logger in place of the page's own once the document has
 // been parsed, before any script has asked for one of them.
+//
+// The host's clock and date values are not instances of the page's classes: they offer the
+// operations the page calls on its own (their shapes are the bridge's HostDateTimeManagerObject and
+// HostDateTimeObject), not the classes' inner state; hence the conversions through `unknown` below.
 
 function initializeApplication(): void {
-  const w = window as any;
+  const w = window;
   if (w.HostDateTimeManager && typeof w.HostDateTimeManager.get === "function") {
-    (DateTimeManager as any).get = w.HostDateTimeManager.get;
+    DateTimeManager.get = w.HostDateTimeManager.get as unknown as typeof DateTimeManager.get;
   }
   if (w.HostDateTime) {
-    for (const name of ["now", "utcNow", "create"]) {
-      if (typeof w.HostDateTime[name] === "function") (DateTime as any)[name] = w.HostDateTime[name];
+    for (const name of ["now", "utcNow", "create"] as const) {
+      if (typeof w.HostDateTime[name] === "function")
+        (DateTime as unknown as Record<typeof name, unknown>)[name] = w.HostDateTime[name];
     }
   }
   if (w.HostLogger && typeof w.HostLogger.get === "function") {
-    (Logger as any).get = w.HostLogger.get;
+    Logger.get = w.HostLogger.get;
   }
 }
 

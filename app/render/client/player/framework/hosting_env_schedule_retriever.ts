@@ -12,7 +12,7 @@ function loadSavedSchedule(callback?: () => void): void {
  * null too, so that polling goes on.
  */
 function checkRemoteSchedule(schedule_url: string, callback?: (text: string | null) => void): void {
-  const w = window as any;
+  const w = window;
   const answer = (text: unknown) => {
     const value = text === undefined || text === null ? null : String(text);
     w.hosting_env_schedule_xml = value;

@@ -17,7 +17,7 @@ function initialServerUrl(): string {
 }
 
 function globalVarsInitialization(callback?: () => void): void {
-  const w = window as any;
+  const w = window;
   const id = hostSystemManager().getPassword();
   w.hosting_env_player_id = id === undefined || id === null ? "" : String(id);
   w.player_id = w.hosting_env_player_id;
@@ -33,6 +33,6 @@ function globalVarsInitialization(callback?: () => void): void {
 }
 
 function getPlayerId(): string {
-  const id = (window as any).hosting_env_player_id;
+  const id = window.hosting_env_player_id;
   return id === undefined || id === null ? "" : String(id);
 }
