@@ -349,7 +349,9 @@ class Ad extends SectionChild implements ContentOperations {
   }
 
   canPlayNow(): boolean {
-    return this.playing_times ? this.playing_times.isInRange(DateTime.now()) : true;
+    // Without windows any time is in range: no clock reading at every pick.
+    const times = this.playing_times;
+    return times?.hasRanges() ? times.isInRange(DateTime.now()) : true;
   }
 
   passTimeRestrictions(): boolean {
@@ -373,10 +375,12 @@ class Ad extends SectionChild implements ContentOperations {
    * window (not a play-once one), then by the windows of a campaign layout it belongs to.
    */
   getRestrictedDuration(): number {
-    const now = DateTime.now();
+    // The clock is read once, and only when a window can cut the time.
+    let now: DateTime | null = null;
     let result = this.getCurrentDuration();
     const times = this.playing_times;
     if (times?.hasRanges()) {
+      now = DateTime.now();
       const range = times.getCurrentRange(now);
       if (range && !range.isPlayOnce()) result = times.getRestrictedDuration(now, result);
     }
@@ -384,7 +388,7 @@ class Ad extends SectionChild implements ContentOperations {
     // A campaign started by command is not bound to its windows: its ads play their whole time.
     if (layout && !layout.isMainLayout() && layout.hasTimeRanges() && !layout.isStartedByCommand()) {
       const layoutTimes = layout.getPlayingTimes();
-      if (layoutTimes) result = layoutTimes.getRestrictedDuration(now, result);
+      if (layoutTimes) result = layoutTimes.getRestrictedDuration(now ?? DateTime.now(), result);
     }
     return result;
   }

@@ -86,6 +86,8 @@ class AdType extends ContentContainer {
   fullscreen_height = Number.NaN;
   current_ad: SectionCurrentChild | null = null;
   play_next_timeout: LongTimer | null = null;
+  /** The timer's call, made once rather than at every arming. */
+  private readonly on_timer = (): void => this.play_next();
   /** Cyclic ads waiting for a turn in this section. */
   waiting_ads: Ad[] = [];
   /** Set while the total duration is being summed: a trigger cycle back here counts 0. */
@@ -103,6 +105,24 @@ class AdType extends ContentContainer {
   private retry_in_place = false;
   private waiting_noted = false;
   private by_time_noted = false;
+  /**
+   * What the element was last placed from (`resize`): a new child that changes none of it needs no
+   * placing, and so no forced layout at every switch. A real change of size (the window, the
+   * layout's element, the element itself) comes through `resize`, or the observer below.
+   */
+  private placed_on: HTMLElement | null = null;
+  private placed_x = Number.NaN;
+  private placed_y = Number.NaN;
+  private placed_width = Number.NaN;
+  private placed_height = Number.NaN;
+  private placed_design_width = Number.NaN;
+  private placed_design_height = Number.NaN;
+  private placed_scaling = false;
+  /** The rendered sizes measured at that placing: the layout's element's, then the section's. */
+  private placed_layout_size: BoxSize = { width: Number.NaN, height: Number.NaN };
+  private placed_size: BoxSize = { width: Number.NaN, height: Number.NaN };
+  /** Watches the element and its layout's element for a size the last placing did not see. */
+  private size_observer: ResizeObserver | null = null;
 
   constructor() {
     super();
@@ -238,10 +258,20 @@ class AdType extends ContentContainer {
     let height: number;
     let unitX: string;
     let unitY: string;
-    if (Player.get().isUseScaling()) {
+    const scaling = Player.get().isUseScaling();
+    this.placed_x = area.x;
+    this.placed_y = area.y;
+    this.placed_width = area.width;
+    this.placed_height = area.height;
+    this.placed_design_width = designWidth;
+    this.placed_design_height = designHeight;
+    this.placed_scaling = scaling;
+    if (scaling) {
       const rect = layout.getContainer()?.getBoundingClientRect();
-      const scaleX = (rect ? rect.width : Number.NaN) / designWidth;
-      const scaleY = (rect ? rect.height : Number.NaN) / designHeight;
+      this.placed_layout_size.width = rect ? rect.width : Number.NaN;
+      this.placed_layout_size.height = rect ? rect.height : Number.NaN;
+      const scaleX = this.placed_layout_size.width / designWidth;
+      const scaleY = this.placed_layout_size.height / designHeight;
       left = Math.floor(area.x * scaleX);
       top = Math.floor(area.y * scaleY);
       width = Math.floor(area.width * scaleX);
@@ -297,6 +327,35 @@ class AdType extends ContentContainer {
     if (!Number.isNaN(this.z)) element.style.zIndex = String(100 + this.z);
     this.image_manager.initialize();
     this.video_manager.initialize();
+    this.observeSize(element, layoutElement);
+  }
+
+  /**
+   * Places the section again when its element or its layout's element takes a size that the last
+   * placing measured (a change that came without a call of `resize`). The observer reports after
+   * layout, so its measures force nothing; a size equal to the measured one does nothing.
+   */
+  private observeSize(element: HTMLElement, layoutElement: HTMLElement): void {
+    this.size_observer?.disconnect();
+    this.size_observer = null;
+    if (typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver((entries) => {
+      // A section not placed yet is placed when its layout plays.
+      if (this.container !== element || this.placed_on !== element) return;
+      for (const entry of entries) {
+        // Without scaling the layout's element places nothing: only the section's own size counts.
+        if (entry.target !== element && !this.placed_scaling) continue;
+        const box = entry.target.getBoundingClientRect();
+        const seen = entry.target === element ? this.placed_size : this.placed_layout_size;
+        if (box.width !== seen.width || box.height !== seen.height) {
+          this.resize();
+          return;
+        }
+      }
+    });
+    observer.observe(element);
+    observer.observe(layoutElement);
+    this.size_observer = observer;
   }
 
   /**
@@ -329,6 +388,9 @@ class AdType extends ContentContainer {
 
   override clearContainer(): void {
     if (!this.container) return;
+    this.size_observer?.disconnect();
+    this.size_observer = null;
+    this.placed_on = null;
     this.image_manager.cleanup();
     this.video_manager.cleanup();
     super.clearContainer();
@@ -340,8 +402,38 @@ class AdType extends ContentContainer {
     if (!element) return;
     super.resize();
     const rect = element.getBoundingClientRect();
+    this.placed_on = element;
+    this.placed_size.width = rect.width;
+    this.placed_size.height = rect.height;
     this.image_manager.resizeAll(rect.width, rect.height);
     this.getCurrentAd()?.resize();
+  }
+
+  /**
+   * Places the section for a new child only when something it is placed from changed since the
+   * last placing: its area (full screen, say), the layout's design size or the scaling; else the
+   * element, its preloaded images and its background keep the place and size they have.
+   */
+  private resizeWhenMoved(): void {
+    const element = this.container;
+    if (!element) return;
+    const layout = this.getLayout();
+    const area = this.getSectionArea();
+    const same = (a: number, b: number) => a === b || (Number.isNaN(a) && Number.isNaN(b));
+    if (
+      this.placed_on === element &&
+      layout !== null &&
+      same(area.x, this.placed_x) &&
+      same(area.y, this.placed_y) &&
+      same(area.width, this.placed_width) &&
+      same(area.height, this.placed_height) &&
+      same(layout.getWidth(), this.placed_design_width) &&
+      same(layout.getHeight(), this.placed_design_height) &&
+      Player.get().isUseScaling() === this.placed_scaling
+    ) {
+      return;
+    }
+    this.resize();
   }
 
   /** Stops the current ad in this section, when there is one, and forgets it. */
@@ -361,11 +453,14 @@ class AdType extends ContentContainer {
     if (!element) return;
     const shown = this.getCurrentAd()?.getWidget();
     if (shown) this.getLayout()?.removeMicrosite(shown);
-    for (const child of Array.from(element.children)) {
-      if (!child.classList.contains("preloader")) element.removeChild(child);
-    }
-    for (const node of Array.from(element.childNodes)) {
-      if (node.nodeType !== 1) element.removeChild(node);
+    // From the end, so that no copy of the child list is made at every switch.
+    let node = element.lastChild;
+    while (node) {
+      const before: ChildNode | null = node.previousSibling;
+      if (node.nodeType !== 1 || !(node as Element).classList.contains("preloader")) {
+        element.removeChild(node);
+      }
+      node = before;
     }
     element.removeAttribute("playing_ad_id");
     this.clearTimeout();
@@ -687,7 +782,7 @@ class AdType extends ContentContainer {
       Player.get().resumeFromFullScreenMode(this.id);
       this.updateFullscreen(false);
     }
-    this.resize();
+    this.resizeWhenMoved();
   }
 
   /**
@@ -816,17 +911,24 @@ class AdType extends ContentContainer {
     const inPlace = this.retry_in_place;
     this.retry_in_place = false;
     if (cyclic?.playCyclicAd(this)) return;
-    const step = () => {
-      this.stop();
-      if (!inPlace) this.setNextIndex();
-      this.playAds();
-    };
     // A step in a campaign layout may end it, and one in a section with a layout trigger may change
     // to another: the picture on screen stays until the next layout has drawn.
     const layout = this.getLayout();
-    if (layout && (!layout.isMainLayout() || this.ads.some((c) => childTrigger(c) !== null))) {
-      player.keepPictureThrough(step);
-    } else step();
+    if (layout && (!layout.isMainLayout() || this.hasLayoutTrigger())) {
+      player.keepPictureThrough(() => this.stepRotation(inPlace));
+    } else this.stepRotation(inPlace);
+  }
+
+  /** The step of the rotation: the current child ends, the index moves on (unless in place), the next starts. */
+  private stepRotation(inPlace: boolean): void {
+    this.stop();
+    if (!inPlace) this.setNextIndex();
+    this.playAds();
+  }
+
+  private hasLayoutTrigger(): boolean {
+    for (const child of this.ads) if (childTrigger(child) !== null) return true;
+    return false;
   }
 
   /**
@@ -835,7 +937,7 @@ class AdType extends ContentContainer {
    */
   startTimer(seconds: number): void {
     this.clearTimeout();
-    this.play_next_timeout = setLongTimeout(() => this.play_next(), seconds * 1000);
+    this.play_next_timeout = setLongTimeout(this.on_timer, seconds * 1000);
   }
 
   clearTimeout(): void {

@@ -348,3 +348,103 @@ describe("a cold start whose files all arrive while the section waits", () => {
     assert.equal(shown, "2001");
   });
 });
+
+describe("sections that rotate every second while the window changes size", () => {
+  let run: HostRun | null = null;
+
+  /** One-second ads: the main section alternates red and blue, the corner restarts green. */
+  function quickSchedule(playerId: string): string {
+    return scheduleFor(playerId).replace(/duration="\d+"/g, 'duration="1"');
+  }
+
+  /** Each section's box and the box of the image it shows, rounded to whole pixels. */
+  const BOXES = `(() => {
+    const box = (e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height].map(Math.round); };
+    const out = {};
+    for (const id of ["section_601_main", "section_602_main"]) {
+      const s = document.getElementById(id);
+      const shown = [...s.querySelectorAll("img")].filter((i) => getComputedStyle(i).visibility === "visible");
+      out[id] = { section: box(s), images: shown.map(box), playing: s.getAttribute("playing_ad_id") };
+    }
+    return out;
+  })()`;
+  type Boxes = Record<string, { section: number[]; images: number[][]; playing: string | null }>;
+
+  /** The boxes after at least two more switches of both sections. */
+  async function boxesAfterSwitches(page: CdpPage): Promise<Boxes> {
+    await new Promise((r) => setTimeout(r, 2_300));
+    return await page.evaluate<Boxes>(BOXES);
+  }
+
+  before(async () => {
+    run = await startRun(quickSchedule);
+    await run.page.waitFor(
+      `document.getElementById("section_602_main")?.getAttribute("playing_ad_id") === "2003"`,
+      60_000,
+      "the corner section playing",
+    );
+  });
+
+  after(async () => {
+    await endHostRun(run);
+  });
+
+  test("each section, and the image it shows, fits its box after a resize of the window and of its layout's element", async () => {
+    const page = run!.page;
+    const expect = (scale: number): Boxes => ({
+      section_601_main: {
+        section: [0, 0, 1280 * scale, 720 * scale],
+        images: [[0, 0, 1280 * scale, 720 * scale]],
+        playing: null,
+      },
+      section_602_main: {
+        section: [960 * scale, 0, 320 * scale, 180 * scale],
+        images: [[960 * scale, 0, 320 * scale, 180 * scale]],
+        playing: "2003",
+      },
+    });
+    const check = (seen: Boxes, scale: number, when: string) => {
+      const wanted = expect(scale);
+      for (const id of Object.keys(wanted)) {
+        assert.deepEqual(seen[id].section, wanted[id].section, `${id} ${when}: its box`);
+        assert.deepEqual(seen[id].images, wanted[id].images, `${id} ${when}: the one image shown fills it`);
+      }
+      assert.equal(seen.section_602_main.playing, "2003");
+      assert.ok(
+        ["2001", "2002"].includes(String(seen.section_601_main.playing)),
+        `${when}: the main section plays`,
+      );
+    };
+    check(await boxesAfterSwitches(page), 1, "at the display's size");
+
+    // The window shrinks to three quarters: the layout and its sections follow, and stay so through the switches.
+    await page.send("Emulation.setDeviceMetricsOverride", {
+      width: 960,
+      height: 540,
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+    try {
+      check(await boxesAfterSwitches(page), 0.75, "after the window shrank");
+      const [main, corner] = await page.colours(960, 540, [
+        [300, 300],
+        [840, 67],
+      ]);
+      assert.ok(["red", "blue"].includes(String(colourName(main, PALETTE))), "the main section shows its ad");
+      assert.equal(colourName(corner, PALETTE), "green", "the corner section shows its ad in its new place");
+
+      // The layout's element takes another size without the window changing: the sections follow it.
+      await page.evaluate(`(() => {
+        const c = [...document.querySelectorAll(".layout-container")].find((e) => e.style.visibility !== "hidden");
+        c.style.width = "640px";
+        c.style.height = "360px";
+        return c.id;
+      })()`);
+      check(await boxesAfterSwitches(page), 0.5, "after the layout's element shrank");
+    } finally {
+      await page.send("Emulation.clearDeviceMetricsOverride");
+    }
+    // Back at the display's size, the window's resize places everything as at first.
+    check(await boxesAfterSwitches(page), 1, "back at the display's size");
+  });
+});
