@@ -3,11 +3,11 @@
 // picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
 // process behind its bridge and reaches this through the screen snapshot request.
 
-import type { CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
 import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
+import type { DevToolsPage, DevToolsSession } from "../../platform/devtools.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
@@ -29,7 +29,7 @@ export interface SnapshotManagerOptions {
 }
 
 /** A DevTools session per page, kept for the page's life. */
-const captureSessions = new WeakMap<Page, Promise<CDPSession>>();
+const captureSessions = new WeakMap<DevToolsPage, Promise<DevToolsSession>>();
 
 /**
  * The main window's page as shown now: the picture of its last frame, taken from the surface the
@@ -44,11 +44,11 @@ export const captureMainWindow: ScreenCapture = async () => {
   const page = w.page;
   let session = captureSessions.get(page);
   if (!session) {
-    session = page.context().newCDPSession(page);
+    session = page.newSession();
     captureSessions.set(page, session);
   }
   try {
-    const shot = await (await session).send("Page.captureScreenshot", {
+    const shot = await (await session).send<{ data: string }>("Page.captureScreenshot", {
       format: "png",
       fromSurface: true,
       captureBeyondViewport: false,
