@@ -3,7 +3,6 @@
 // picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
 // process behind its bridge and reaches this through the screen snapshot request.
 
-import sharp from "sharp";
 import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
 import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
@@ -75,6 +74,9 @@ export async function encodeSnapshot(
 ): Promise<Buffer | null> {
   if (!hasEncoding(image_format)) return null;
   const format = image_format;
+  // Loaded at the first snapshot: the image library and its native code are a tenth of a second
+  // and megabytes that the start of the player does not need.
+  const { default: sharp } = await import("sharp");
   const scaled = sharp(image).resize(width, height, { fit: "fill", kernel: sharp.kernel.lanczos3 });
   if (format === "png") return await scaled.png().toBuffer();
   if (format === "jpg" || format === "jpeg") return await scaled.flatten().jpeg({ quality: 90 }).toBuffer();
