@@ -472,15 +472,21 @@ export class DevToolsPage extends EventEmitter {
   }
 
   /**
-   * A function of that name in the main world of the page's documents (those of frames in the
-   * page's own process too; frames in other processes get none): each call is handed to
+   * A function of that name in the main world of every document of the page, frames included
+   * (in whatever process they run, so a frame finds the same whichever process it got): each
+   * call is handed to
    * `handler` with where it came from, and its answer (or error) is given back to the caller.
    */
   async exposeBinding(name: string, handler: BindingHandler): Promise<void> {
     if (this.#bindings.has(name)) throw new Error(`binding "${name}" exists already`);
     this.#bindings.set(name, handler);
-    await this.#main.send("Runtime.addBinding", { name });
-    await this.#main.send("Page.addScriptToEvaluateOnNewDocument", {
+    await this.#addBinding(this.#main, name);
+    await Promise.all([...this.#frameSessions].map((s) => this.#addBinding(s, name).catch(() => {})));
+  }
+
+  async #addBinding(session: DevToolsSession, name: string): Promise<void> {
+    await session.send("Runtime.addBinding", { name });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: bindingWrapper(name),
       runImmediately: true,
     });
@@ -666,6 +672,7 @@ export class DevToolsPage extends EventEmitter {
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
     if (!main) {
+      for (const name of this.#bindings.keys()) sends.push(this.#addBinding(session, name));
       for (const source of this.#frameScripts) {
         sends.push(session.send("Page.addScriptToEvaluateOnNewDocument", { source }));
       }
@@ -676,7 +683,7 @@ export class DevToolsPage extends EventEmitter {
 
   async #bindingCalled(session: DevToolsSession, e: Json, mainSession: boolean): Promise<void> {
     const handler = this.#bindings.get(e.name);
-    if (!handler || !mainSession) return;
+    if (!handler) return;
     let parsed: { id: number; arg: unknown };
     try {
       parsed = JSON.parse(e.payload);
@@ -684,11 +691,13 @@ export class DevToolsPage extends EventEmitter {
       return;
     }
     if (typeof parsed?.id !== "number") return;
-    const frameId = this.#contexts.get(e.executionContextId) ?? "";
+    // A frame in another process is the root frame of its own target (its id is the target's);
+    // whatever document of it called, it is never the page's main frame.
+    const frameId = mainSession ? (this.#contexts.get(e.executionContextId) ?? "") : session.targetId;
     const source: BindingSource = {
       frameId,
       frameUrl: this.#frames.get(frameId)?.url ?? "",
-      mainFrame: frameId === this.targetId,
+      mainFrame: mainSession && frameId === this.targetId,
     };
     let ok = true;
     let value: unknown;

@@ -24,7 +24,10 @@ before(async () => {
       res.end(`<iframe id="same" src="/frame.html"></iframe>
 <iframe id="cross" src="http://localhost:${port}/cross.html"></iframe>`);
     } else if (req.url === "/cross.html") {
-      res.end(`<script>console.debug("cross frame sees " + typeof window.__marked)</script>`);
+      res.end(`<script>
+console.debug("cross frame sees " + typeof window.__marked);
+__testBinding(3).then(() => console.debug("cross frame answered"), (e) => console.debug("cross frame refused: " + e.message));
+</script>`);
     } else res.end("<p>frame</p>");
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
@@ -72,7 +75,10 @@ test("a page, its frames and its binding over the pipe", async (t) => {
   await page.goto(top, "load");
 
   assert.deepEqual(await page.evaluate("__testBinding({ n: 1 })"), { answered: { n: 1 } });
-  assert.deepEqual(calls[0], { mainFrame: true, frameUrl: top, arg: { n: 1 } });
+  assert.deepEqual(
+    calls.find((c) => c.mainFrame),
+    { mainFrame: true, frameUrl: top, arg: { n: 1 } },
+  );
 
   // The same-process frame has the binding too, but the handler hears it is not the main frame
   // and its error comes back as a rejection in that frame.
@@ -80,16 +86,20 @@ test("a page, its frames and its binding over the pipe", async (t) => {
     `document.getElementById("same").contentWindow.__testBinding(2).then(() => "answered", (e) => e.message)`,
   );
   assert.equal(refused, "not the main frame");
-  assert.equal(calls[1]?.mainFrame, false);
-  assert.match(calls[1]?.frameUrl ?? "", /\/frame\.html$/);
+  const same = calls.find((c) => c.arg === 2);
+  assert.equal(same?.mainFrame, false);
+  assert.match(same?.frameUrl ?? "", /\/frame\.html$/);
 
   // The cross-site frame runs in a process of its own; the script for new documents ran there
   // before the frame's own script.
   const deadline = Date.now() + 10_000;
-  while (!lines.some((l) => l.startsWith("cross frame")) && Date.now() < deadline) {
+  while (!lines.some((l) => l.startsWith("cross frame refused")) && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, 50));
   }
   assert.ok(lines.includes("cross frame sees number"), lines.join("\n"));
+  // Its binding call is handed over as not the main frame's, and refused there.
+  assert.ok(lines.includes("cross frame refused: not the main frame"), lines.join("\n"));
+  assert.equal(calls.find((c) => c.arg === 3)?.mainFrame, false);
   const cross = page.frames().find((f) => f.url.startsWith(`http://localhost:${port}/`));
   assert.ok(cross, "the cross-site frame is known");
   assert.notEqual(cross.session, page.session, "it is reported by a session of its own");
