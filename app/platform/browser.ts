@@ -172,6 +172,9 @@ export function windowArgs(
 
 export { acceleratorOf, type KeyPress } from "./key-forwarding.js";
 
+/** How long the window's first document may take to show before pages are loaded anyway. */
+const FIRST_DOCUMENT_MS = 5000;
+
 /** A bridge with nothing in it, for pages whose bridge does not exist (yet). */
 export function emptyBridge(kind: PageKind): PageBridge {
   return {
@@ -475,6 +478,9 @@ export class MainWindow extends EventEmitter {
       // Nothing a page offers for download is saved: the host fetches all the player needs.
       await root.send("Browser.setDownloadBehavior", { behavior: "deny" });
       const page = await DevToolsPage.attach(browser.connection, await firstPageTarget(browser));
+      // The window's own first document (the black one) is committed before any page is loaded,
+      // so that its commit is never taken for a later load's.
+      await page.waitForMainFrame((url) => url.startsWith("data:"), FIRST_DOCUMENT_MS);
       await page.addInitScript(PAGE_GUARD_SCRIPT);
       const w = new MainWindow(browser, page, origin, o.serverUrl ?? null, o.profileDir);
       w.#kiosk = windowArgs(o).includes("--kiosk");
@@ -766,7 +772,7 @@ class OriginRecord {
  * for the authentication cache or for the host resolver cache, so those are left to the browser.
  */
 export async function clearBrowserData(
-  session: { send(method: string, params?: any): Promise<unknown> },
+  session: { send(method: string, params?: Record<string, unknown>): Promise<unknown> },
   origins: readonly string[],
   frameUrls: readonly string[] = [],
 ): Promise<void> {

@@ -12,6 +12,7 @@ import { EventEmitter } from "node:events";
 import type { Readable, Writable } from "node:stream";
 
 /** A protocol value as JSON carries it. */
+// biome-ignore lint/suspicious/noExplicitAny: protocol messages are read field by field as the protocol defines them, without a declaration of each
 export type Json = any;
 
 /** Raised by a call whose session, target or browser is gone. */
@@ -26,6 +27,7 @@ interface Pending {
   resolve(value: Json): void;
   reject(error: Error): void;
   method: string;
+  sessionId: string;
 }
 
 /**
@@ -119,7 +121,7 @@ export class DevToolsConnection extends EventEmitter {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#callbacks.set(id, { resolve, reject, method });
+      this.#callbacks.set(id, { resolve, reject, method, sessionId });
       this.#out.write(`${JSON.stringify(message)}\0`);
     });
   }
@@ -177,8 +179,15 @@ export class DevToolsConnection extends EventEmitter {
         this.#sessions.get(sessionId) ?? this.#open(sessionId, targetInfo.targetId, targetInfo.type);
       session?.emit("attached", child, m.params.waitingForDebugger === true, targetInfo);
     } else if (m.method === "Target.detachedFromTarget") {
-      const child = this.#sessions.get(m.params.sessionId);
-      this.#sessions.delete(m.params.sessionId);
+      const gone = m.params.sessionId as string;
+      const child = this.#sessions.get(gone);
+      this.#sessions.delete(gone);
+      // Calls on a session that ended are never answered: they fail now, not never.
+      for (const [id, p] of this.#callbacks) {
+        if (p.sessionId !== gone) continue;
+        this.#callbacks.delete(id);
+        p.reject(new TargetClosedError(p.method));
+      }
       child?.markClosed();
     }
     session?.emit(m.method, m.params);
@@ -215,7 +224,8 @@ export class DevToolsBrowser extends EventEmitter {
   readonly #process: ChildProcess;
   #stderr = "";
   #exited = false;
-  readonly #exit: Promise<void>;
+  /** The browser's own process ended (its pipe closes first, while it still writes its profile). */
+  readonly #processExit: Promise<void>;
 
   private constructor(proc: ChildProcess) {
     super();
@@ -231,17 +241,19 @@ export class DevToolsBrowser extends EventEmitter {
     proc.stderr?.on("data", (d: Buffer) => {
       this.#stderr = (this.#stderr + d.toString("utf8")).slice(-STDERR_KEPT);
     });
-    this.#exit = new Promise((done) => {
-      const ended = () => {
-        if (this.#exited) return;
-        this.#exited = true;
-        done();
-        this.emit("exited");
-      };
-      proc.once("exit", ended);
-      proc.once("error", ended);
-      this.connection.once("disconnected", ended);
+    this.#processExit = new Promise((done) => {
+      if (proc.exitCode !== null || proc.signalCode !== null) done();
+      proc.once("exit", () => done());
+      proc.once("error", () => done());
     });
+    const ended = () => {
+      if (this.#exited) return;
+      this.#exited = true;
+      this.emit("exited");
+    };
+    proc.once("exit", ended);
+    proc.once("error", ended);
+    this.connection.once("disconnected", ended);
   }
 
   /** Starts the browser and waits until it answers on its pipe. */
@@ -291,19 +303,21 @@ export class DevToolsBrowser extends EventEmitter {
     return this.#process.pid;
   }
 
-  /** Asks the browser to close, then ends it when it has not within `graceMs`. */
+  /**
+   * Asks the browser to close, then ends it when it has not within `graceMs`. Completes when its
+   * process has ended, so that its profile is no longer written (the next browser may take it).
+   */
   async close(graceMs = 5000): Promise<void> {
-    if (this.#exited) return;
-    void this.connection.root.send("Browser.close").catch(() => {});
+    if (!this.#exited) void this.connection.root.send("Browser.close").catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<boolean>((done) => {
       timer = setTimeout(() => done(true), graceMs);
     });
-    const tooLate = await Promise.race([this.#exit.then(() => false), late]);
+    const tooLate = await Promise.race([this.#processExit.then(() => false), late]);
     clearTimeout(timer);
     if (tooLate) {
       this.kill();
-      await this.#exit;
+      await this.#processExit;
     }
   }
 
@@ -440,6 +454,30 @@ export class DevToolsPage extends EventEmitter {
     return this.#frames.get(this.targetId)?.url ?? "";
   }
 
+  /**
+   * Waits until the main frame shows an address that `shown` accepts (at once when it does now);
+   * false when it did not within `timeoutMs` or the page closed.
+   */
+  waitForMainFrame(shown: (url: string) => boolean, timeoutMs: number): Promise<boolean> {
+    if (shown(this.url)) return Promise.resolve(true);
+    if (this.#closed) return Promise.resolve(false);
+    return new Promise((done) => {
+      const finish = (ok: boolean) => {
+        clearTimeout(timer);
+        this.off("framenavigated", onFrame);
+        this.off("close", onClose);
+        done(ok);
+      };
+      const onFrame = (f: FrameInfo) => {
+        if (f.id === this.targetId && shown(f.url)) finish(true);
+      };
+      const onClose = () => finish(false);
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      this.on("framenavigated", onFrame);
+      this.once("close", onClose);
+    });
+  }
+
   /** Every frame known now, those in other processes included. */
   frames(): FrameInfo[] {
     return [...this.#frames.values()];
@@ -527,8 +565,8 @@ export class DevToolsPage extends EventEmitter {
   async reload(waitUntil: "load" | "commit" = "load", timeoutMs = LOAD_TIMEOUT_MS): Promise<void> {
     await this.#navigation(
       async () => {
-        await this.#main.send("Page.reload");
-        return null;
+        const r = await this.#main.send("Page.reload");
+        return (r.loaderId as string | undefined) ?? null;
       },
       waitUntil,
       timeoutMs,
@@ -548,7 +586,12 @@ export class DevToolsPage extends EventEmitter {
 
   /**
    * Starts a navigation and waits for it: `start` answers the navigation's loader id (null when
-   * it is only known from the frame's next committed document, as for a reload).
+   * the protocol names none, as for a reload in some versions; undefined for a change within the
+   * same document). Main-frame commits are kept from the moment the navigation is asked for, since
+   * its own commit may arrive before its answer; a commit that arrives before the answer and is
+   * not this navigation's belongs to one that was under way already (the window's first document,
+   * say) and is passed over. Once the loader is known, another commit before its own means this
+   * navigation was replaced by another; one after it is the document that followed it.
    */
   async #navigation(
     start: () => Promise<string | null | undefined>,
@@ -557,24 +600,54 @@ export class DevToolsPage extends EventEmitter {
     what: string,
   ): Promise<void> {
     if (this.#closed) throw new TargetClosedError("navigation");
+    const commits: string[] = [];
+    const loads = new Set<string>();
+    /** Where in `commits` the ones that count begin (null: no answer yet). */
+    let answeredAt: number | null = null;
     let loader: string | null | undefined = null;
-    let committed = false;
     let settle: (error?: Error) => void = () => {};
+    let settled = false;
     const done = new Promise<void>((ok, fail) => {
-      settle = (e) => (e ? fail(e) : ok());
+      settle = (e) => {
+        if (settled) return;
+        settled = true;
+        if (e) fail(e);
+        else ok();
+      };
     });
-    const onFrame = ({ frame }: Json) => {
-      if (frame.parentId) return;
-      if (loader && frame.loaderId !== loader) {
-        settle(new Error(`loading ${what} was interrupted by another navigation`));
+    const check = () => {
+      const from = answeredAt;
+      if (from === null) return;
+      if (loader === undefined) {
+        settle();
         return;
       }
-      loader ??= frame.loaderId;
-      committed = true;
-      if (waitUntil === "commit") settle();
+      // A navigation without a named loader is the first document committed after its answer.
+      if (loader === null) {
+        if (commits.length <= from) return;
+        loader = commits[from];
+      }
+      const own = commits.indexOf(loader);
+      if (own < 0) {
+        // Another document came in its place before it committed.
+        if (commits.slice(from).some((c) => c !== loader)) {
+          settle(new Error(`loading ${what} was interrupted by another navigation`));
+        }
+        return;
+      }
+      // Once committed, a document that replaces it (the page reloading itself, say) is waited
+      // for in its place: the load is over when the newest document has loaded.
+      if (waitUntil === "commit" || loads.has(commits[commits.length - 1])) settle();
+    };
+    const onFrame = ({ frame }: Json) => {
+      if (frame.parentId) return;
+      commits.push(frame.loaderId);
+      check();
     };
     const onLifecycle = (e: Json) => {
-      if (e.name === "load" && e.frameId === this.targetId && committed && e.loaderId === loader) settle();
+      if (e.name !== "load" || e.frameId !== this.targetId) return;
+      loads.add(e.loaderId);
+      check();
     };
     const onClose = () => settle(new TargetClosedError("navigation"));
     const timer = setTimeout(
@@ -585,14 +658,17 @@ export class DevToolsPage extends EventEmitter {
     this.#main.on("Page.lifecycleEvent", onLifecycle);
     this.once("close", onClose);
     try {
-      const id = await Promise.race([start(), done.then(() => loader)]);
-      if (id === undefined && !committed) {
-        // The same document (a change of its fragment): nothing more comes.
-        settle();
-      } else if (id) {
-        loader = id;
-      }
-      await done;
+      const started = start().then(
+        (id) => {
+          loader = id;
+          // A reload's commit may have come before its answer: the first commit since it was asked.
+          answeredAt = id === null ? 0 : commits.length;
+          if (id !== null && id !== undefined && commits.includes(id)) answeredAt = commits.indexOf(id);
+          check();
+        },
+        (e) => settle(e),
+      );
+      await Promise.all([started, done]);
     } finally {
       clearTimeout(timer);
       this.#main.off("Page.frameNavigated", onFrame);

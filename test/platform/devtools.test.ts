@@ -28,6 +28,12 @@ before(async () => {
 console.debug("cross frame sees " + typeof window.__marked);
 __testBinding(3).then(() => console.debug("cross frame answered"), (e) => console.debug("cross frame refused: " + e.message));
 </script>`);
+    } else if (req.url?.startsWith("/reloads-itself.html")) {
+      // Reloads itself once, before its load event (its image is held back a little).
+      res.end(`<script>if (!sessionStorage.getItem("again")) { sessionStorage.setItem("again", "1"); location.reload(); }</script>
+<img src="/slow.png">`);
+    } else if (req.url === "/slow.png") {
+      setTimeout(() => res.end(), 300);
     } else res.end("<p>frame</p>");
   });
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
@@ -103,6 +109,28 @@ test("a page, its frames and its binding over the pipe", async (t) => {
   const cross = page.frames().find((f) => f.url.startsWith(`http://localhost:${port}/`));
   assert.ok(cross, "the cross-site frame is known");
   assert.notEqual(cross.session, page.session, "it is reported by a session of its own");
+});
+
+test("a load asked for while another is still under way completes with its own document", async (t) => {
+  const { browser, page } = await browserAndPage();
+  t.after(() => browser.close());
+  // As with the window's first document: a load under way that commits while the next one is
+  // being asked for is not this load's, and does not make it fail.
+  for (let i = 0; i < 20; i++) {
+    void page.session.send("Page.navigate", { url: `http://127.0.0.1:${port}/frame.html?before=${i}` });
+    // At different points of the earlier load, its commit among them.
+    await new Promise((r) => setTimeout(r, i));
+    await page.goto(`http://127.0.0.1:${port}/frame.html?load=${i}`, i % 2 ? "commit" : "load");
+    assert.equal(page.url, `http://127.0.0.1:${port}/frame.html?load=${i}`);
+  }
+  // A document that replaces the loaded one after it committed (it reloads itself): the load is
+  // over at the load of the newest document, not failed as interrupted.
+  await page.goto(`http://127.0.0.1:${port}/reloads-itself.html`, "load");
+  assert.equal(await page.evaluate(`sessionStorage.getItem("again") + document.readyState`), "1complete");
+  // A reload waits for the reloaded document.
+  await page.evaluate("window.__old = 1");
+  await page.reload("load");
+  assert.equal(await page.evaluate("typeof window.__old"), "undefined");
 });
 
 test("a crashed renderer, and a browser that dies", async (t) => {
