@@ -3,7 +3,7 @@
 // picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
 // process behind its bridge and reaches this through the screen snapshot request.
 
-import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
+import type { Dispatcher } from "undici";
 import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
 import type { DevToolsPage, DevToolsSession } from "../../platform/devtools.js";
@@ -11,6 +11,7 @@ import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { type DownloadSettings, downloadSettingsFrom } from "../download/download-settings.js";
+import { loadUndici, type Undici } from "../download/http-client.js";
 import { makeProxyBypass } from "../download/proxy-rules.js";
 
 export const SNAPSHOT_UPLOAD_PATH = "/log/save_snapshot_xml";
@@ -224,7 +225,8 @@ export class SnapshotManager {
    */
   async uploadSnapshot(image_data: string, image_format: string, identity_string: string): Promise<void> {
     const url = new URL(this.#serverUrl().replace(/\/+$/, "") + SNAPSHOT_UPLOAD_PATH);
-    const dispatcher = this.#dispatcherFor(url);
+    const undici = await loadUndici();
+    const dispatcher = this.#dispatcherFor(undici, url);
     this.#dispatchers.add(dispatcher);
     // One connection pool per upload, closed once the response is over: nothing is kept between
     // snapshots. The response body is let go unread, without holding up the upload.
@@ -232,9 +234,9 @@ export class SnapshotManager {
       this.#dispatchers.delete(dispatcher);
       void dispatcher.close().catch(() => {});
     };
-    let res: Awaited<ReturnType<typeof request>>;
+    let res: Awaited<ReturnType<Undici["request"]>>;
     try {
-      res = await request(url, {
+      res = await undici.request(url, {
         method: "POST",
         body: snapshotBody(image_data, image_format, identity_string),
         dispatcher,
@@ -249,7 +251,7 @@ export class SnapshotManager {
       .finally(release);
   }
 
-  #dispatcherFor(url: URL): Dispatcher {
+  #dispatcherFor({ Agent, ProxyAgent }: Undici, url: URL): Dispatcher {
     const settings = this.#network();
     const tls = { rejectUnauthorized: !settings.ignoreCertificateValidation };
     if (settings.useProxy && !makeProxyBypass(["<local>", ...settings.proxyByPass])(url)) {
