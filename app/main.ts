@@ -177,6 +177,8 @@ let built: BuiltServices | null = null;
  * nothing before the launch needs them, and loading them takes a good part of the host's start.
  */
 async function loadServiceModules() {
+  // The HTTP client is loaded meanwhile too, so that the first schedule request does not wait for it.
+  void import("./modules/download/http-client.js").then((m) => m.loadUndici()).catch(() => {});
   const [download, update, system, schedule, media, wifi, snapshot, records, players, clock, bridges] =
     await Promise.all([
       import("./modules/download/download-manager.js"),
