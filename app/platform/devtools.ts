@@ -357,26 +357,78 @@ export type BindingHandler = (source: BindingSource, arg: unknown) => unknown;
 /** Set-up each session of the page gets before its target runs (the page's own, and each frame's). */
 export type SessionSetup = (session: DevToolsSession, main: boolean) => Promise<void>;
 
+/**
+ * Values cross a binding as JSON, with what JSON cannot hold (undefined, NaN, the infinities, -0,
+ * dates) written as a small marked object each way, so that a page's value arrives as the page
+ * had it (a port that is not a number stays NaN, a field left undefined stays there).
+ */
+const MARK = "__kestroValue";
+
+/** The encoder and decoder as page code; the host's own are the same functions. */
+const CODEC_SOURCE = `
+  const MARK = ${JSON.stringify(MARK)};
+  const encode = (v) => {
+    if (v === undefined) return { [MARK]: "undefined" };
+    if (typeof v === "number") {
+      if (Number.isNaN(v)) return { [MARK]: "NaN" };
+      if (v === Infinity) return { [MARK]: "Infinity" };
+      if (v === -Infinity) return { [MARK]: "-Infinity" };
+      if (Object.is(v, -0)) return { [MARK]: "-0" };
+      return v;
+    }
+    if (v instanceof Date) return { [MARK]: "Date", time: encode(v.getTime()) };
+    if (Array.isArray(v)) return v.map(encode);
+    if (v !== null && typeof v === "object") {
+      const out = {};
+      for (const k of Object.keys(v)) out[k] = encode(v[k]);
+      return out;
+    }
+    return v;
+  };
+  const decode = (v) => {
+    if (Array.isArray(v)) return v.map(decode);
+    if (v === null || typeof v !== "object") return v;
+    if (typeof v[MARK] === "string") {
+      switch (v[MARK]) {
+        case "undefined": return undefined;
+        case "NaN": return NaN;
+        case "Infinity": return Infinity;
+        case "-Infinity": return -Infinity;
+        case "-0": return -0;
+        case "Date": return new Date(decode(v.time));
+      }
+    }
+    const out = {};
+    for (const k of Object.keys(v)) out[k] = decode(v[k]);
+    return out;
+  };`;
+
+const codec = new Function(`${CODEC_SOURCE}\n  return { encode, decode };`)() as {
+  encode(value: unknown): Json;
+  decode(value: Json): unknown;
+};
+
 /** The page half of a binding: calls give promises, answered by the host in the calling context. */
 function bindingWrapper(name: string): string {
   return `(() => {
   const name = ${JSON.stringify(name)};
   const raw = globalThis[name];
   if (typeof raw !== "function" || raw.__kestroWrapped) return;
+  ${CODEC_SOURCE}
   const pending = new Map();
   let last = 0;
   const call = (arg) => new Promise((resolve, reject) => {
     const id = ++last;
     pending.set(id, { resolve, reject });
     let text;
-    try { text = JSON.stringify({ id, arg: arg === undefined ? null : arg }); } catch (e) { pending.delete(id); reject(e); return; }
+    try { text = JSON.stringify({ id, arg: encode(arg) }); } catch (e) { pending.delete(id); reject(e); return; }
     raw(text);
   });
   const deliver = (id, ok, value) => {
     const p = pending.get(id);
     if (!p) return;
     pending.delete(id);
-    if (ok) p.resolve(value);
+    if (ok) p.resolve(decode(value));
     else { const e = new Error(value && value.message); if (value && value.name) e.name = value.name; p.reject(e); }
   };
   Object.defineProperty(call, "__kestroWrapped", { value: deliver });
@@ -778,7 +830,7 @@ export class DevToolsPage extends EventEmitter {
     let ok = true;
     let value: unknown;
     try {
-      value = await handler(source, parsed.arg);
+      value = await handler(source, codec.decode(parsed.arg));
     } catch (err) {
       ok = false;
       value = { name: (err as Error)?.name ?? "Error", message: (err as Error)?.message ?? String(err) };
@@ -787,7 +839,7 @@ export class DevToolsPage extends EventEmitter {
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (id, ok, value) { const f = globalThis[${JSON.stringify(e.name)}]; if (f && f.__kestroWrapped) f.__kestroWrapped(id, ok, value); }`,
         executionContextId: e.executionContextId,
-        arguments: [{ value: parsed.id }, { value: ok }, value === undefined ? {} : { value }],
+        arguments: [{ value: parsed.id }, { value: ok }, { value: ok ? codec.encode(value) : value }],
         returnByValue: true,
       })
       .catch(() => {

@@ -86,6 +86,16 @@ test("a page, its frames and its binding over the pipe", async (t) => {
     { mainFrame: true, frameUrl: top, arg: { n: 1 } },
   );
 
+  // What JSON cannot hold crosses both ways as the page had it.
+  assert.deepEqual(
+    await page.evaluate(`__testBinding({ n: NaN, u: undefined, d: new Date(5), z: -0, a: [undefined, Infinity] })
+      .then(({ answered: r }) => [Number.isNaN(r.n), "u" in r && r.u === undefined, r.d.getTime(), Object.is(r.z, -0), r.a.length, r.a[0], r.a[1]])`),
+    [true, true, 5, true, 2, null, null],
+  );
+  const special = calls.at(-1)?.arg as { n: number; u: undefined; d: Date; a: unknown[] };
+  assert.ok(Number.isNaN(special.n) && "u" in special && special.d.getTime() === 5);
+  assert.deepEqual(special.a, [undefined, Infinity]);
+
   // The same-process frame has the binding too, but the handler hears it is not the main frame
   // and its error comes back as a rejection in that frame.
   const refused = await page.evaluate(

@@ -6,7 +6,6 @@
 import type { Dispatcher } from "undici";
 import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
-import type { DevToolsPage, DevToolsSession } from "../../platform/devtools.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
@@ -29,7 +28,12 @@ export interface SnapshotManagerOptions {
 }
 
 /** A DevTools session per page, kept for the page's life. */
-const captureSessions = new WeakMap<DevToolsPage, Promise<DevToolsSession>>();
+const captureSessions = new WeakMap<object, Promise<CaptureSession>>();
+
+/** What a capture needs of the page's DevTools session (the window's page hands out such sessions). */
+interface CaptureSession {
+  send<R>(method: string, params?: Record<string, unknown>): Promise<R>;
+}
 
 /**
  * The main window's page as shown now: the picture of its last frame, taken from the surface the
