@@ -12,26 +12,23 @@ import type { EventEmitter } from "node:events";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
-import { ClientBridge, proxySettingsOf } from "./bridges/client-bridge.js";
-import { ConfigBridge } from "./bridges/config-bridge.js";
-import { WifiBridge } from "./bridges/wifi-bridge.js";
 import { type Disposable, DisposableStore, listen } from "./lifetimes.js";
-import { ClockService } from "./modules/clock/clock-service.js";
+import type { ClockService } from "./modules/clock/clock-service.js";
 import { ConfigManager, type ConfigManagerOptions } from "./modules/config/config-manager.js";
-import { DownloadManager } from "./modules/download/download-manager.js";
+import type { DownloadManager } from "./modules/download/download-manager.js";
 import { downloadSettingsFrom } from "./modules/download/download-settings.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
-import { assetsFolderOf, MediaManager } from "./modules/media-cache/media-manager.js";
-import { PlayedAdRecords } from "./modules/records/played-ad-records.js";
-import { ScheduleManager } from "./modules/schedule/schedule-manager.js";
-import { captureMainWindow, SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
-import { SystemManager } from "./modules/system/system-manager.js";
-import { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
+import type { MediaManager } from "./modules/media-cache/media-manager.js";
+import type { PlayedAdRecords } from "./modules/records/played-ad-records.js";
+import type { ScheduleManager } from "./modules/schedule/schedule-manager.js";
+import type { SnapshotManager } from "./modules/snapshot/snapshot-manager.js";
+import type { SystemManager } from "./modules/system/system-manager.js";
+import type { KestroUpdateManager } from "./modules/update/kestro-update-manager.js";
 import { dataPath } from "./modules/utils.js";
-import { WifiManager } from "./modules/wifi/wifi-manager.js";
+import type { WifiManager } from "./modules/wifi/wifi-manager.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
-import { ExternalPlayers } from "./mpv/external-players.js";
+import type { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
@@ -175,9 +172,58 @@ export interface BuiltServices {
 /** What start-up made (none before the settings are made). */
 let built: BuiltServices | null = null;
 
+/**
+ * The modules of the services and the pages' bridges, loaded once the browser has been launched:
+ * nothing before the launch needs them, and loading them takes a good part of the host's start.
+ */
+async function loadServiceModules() {
+  // The HTTP client is loaded meanwhile too, so that the first schedule request does not wait for it.
+  void import("./modules/download/http-client.js").then((m) => m.loadUndici()).catch(() => {});
+  const [download, update, system, schedule, media, wifi, snapshot, records, players, clock, bridges] =
+    await Promise.all([
+      import("./modules/download/download-manager.js"),
+      import("./modules/update/kestro-update-manager.js"),
+      import("./modules/system/system-manager.js"),
+      import("./modules/schedule/schedule-manager.js"),
+      import("./modules/media-cache/media-manager.js"),
+      import("./modules/wifi/wifi-manager.js"),
+      import("./modules/snapshot/snapshot-manager.js"),
+      import("./modules/records/played-ad-records.js"),
+      import("./mpv/external-players.js"),
+      import("./modules/clock/clock-service.js"),
+      loadBridgeModules(),
+    ]);
+  return { download, update, system, schedule, media, wifi, snapshot, records, players, clock, bridges };
+}
+
+async function loadBridgeModules() {
+  const [client, config, wifi] = await Promise.all([
+    import("./bridges/client-bridge.js"),
+    import("./bridges/config-bridge.js"),
+    import("./bridges/wifi-bridge.js"),
+  ]);
+  return { client, config, wifi };
+}
+
+type ServiceModules = Awaited<ReturnType<typeof loadServiceModules>>;
+
 /** Makes the host's services over the settings service, each given what it uses. */
-export function buildServices(config: ConfigManager, requests = HostRequests.get()): BuiltServices {
-  const downloads = DownloadManager.get();
+export async function buildServices(
+  config: ConfigManager,
+  requests = HostRequests.get(),
+): Promise<BuiltServices> {
+  const m = await loadServiceModules();
+  const { KestroUpdateManager } = m.update;
+  const { SystemManager } = m.system;
+  const { ScheduleManager } = m.schedule;
+  const { MediaManager } = m.media;
+  const { WifiManager } = m.wifi;
+  const { SnapshotManager } = m.snapshot;
+  const { PlayedAdRecords } = m.records;
+  const { ExternalPlayers } = m.players;
+  const { ClockService } = m.clock;
+  bridgeModules = m.bridges;
+  const downloads = m.download.DownloadManager.get();
   // A version update is an installed build's, and it ends this process without the shutdown.
   const updater = new KestroUpdateManager({
     installed: isInstalledBuild,
@@ -237,13 +283,33 @@ function fillServices(b: BuiltServices): void {
   services.scheduleFile ??= started(b.schedule);
   services.mediaCache ??= started(b.media);
   services.wifi ??= started(b.wifi);
-  bridges.client ??= new ClientBridge({
+  const m = bridgeModules;
+  if (!m) return;
+  bridges.client ??= new m.client.ClientBridge({
     cacheOrigin: () => cacheServer.origin,
-    proxySettings: proxySettingsOf(() => b.config),
+    proxySettings: m.client.proxySettingsOf(() => b.config),
   });
-  bridges.config ??= new ConfigBridge();
-  bridges.wifi ??= new WifiBridge();
+  bridges.config ??= new m.config.ConfigBridge();
+  bridges.wifi ??= new m.wifi.WifiBridge();
 }
+
+/** The bridges' modules, once loaded with the services'. */
+let bridgeModules: ServiceModules["bridges"] | null = null;
+
+/**
+ * The services' event names, as their classes name them (the compiler holds them to those), so
+ * that the events are connected without loading the services' modules.
+ */
+const SYSTEM_EVENTS: typeof SystemManager.EVENTS = {
+  systemUsage: "system-usage",
+  prepareDisplay: "prepare-display",
+  restartApplication: "restart-application",
+};
+const MEDIA_EVENTS: typeof MediaManager.EVENTS = {
+  downloadComplete: "download-complete",
+  localUrlCleared: "local-url-cleared",
+  downloadFailed: "download-failed",
+};
 
 /** The subscriptions of the current main window to the services' events. */
 let serviceEvents: DisposableStore | null = null;
@@ -265,33 +331,30 @@ export function connectServiceEvents(events: WindowEvents, sources: EventSources
   own.add(
     listen(
       system,
-      SystemManager.EVENTS.systemUsage,
+      SYSTEM_EVENTS.systemUsage,
       (usage: unknown) => void events.notify(Notices.systemUsage, usage),
     ),
   );
   // Returned, so the display preparation request is answered once the window has been placed.
   own.add(
-    listen(
-      system,
-      SystemManager.EVENTS.prepareDisplay,
-      (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
-        Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e)),
+    listen(system, SYSTEM_EVENTS.prepareDisplay, (...args: Parameters<WindowEvents["prepareDisplay"]>) =>
+      Promise.resolve(events.prepareDisplay(...args)).catch((e) => HostLogger.get().error(e)),
     ),
   );
-  own.add(listen(system, SystemManager.EVENTS.restartApplication, () => events.clearApplicationRun()));
+  own.add(listen(system, SYSTEM_EVENTS.restartApplication, () => events.clearApplicationRun()));
   const toPage = (sent: unknown) => void Promise.resolve(sent).catch((e) => HostLogger.get().error(e));
   own.add(
-    listen(media, MediaManager.EVENTS.downloadComplete, (id: string, local_url: string) =>
+    listen(media, MEDIA_EVENTS.downloadComplete, (id: string, local_url: string) =>
       toPage(events.notify(Notices.mediaDownloadFinished, { id, local_url })),
     ),
   );
   own.add(
-    listen(media, MediaManager.EVENTS.localUrlCleared, (id: string) =>
+    listen(media, MEDIA_EVENTS.localUrlCleared, (id: string) =>
       toPage(events.notify(Notices.mediaLocalAddressCleared, { id })),
     ),
   );
   own.add(
-    listen(media, MediaManager.EVENTS.downloadFailed, (id: string) =>
+    listen(media, MEDIA_EVENTS.downloadFailed, (id: string) =>
       toPage(events.notify(Notices.mediaDownloadFailed, { id })),
     ),
   );
@@ -424,6 +487,17 @@ export async function initializeApplication(): Promise<void> {
   }
   recordEvent("settings loaded");
 
+  // The pages' origin and the displays, then the browser: it starts as soon as the settings it
+  // needs are read, while the rest of the start (the services' modules above all) loads. A
+  // failure here is met where the window opens (step 7).
+  let platformFailure: unknown = null;
+  try {
+    await preparePlatform();
+    if (!lifecycle.quitting) startBrowserEngine();
+  } catch (e) {
+    platformFailure = e;
+  }
+
   // 4. Shortcuts, in this order.
   for (const accelerator of ["CommandOrControl+D", "CommandOrControl+Q", "CommandOrControl+M", "Esc"]) {
     shortcuts.register(accelerator, (fromMainFrame) => shortcutHandlers[accelerator]?.(fromMainFrame));
@@ -431,7 +505,8 @@ export async function initializeApplication(): Promise<void> {
 
   // 5. The requests the host answers itself (the others register with their services).
   const requests = HostRequests.get();
-  const b = (built ??= buildServices(config, requests));
+  built ??= await buildServices(config, requests);
+  const b = built;
   if (services.requestServices === null) {
     const own = new DisposableStore("the request services");
     own.add(requests.handle(Requests.openWiFiManager, () => openWiFiManager()));
@@ -462,7 +537,9 @@ export async function initializeApplication(): Promise<void> {
   const failures = Number(process.env[FAILURES_ENV] ?? 0) || 0;
   delete process.env[FAILURES_ENV];
   try {
+    if (platformFailure !== null) throw platformFailure;
     await preparePlatform();
+    await startCacheServer();
     if (lifecycle.quitting) return;
     startBrowserEngine();
     await createWindow();
@@ -508,7 +585,7 @@ function startScreenFileWhenAsked(): void {
   if (!file || stopScreenFile || process.env.KESTRO_HEADLESS !== "1") return;
   stopScreenFile = startScreenFile({
     file,
-    capture: captureMainWindow,
+    capture: async () => (await import("./modules/snapshot/snapshot-manager.js")).captureMainWindow(),
     onError: (e) =>
       HostLogger.get().error(`Could not write the screen to ${file}: ${(e as Error)?.message ?? e}`),
   });
@@ -631,7 +708,6 @@ async function preparePlatform(): Promise<void> {
     process.env.KESTRO_PAGE_PORT !== undefined ? Number(process.env.KESTRO_PAGE_PORT) : DEFAULT_PAGE_PORT;
   const origin = await pageServer.start(port);
   pageOrigin = origin;
-  const cacheOrigin = await cacheServer.start(assetsFolderOf(), cachePortFrom());
   recordEvent("pages served");
   displays = await openDisplaySource();
   recordEvent("displays read");
@@ -673,7 +749,17 @@ async function preparePlatform(): Promise<void> {
       shortcuts.dispatch(accelerator, fromMainFrame);
     },
   });
-  HostLogger.get().debug(`Pages served from ${origin}, the media cache from ${cacheOrigin}`);
+}
+
+let cacheServed = false;
+
+/** Serves the media cache (before the player page loads: its local URLs point there). */
+async function startCacheServer(): Promise<void> {
+  if (cacheServed) return;
+  const { assetsFolderOf } = await import("./modules/media-cache/media-manager.js");
+  const cacheOrigin = await cacheServer.start(assetsFolderOf(), cachePortFrom());
+  cacheServed = true;
+  HostLogger.get().debug(`Pages served from ${pageOrigin}, the media cache from ${cacheOrigin}`);
 }
 
 /** Start-up before the application is ready, then the start sequence. */

@@ -4,9 +4,9 @@
 // closing the window answers nothing. An answer the caller finds wrong is told in the prompt as
 // "Wrong password" for a moment before the prompt closes, so the operator sees why nothing
 // happened and may press the shortcut again. The answer is a secret: it is never logged.
-import type { Page } from "playwright-core";
 import { HostLogger } from "./modules/logger/host-logger.js";
 import type { MainWindow } from "./platform/browser.js";
+import type { DevToolsPage } from "./platform/devtools.js";
 
 export const PASSWORD_PROMPT_PATH = "/password/index.html";
 export const PASSWORD_PROMPT_BINDING = "__kestroPasswordAnswer";
@@ -28,34 +28,36 @@ export type PasswordPrompt = (
 export type PromptVerdict = "right" | "wrong" | "cancelled";
 
 /** Places the prompt's own window over the middle of the main window, 190 pixels high. */
-async function placeOver(prompt: Page, mainWindow: MainWindow): Promise<void> {
+async function placeOver(prompt: DevToolsPage, mainWindow: MainWindow): Promise<void> {
   const main = await mainWindow.bounds();
   const height = PASSWORD_PROMPT_SIZE.height;
   const width = Math.min(PASSWORD_PROMPT_SIZE.width, Math.max(1, Math.round(main.width)));
-  await prompt.setViewportSize({ width, height });
-  const cdp = await prompt.context().newCDPSession(prompt);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: {
-        left: Math.round(main.x + (main.width - width) / 2),
-        top: Math.round(main.y + (main.height - height) / 2),
-        width,
-        height,
-      },
-    });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  // The page is laid out at exactly that size, whatever the window's frame takes of it.
+  await prompt.session.send("Emulation.setDeviceMetricsOverride", {
+    width,
+    height,
+    deviceScaleFactor: 0,
+    mobile: false,
+  });
+  const root = prompt.connection.root;
+  const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: prompt.targetId });
+  await root.send("Browser.setWindowBounds", {
+    windowId,
+    bounds: {
+      left: Math.round(main.x + (main.width - width) / 2),
+      top: Math.round(main.y + (main.height - height) / 2),
+      width,
+      height,
+    },
+  });
 }
 
 /** The prompt's page while it is open (the re-activation brings it to the front). */
-let shownPrompt: Page | null = null;
+let shownPrompt: DevToolsPage | null = null;
 
 /** The password prompt's page while one is open, else null. */
-export function openPasswordPrompt(): Page | null {
-  return shownPrompt && !shownPrompt.isClosed() ? shownPrompt : null;
+export function openPasswordPrompt(): DevToolsPage | null {
+  return shownPrompt && !shownPrompt.isClosed ? shownPrompt : null;
 }
 
 export const showPasswordPrompt: PasswordPrompt = async (mainWindow, isRight) => {
@@ -70,7 +72,7 @@ export const showPasswordPrompt: PasswordPrompt = async (mainWindow, isRight) =>
     const close = () => {
       if (closeTimer) clearTimeout(closeTimer);
       closeTimer = null;
-      if (!prompt.isClosed()) void prompt.close().catch(() => {});
+      if (!prompt.isClosed) void prompt.close().catch(() => {});
     };
     /** Answers the caller; the prompt closes now, or after `closeAfterMs` while it shows why. */
     const finish = (answer: string | null, closeAfterMs = 0) => {
@@ -78,7 +80,7 @@ export const showPasswordPrompt: PasswordPrompt = async (mainWindow, isRight) =>
       done = true;
       mainWindow.off("closed", onMainClosed);
       resolve(answer);
-      if (closeAfterMs > 0 && !prompt.isClosed()) closeTimer = setTimeout(close, closeAfterMs);
+      if (closeAfterMs > 0 && !prompt.isClosed) closeTimer = setTimeout(close, closeAfterMs);
       else close();
     };
     const onMainClosed = () => {
@@ -94,7 +96,7 @@ export const showPasswordPrompt: PasswordPrompt = async (mainWindow, isRight) =>
     });
     (async () => {
       await prompt.exposeBinding(PASSWORD_PROMPT_BINDING, (source, answer: unknown): PromptVerdict => {
-        if (source.frame !== prompt.mainFrame()) return "cancelled";
+        if (!source.mainFrame) return "cancelled";
         if (done) {
           // The prompt shows a wrong answer; the operator dismisses it.
           close();
@@ -114,10 +116,10 @@ export const showPasswordPrompt: PasswordPrompt = async (mainWindow, isRight) =>
       await placeOver(prompt, mainWindow).catch((e) =>
         HostLogger.get().debug(`Password prompt placement: ${e}`),
       );
-      await prompt.goto(mainWindow.origin + PASSWORD_PROMPT_PATH);
+      await prompt.goto(mainWindow.origin + PASSWORD_PROMPT_PATH, "load");
       await prompt.bringToFront().catch(() => {});
     })().catch((e) => {
-      if (done || prompt.isClosed()) return;
+      if (done || prompt.isClosed) return;
       HostLogger.get().error(`The password prompt could not be shown: ${e instanceof Error ? e.message : e}`);
       finish(null);
     });

@@ -65,32 +65,21 @@ export function devToolsFailure(window: Pick<MainWindow, "kiosk">, error: unknow
  * the browser cannot open them, the reason is logged.
  */
 export const toggleDevTools: DevToolsToggle = async (window) => {
-  const browser = window.page.context().browser();
-  if (!browser) {
-    HostLogger.get().error("Developer tools cannot open: this browser window offers no browser session");
+  const browser = window.page.connection.root;
+  const open = openDevTools.get(window);
+  const { targetInfos } = await browser.send<{ targetInfos: { targetId: string }[] }>("Target.getTargets");
+  if (open && targetInfos.some((t) => t.targetId === open)) {
+    openDevTools.delete(window);
+    await browser.send("Target.closeTarget", { targetId: open });
     return;
   }
-  const session = await browser.newBrowserCDPSession();
   try {
-    const open = openDevTools.get(window);
-    const { targetInfos } = await session.send("Target.getTargets");
-    if (open && targetInfos.some((t) => t.targetId === open)) {
-      openDevTools.delete(window);
-      await session.send("Target.closeTarget", { targetId: open });
-      return;
-    }
-    const page = await window.page.context().newCDPSession(window.page);
-    try {
-      const { targetInfo } = await page.send("Target.getTargetInfo");
-      const { targetId } = await session.send("Target.openDevTools", { targetId: targetInfo.targetId });
-      openDevTools.set(window, targetId);
-    } catch (e) {
-      HostLogger.get().error(devToolsFailure(window, e));
-    } finally {
-      await page.detach().catch(() => {});
-    }
-  } finally {
-    await session.detach().catch(() => {});
+    const { targetId } = await browser.send<{ targetId: string }>("Target.openDevTools", {
+      targetId: window.targetId,
+    });
+    openDevTools.set(window, targetId);
+  } catch (e) {
+    HostLogger.get().error(devToolsFailure(window, e));
   }
 };
 

@@ -8,9 +8,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium } from "playwright-core";
 import { PAGES_ROOT } from "../app/paths.js";
 import { renderingArgs } from "../app/platform/browser.js";
-import { BASE_CHROMIUM_ARGS, chromium, findChromium, isRoot } from "../app/platform/chromium.js";
+import { BASE_CHROMIUM_ARGS, findChromium, isRoot } from "../app/platform/chromium.js";
 import { PageServer } from "../app/platform/page-server.js";
 import { PLAYER_MAIN, startPlayer } from "../test/support/sample-server/player-process.js";
 import { SampleServer } from "../test/support/sample-server/server.js";

@@ -1,23 +1,24 @@
-// The browser-engine adapter: Chromium started by playwright-core with a persistent profile in the
-// application's data folder, one window placed by switches and moved over the DevTools protocol,
-// pages loaded from the fixed origin behind their bridges, notices posted into the shown page and
-// the operator's keys forwarded to the host.
+// The browser-engine adapter: Chromium started and driven over its DevTools pipe by the host's own
+// client (devtools.ts), with a persistent profile in the application's data folder, one window
+// placed by switches and moved over the DevTools protocol, pages loaded from the fixed origin
+// behind their bridges, notices posted into the shown page and the operator's keys forwarded to
+// the host.
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { endianness } from "node:os";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Dialog, Page } from "playwright-core";
 import { HostLogger } from "../modules/logger/host-logger.js";
-import { NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
+import { type BridgeCall, NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
+import { findChromium, isRoot, launchChromium } from "./chromium.js";
 import {
-  BASE_CHROMIUM_ARGS,
-  browserLauncher,
-  chromium,
-  findChromium,
-  IGNORED_DEFAULT_ARGS,
-  isRoot,
-} from "./chromium.js";
+  type DevToolsBrowser,
+  DevToolsPage,
+  type DevToolsSession,
+  type FrameInfo,
+  type Json,
+  TargetClosedError,
+} from "./devtools.js";
 import { acceleratorOf, KeyForwarding } from "./key-forwarding.js";
 import { ServerCors } from "./server-cors.js";
 
@@ -68,26 +69,37 @@ export function renderingArgs(hwAccelDisabled: boolean): string[] {
 }
 
 /**
- * Playwright turns third-party storage partitioning off, and Chromium then denies a frame of
- * another site than the page (every cached microsite, each on a site of its own) any storage.
- * Of two switches of one name the last wins: this one keeps Playwright's list without that one.
+ * Chromium features the player turns off, each for a reason of its own. Third-party storage
+ * partitioning is not among them: it stays on, so a frame of another site than the page (every
+ * cached microsite, each on a site of its own) keeps storage of its own, apart from what the same
+ * site stores when shown elsewhere (with partitioning off, such a frame gets no storage at all).
+ * - HttpsUpgrades, HttpsFirstBalancedModeAutoEnable: servers and content on a local network are
+ *   often plain http; an address is loaded as it is written, not tried over https first.
+ * - MediaRouter: no discovery of cast devices on the network.
+ * - OptimizationHints, NetworkTimeServiceQuerying, LensOverlay, AimEnabled, PreconnectToSearch:
+ *   background calls to services of the browser's maker that a closed network cannot answer.
+ * - SuppressFullscreenFromUnfocusedView: the window may go full screen while another window
+ *   (the password prompt) has the focus.
+ * - PaintHolding: a new page is shown as soon as it draws, so what is on the screen (and in a
+ *   snapshot) is the page now loaded, not the last one held up for a while.
+ * - AvoidCorsURLLoaderRestartOnRedirect: the page's requests to the server pass the host's CORS
+ *   help (a request interception) also when they are redirected.
+ * Of two switches of one name the last wins: this is the only `--disable-features` of a launch.
  */
 export const PARTITIONED_STORAGE_ARGS = [
   "--disable-features=" +
     [
-      "AvoidUnnecessaryBeforeUnloadCheckSync",
-      "DestroyProfileOnBrowserClose",
       "HttpsUpgrades",
       "HttpsFirstBalancedModeAutoEnable",
-      "LensOverlay",
       "MediaRouter",
-      "PaintHolding",
-      "SuppressFullscreenFromUnfocusedView",
-      "AvoidCorsURLLoaderRestartOnRedirect",
       "OptimizationHints",
       "NetworkTimeServiceQuerying",
+      "LensOverlay",
       "AimEnabled",
       "PreconnectToSearch",
+      "SuppressFullscreenFromUnfocusedView",
+      "PaintHolding",
+      "AvoidCorsURLLoaderRestartOnRedirect",
     ].join(","),
 ];
 
@@ -160,6 +172,9 @@ export function windowArgs(
 
 export { acceleratorOf, type KeyPress } from "./key-forwarding.js";
 
+/** How long the window's first document may take to show before pages are loaded anyway. */
+const FIRST_DOCUMENT_MS = 5000;
+
 /** A bridge with nothing in it, for pages whose bridge does not exist (yet). */
 export function emptyBridge(kind: PageKind): PageBridge {
   return {
@@ -219,59 +234,64 @@ const DIALOG_LINES_PER_MINUTE = 10;
  * `print()` does nothing, and windows that a page opens are closed at once.
  */
 export class MainWindow extends EventEmitter {
-  readonly #context: BrowserContext;
-  readonly #page: Page;
+  readonly #browser: DevToolsBrowser;
+  readonly #page: DevToolsPage;
   readonly #origin: string;
   readonly #installed = new Set<PageKind>();
   readonly #cors: ServerCors;
   readonly #serverUrl: (() => string | null) | null;
   #keys: KeyForwarding | null = null;
   #kiosk = false;
-  #cdp: CDPSession | null = null;
+  /** A session of the page's own for stopping its scripts, apart from the busy ones. */
+  #control: DevToolsSession | null = null;
   #closed = false;
   #closing = false;
   #crashed = false;
   /** Pages the host itself is opening in this browser (the password prompt): not closed as popups. */
   #ownPagesExpected = 0;
-  readonly #ownPages = new Set<Page>();
+  readonly #ownPages = new Set<string>();
   #dialogMinute = 0;
   /** Lines written this minute, and those left out since the last line, by kind of dialog. */
   readonly #dialogLines = new Map<string, number>();
   readonly #dialogsUnlogged = new Map<string, number>();
-  #probe: CDPSession | null = null;
+  #probe: DevToolsSession | null = null;
   /** When the page's main thread last showed it runs: a notice it took, a call it made. */
   #lastSignOfLife = 0;
   #shown: PageKind | "blank" | null = null;
-  #targetId = "";
   /** Every address the window was told to load, in order (blank pages included). */
   readonly loads: string[] = [];
   /** The web origins whose documents this profile has shown, kept beside the profile. */
   readonly #origins: OriginRecord;
 
   private constructor(
-    context: BrowserContext,
-    page: Page,
+    browser: DevToolsBrowser,
+    page: DevToolsPage,
     origin: string,
     serverUrl: (() => string | null) | null,
     profileDir: string,
   ) {
     super();
-    this.#context = context;
+    this.#browser = browser;
     this.#page = page;
     this.#origin = origin;
     this.#serverUrl = serverUrl;
-    this.#cors = new ServerCors(context, page, origin, HostLogger.get());
+    this.#cors = new ServerCors(page, origin, HostLogger.get());
     this.#origins = new OriginRecord(join(profileDir, ORIGINS_FILE));
     this.#origins.add(origin);
     // Every document of every page of the profile (frames, and windows the page opens) may store
     // data under its origin: each is noted, so that clearing reaches them after they are gone.
-    const watch = (p: Page) => p.on("framenavigated", (frame) => this.#origins.add(frame.url()));
-    for (const p of context.pages()) watch(p);
-    context.on("page", watch);
-    context.on("page", (p) => this.#onNewPage(p));
-    page.on("dialog", (d) => this.#onDialog(d));
-    page.on("console", (m) => {
-      const text = m.text();
+    for (const f of page.frames()) this.#origins.add(f.url);
+    page.on("framenavigated", (f: FrameInfo) => this.#origins.add(f.url));
+    const root = browser.connection.root;
+    root.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      if (targetInfo.type === "page" || targetInfo.type === "iframe") this.#origins.add(targetInfo.url);
+    });
+    root.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page") this.#onNewPage(targetInfo.targetId, targetInfo.url);
+    });
+    root.on("Target.targetDestroyed", ({ targetId }) => this.#ownPages.delete(targetId));
+    page.on("dialog", (d: Json, session: DevToolsSession) => this.#onDialog(d, session));
+    page.on("console", (text: string) => {
       if (!text.startsWith(DIALOG_MARK)) return;
       const rest = text.slice(DIALOG_MARK.length);
       const space = rest.indexOf(" ");
@@ -286,14 +306,14 @@ export class MainWindow extends EventEmitter {
       this.#crashed = true;
       this.emit("crashed");
     });
-    // The browser gone takes the page with it: its context closes at once. A page that closes
+    // The browser gone takes the page with it: its pipe closes at once. A page that closes
     // while its browser runs on was closed as a window (by the viewer, say).
     page.on("close", () => {
       if (this.#closed) return;
       const settle = setTimeout(() => this.#end(this.#closing ? "asked" : "window closed"), 1000);
-      context.once("close", () => clearTimeout(settle));
+      browser.once("exited", () => clearTimeout(settle));
     });
-    context.on("close", () => this.#end(this.#closing ? "asked" : "browser exited"));
+    browser.once("exited", () => this.#end(this.#closing ? "asked" : "browser exited"));
   }
 
   #end(how: WindowEnd): void {
@@ -303,17 +323,17 @@ export class MainWindow extends EventEmitter {
   }
 
   /** A window the host did not open (a popup, a link to a new window): closed at once. */
-  #onNewPage(p: Page): void {
-    if (p === this.#page) return;
+  #onNewPage(targetId: string, url: string): void {
+    if (targetId === this.#page.targetId || this.#ownPages.has(targetId)) return;
     if (this.#ownPagesExpected > 0) {
       this.#ownPagesExpected--;
-      this.#ownPages.add(p);
-      p.once("close", () => this.#ownPages.delete(p));
+      this.#ownPages.add(targetId);
       return;
     }
-    const url = p.url();
-    HostLogger.get().debug(`A window opened by a page was closed at once${url ? ` (${url})` : ""}`);
-    void p.close({ runBeforeUnload: false }).catch(() => {});
+    HostLogger.get().debug(
+      `A window opened by a page was closed at once${url && url !== "about:blank" ? ` (${url})` : ""}`,
+    );
+    void this.#browser.connection.root.send("Target.closeTarget", { targetId }).catch(() => {});
   }
 
   /**
@@ -321,14 +341,14 @@ export class MainWindow extends EventEmitter {
    * a page): dismissed, so the page goes on as if the viewer had cancelled it; the question
    * before leaving is answered "leave", so no document can hold on to its frame or the page.
    */
-  #onDialog(d: Dialog): void {
-    const type = d.type();
-    void (type === "beforeunload" ? d.accept() : d.dismiss()).catch((e) => {
+  #onDialog(d: { type: string; message: string }, session: DevToolsSession): void {
+    const type = d.type;
+    void session.send("Page.handleJavaScriptDialog", { accept: type === "beforeunload" }).catch((e) => {
       // Gone already (answered by another document's): nothing is left open.
-      if (/no dialog is showing/i.test(String(e))) return;
+      if (/no dialog is showing|target closed/i.test(String(e))) return;
       HostLogger.get().error(`A ${type} dialog could not be dismissed: ${e}`);
     });
-    this.#logDialog(`${type} dialog`, d.message());
+    this.#logDialog(`${type} dialog`, d.message ?? "");
   }
 
   /** Logs what a page's dialog, print or window was turned into; a few lines a minute at most. */
@@ -356,13 +376,23 @@ export class MainWindow extends EventEmitter {
    * Opens a window of the host's own in this browser (not closed as a popup). Used for the
    * password prompt.
    */
-  async newOwnPage(): Promise<Page> {
+  async newOwnPage(): Promise<DevToolsPage> {
     // The new page is announced (and taken as the host's) before it is handed back here.
     this.#ownPagesExpected++;
+    let targetId: string;
     try {
-      return await this.#context.newPage();
+      ({ targetId } = await this.#browser.connection.root.send("Target.createTarget", {
+        url: "about:blank",
+        newWindow: true,
+      }));
     } catch (e) {
       this.#ownPagesExpected = Math.max(0, this.#ownPagesExpected - 1);
+      throw e;
+    }
+    try {
+      return await DevToolsPage.attach(this.#browser.connection, targetId);
+    } catch (e) {
+      await this.#browser.connection.root.send("Target.closeTarget", { targetId }).catch(() => {});
       throw e;
     }
   }
@@ -387,10 +417,10 @@ export class MainWindow extends EventEmitter {
     });
     try {
       const asked = (async () => {
-        this.#probe ??= await this.#context.newCDPSession(this.#page);
+        if (!this.#probe || this.#probe.closed) this.#probe = await this.#page.newSession();
         await this.#probe.send("Runtime.evaluate", { expression: "0", returnByValue: true }).catch((e) => {
           // A session that was lost is made again next time; an error of the page is an answer.
-          if (/closed|detached|crashed/i.test(String(e))) {
+          if (e instanceof TargetClosedError || /closed|detached|crashed/i.test(String(e))) {
             this.#probe = null;
             throw e;
           }
@@ -411,15 +441,15 @@ export class MainWindow extends EventEmitter {
    */
   async stopScripts(): Promise<void> {
     if (this.#closed || this.#crashed) return;
-    const s = await this.#session();
-    await s.send("Runtime.terminateExecution");
+    if (!this.#control || this.#control.closed) this.#control = await this.#page.newSession();
+    await this.#control.send("Runtime.terminateExecution");
   }
 
   /** Reloads the page shown now; false when it did not start loading within `withinMs`. */
   async reload(withinMs: number): Promise<boolean> {
     if (this.#closed || this.#crashed) return false;
     try {
-      await this.#page.reload({ waitUntil: "commit", timeout: withinMs });
+      await this.#page.reload("commit", withinMs);
       return true;
     } catch {
       return false;
@@ -430,18 +460,12 @@ export class MainWindow extends EventEmitter {
     const executablePath = o.executablePath ?? findChromium();
     if (!executablePath) throw new Error("chromium not found: install chromium or set CHROMIUM_PATH");
     mkdirSync(o.profileDir, { recursive: true });
-    const context = await chromium.launchPersistentContext(o.profileDir, {
-      executablePath: browserLauncher(executablePath, o.profileDir),
-      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
+    const browser = await launchChromium({
+      executablePath,
+      profileDir: o.profileDir,
       headless: o.headless ?? defaultHeadless(),
-      chromiumSandbox: chromiumSandbox(),
-      viewport: null,
-      // The host quits in its own order on these signals; the browser closes as part of it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      sandbox: chromiumSandbox(),
       args: [
-        ...BASE_CHROMIUM_ARGS,
         ...PARTITIONED_STORAGE_ARGS,
         ...renderingArgs(o.hwAccelDisabled),
         ...windowArgs(o),
@@ -449,14 +473,20 @@ export class MainWindow extends EventEmitter {
       ],
     });
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.addInitScript({ content: PAGE_GUARD_SCRIPT });
-      const w = new MainWindow(context, page, origin, o.serverUrl ?? null, o.profileDir);
+      const root = browser.connection.root;
+      await root.send("Target.setDiscoverTargets", { discover: true });
+      // Nothing a page offers for download is saved: the host fetches all the player needs.
+      await root.send("Browser.setDownloadBehavior", { behavior: "deny" });
+      const page = await DevToolsPage.attach(browser.connection, await firstPageTarget(browser));
+      // The window's own first document (the black one) is committed before any page is loaded,
+      // so that its commit is never taken for a later load's.
+      await page.waitForMainFrame((url) => url.startsWith("data:"), FIRST_DOCUMENT_MS);
+      await page.addInitScript(PAGE_GUARD_SCRIPT);
+      const w = new MainWindow(browser, page, origin, o.serverUrl ?? null, o.profileDir);
       w.#kiosk = windowArgs(o).includes("--kiosk");
       // Keys come from every frame, so a shortcut works whatever has the focus; only the
       // browser's own key events are forwarded, which no script of any frame can fake.
       w.#keys = new KeyForwarding(
-        context,
         page,
         (press, fromMainFrame) => {
           const accel = acceleratorOf(press);
@@ -466,17 +496,17 @@ export class MainWindow extends EventEmitter {
       );
       await w.#keys.start();
       // Made while the page can answer: a stuck page can still be stopped through them.
-      const { targetInfo } = await (await w.#session()).send("Target.getTargetInfo");
-      w.#targetId = targetInfo.targetId;
-      w.#probe = await context.newCDPSession(page);
+      w.#control = await page.newSession();
+      w.#probe = await page.newSession();
       return w;
     } catch (e) {
-      await context.close().catch(() => {});
+      await browser.close().catch(() => {});
       throw e;
     }
   }
 
-  get page(): Page {
+  /** The window's page, as the host's DevTools client drives it. */
+  get page(): DevToolsPage {
     return this.#page;
   }
 
@@ -486,7 +516,7 @@ export class MainWindow extends EventEmitter {
 
   /** The DevTools target id of the window's page (the same for its whole life). */
   get targetId(): string {
-    return this.#targetId;
+    return this.#page.targetId;
   }
 
   /** Whether the window runs in Chromium's kiosk mode (full screen on its one display). */
@@ -508,7 +538,16 @@ export class MainWindow extends EventEmitter {
    * and of those shown now; the record of origins then starts again.
    */
   async clearBrowserData(): Promise<void> {
-    await clearBrowserData(this.#page, [this.#origin, ...this.#origins.list()]);
+    const session = await this.#page.newSession();
+    try {
+      await clearBrowserData(
+        session,
+        [this.#origin, ...this.#origins.list()],
+        this.#page.frames().map((f) => f.url),
+      );
+    } finally {
+      await session.detach();
+    }
     this.#origins.reset([this.#origin]);
   }
 
@@ -519,7 +558,7 @@ export class MainWindow extends EventEmitter {
 
   /** The browser's native handle of the window, as 8 bytes (the window id in the machine's byte order). */
   async nativeHandle(): Promise<Buffer> {
-    const { windowId } = await this.#session().then((s) => s.send("Browser.getWindowForTarget"));
+    const { windowId } = await this.#windowOf();
     const b = Buffer.alloc(8);
     if (endianness() === "LE") b.writeBigInt64LE(BigInt(windowId));
     else b.writeBigInt64BE(BigInt(windowId));
@@ -527,15 +566,14 @@ export class MainWindow extends EventEmitter {
   }
 
   async bounds(): Promise<Placement> {
-    const s = await this.#session();
-    const { bounds } = await s.send("Browser.getWindowForTarget");
+    const { bounds } = await this.#windowOf();
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
   /** Moves and sizes the window (leaving full screen when it is in it). */
   async setBounds(p: Placement): Promise<void> {
-    const s = await this.#session();
-    const { windowId, bounds } = await s.send("Browser.getWindowForTarget");
+    const root = this.#browser.connection.root;
+    const { windowId, bounds } = await this.#windowOf();
     const same =
       bounds.left === Math.round(p.x) &&
       bounds.top === Math.round(p.y) &&
@@ -544,9 +582,9 @@ export class MainWindow extends EventEmitter {
     // A window already covering the placement stays as it is (a kiosk window stays full screen).
     if (same) return;
     if (bounds.windowState && bounds.windowState !== "normal") {
-      await s.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     }
-    await s.send("Browser.setWindowBounds", {
+    await root.send("Browser.setWindowBounds", {
       windowId,
       bounds: {
         left: Math.round(p.x),
@@ -581,7 +619,7 @@ export class MainWindow extends EventEmitter {
     const url = this.#origin + PAGE_PATHS[kind];
     this.loads.push(url);
     this.#shown = kind;
-    await this.#page.goto(url, { waitUntil: waitFor });
+    await this.#page.goto(url, waitFor);
   }
 
   /** Loads an empty page, which unloads the one shown. */
@@ -618,47 +656,57 @@ export class MainWindow extends EventEmitter {
 
   async close(): Promise<void> {
     this.#closing = true;
-    if (this.#closed) {
-      await this.#context.close().catch(() => {});
-      return;
-    }
     // The key and request sessions end with the browser.
-    await this.#context.close().catch(() => {});
+    await this.#browser.close().catch(() => {});
     this.#end("asked");
   }
 
-  async #session(): Promise<CDPSession> {
-    this.#cdp ??= await this.#context.newCDPSession(this.#page);
-    return this.#cdp;
+  async #windowOf(): Promise<{ windowId: number; bounds: Json }> {
+    return this.#browser.connection.root.send("Browser.getWindowForTarget", {
+      targetId: this.#page.targetId,
+    });
   }
 
   async #install(kind: PageKind, bridge: PageBridge): Promise<void> {
     if (this.#installed.has(kind)) return;
     this.#installed.add(kind);
     const prefix = `/${kind}/`;
+    // The binding first: the bridge's page half finds it ready when its document starts.
+    await this.#page.exposeBinding(bridge.bindingName, async (source, call) => {
+      if (!source.mainFrame) throw new BridgeCallRefused("not the page's main frame");
+      if (pageKindOf(source.frameUrl, this.#origin) !== kind) {
+        throw new BridgeCallRefused(`not a ${kind} page`);
+      }
+      this.#lastSignOfLife = Date.now();
+      return bridge.handle(call as BridgeCall);
+    });
     const script = bridge.initScript();
     const frameScript = bridge.frameScript?.() ?? "";
     if (script || frameScript) {
-      await this.#page.addInitScript({
-        content: `(() => {
+      await this.#page.addInitScript(`(() => {
   if (window !== window.top) {
     ${frameScript}
     return;
   }
   if (location.origin !== ${JSON.stringify(this.#origin)} || !location.pathname.startsWith(${JSON.stringify(prefix)})) return;
   ${script}
-})();`,
-      });
+})();`);
     }
-    await this.#page.exposeBinding(bridge.bindingName, async (source, call) => {
-      if (source.frame !== this.#page.mainFrame()) throw new BridgeCallRefused("not the page's main frame");
-      if (pageKindOf(source.frame.url(), this.#origin) !== kind) {
-        throw new BridgeCallRefused(`not a ${kind} page`);
-      }
-      this.#lastSignOfLife = Date.now();
-      return bridge.handle(call);
-    });
   }
+}
+
+/** The page the browser opened with its window (made when it opened none). */
+async function firstPageTarget(browser: DevToolsBrowser): Promise<string> {
+  const root = browser.connection.root;
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const { targetInfos } = await root.send("Target.getTargets");
+    const page = (targetInfos as { type: string; targetId: string }[]).find((t) => t.type === "page");
+    if (page) return page.targetId;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const { targetId } = await root.send("Target.createTarget", { url: "about:blank" });
+  return targetId;
 }
 
 const ORIGINS_FILE = "kestro-origins.json";
@@ -717,29 +765,29 @@ class OriginRecord {
 /**
  * Clears the pages' network caches and every kind of stored data: the HTTP cache (the compiled
  * code cached with it goes too), every cookie of the browser, and for each given origin and each
- * web origin shown in the page's frames its web storage, databases, service workers and cache
+ * web origin of the given frame addresses (the page's frames, those in other processes included)
+ * its web storage, databases, service workers and cache
  * storage. Each step waits for the one before; a failing step fails the whole and the later ones
  * do not run. The browser's DevTools protocol has no operation for closing pooled connections,
  * for the authentication cache or for the host resolver cache, so those are left to the browser.
  */
-export async function clearBrowserData(page: Page, origins: readonly string[]): Promise<void> {
+export async function clearBrowserData(
+  session: { send(method: string, params?: Record<string, unknown>): Promise<unknown> },
+  origins: readonly string[],
+  frameUrls: readonly string[] = [],
+): Promise<void> {
   const all = new Set(origins);
-  for (const frame of page.frames()) {
+  for (const frameUrl of frameUrls) {
     try {
-      const url = new URL(frame.url());
+      const url = new URL(frameUrl);
       if (url.protocol === "http:" || url.protocol === "https:") all.add(url.origin);
     } catch {
       // a frame without an address holds no data of its own
     }
   }
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("Network.clearBrowserCache");
-    await cdp.send("Network.clearBrowserCookies");
-    for (const origin of all) {
-      await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
-    }
-  } finally {
-    await cdp.detach().catch(() => {});
+  await session.send("Network.clearBrowserCache");
+  await session.send("Network.clearBrowserCookies");
+  for (const origin of all) {
+    await session.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" });
   }
 }

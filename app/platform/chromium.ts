@@ -2,9 +2,8 @@
 // path in CHROMIUM_PATH / the setting. The sandbox is turned off only when running as root, where
 // Chromium refuses to start with it.
 import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
-import type { BrowserType } from "playwright-core";
+import { DevToolsBrowser } from "./devtools.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -43,11 +42,40 @@ export const BASE_CHROMIUM_ARGS = [
 ];
 
 /**
- * Defaults of the automation library that the player turns back: with the popup blocker on, a
- * page or frame cannot open a window without the viewer's gesture (the windows it still opens are
- * closed by the main window at once).
+ * What an unattended screen needs of the browser beyond that. The window is often covered (by a
+ * video player's window, the password prompt) or not focused, and it must go on playing as if
+ * seen: no throttled timers, no backgrounded renderer or occluded window. Nobody is there to
+ * answer the browser's own dialogs: no "page unresponsive" question (the host's watchdog deals
+ * with a stuck page), no question before posting a form again, no keyring prompt for stored
+ * passwords, no search engine choice. No crash reporter, extensions, default apps or phishing
+ * checks: nothing that runs beside the pages, costs memory or calls out. A page that is left is
+ * unloaded, never kept in the back-forward cache (with its timers and sockets frozen). Colours
+ * are drawn as sRGB, which is what the content is made in, whatever the display's profile says.
+ * The popup blocker stays on: a page or frame cannot open a window without the viewer's gesture
+ * (the windows it still opens are closed by the main window at once).
  */
-export const IGNORED_DEFAULT_ARGS = ["--disable-popup-blocking"];
+export const UNATTENDED_CHROMIUM_ARGS = [
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  "--password-store=basic",
+  "--disable-search-engine-choice-screen",
+  "--disable-breakpad",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-default-apps",
+  "--disable-client-side-phishing-detection",
+  "--disable-field-trial-config",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  "--disable-back-forward-cache",
+  "--force-color-profile=srgb",
+];
+
+/** Without a screen (tests, the demo): no scrollbars drawn into screenshots, no sound played. */
+export const HEADLESS_CHROMIUM_ARGS = ["--headless", "--hide-scrollbars", "--mute-audio"];
 
 const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
 
@@ -142,9 +170,28 @@ export class EarlyLaunch<W extends Closable> {
   }
 }
 
-/**
- * playwright-core's `chromium`, loaded through `require`: its ES-module entry makes Node scan the
- * whole multi-megabyte bundle for export names first, which costs start-up about a tenth of a
- * second for nothing.
- */
-export const chromium: BrowserType = createRequire(import.meta.url)("playwright-core").chromium;
+export interface ChromiumLaunch {
+  executablePath: string;
+  /** Chromium's profile folder (kept across runs). */
+  profileDir: string;
+  headless: boolean;
+  /** Off only where Chromium does not start with it (as root). */
+  sandbox: boolean;
+  /** The switches of the caller, after the common ones (of two switches of one name, the last wins). */
+  args: string[];
+}
+
+/** Starts Chromium under the launcher script, with its profile, driven over its DevTools pipe. */
+export function launchChromium(o: ChromiumLaunch): Promise<DevToolsBrowser> {
+  return DevToolsBrowser.launch({
+    executable: browserLauncher(o.executablePath, o.profileDir),
+    args: [
+      `--user-data-dir=${o.profileDir}`,
+      ...BASE_CHROMIUM_ARGS,
+      ...UNATTENDED_CHROMIUM_ARGS,
+      ...(o.headless ? HEADLESS_CHROMIUM_ARGS : []),
+      ...(o.sandbox ? [] : ["--no-sandbox"]),
+      ...o.args,
+    ],
+  });
+}

@@ -102,12 +102,22 @@ export class ScriptedDisplays extends EventEmitter implements DisplaySource {
   }
 }
 
-export type XrandrRunner = () => Promise<string>;
+/**
+ * The output of xrandr: `probe` asks the X server to probe every output again (`--query`, which
+ * reads each monitor's data over its cable and costs the server real work), else the server's
+ * current view (`--current`, which hot-plugged monitors reach through the server's own events).
+ */
+export type XrandrRunner = (probe: boolean) => Promise<string>;
 
-const runXrandr: XrandrRunner = () =>
+const runXrandr: XrandrRunner = (probe) =>
   new Promise((ok, fail) => {
-    execFile("xrandr", ["--query"], { timeout: 5000 }, (err, stdout) => (err ? fail(err) : ok(stdout)));
+    execFile("xrandr", [probe ? "--query" : "--current"], { timeout: 5000 }, (err, stdout) =>
+      err ? fail(err) : ok(stdout),
+    );
   });
+
+/** Every this many polls one probes the outputs again, for servers that miss a monitor's arrival. */
+const POLLS_PER_PROBE = 12;
 
 /** The displays of the X server, polled for changes while someone listens. */
 export class XrandrDisplays extends EventEmitter implements DisplaySource {
@@ -125,8 +135,11 @@ export class XrandrDisplays extends EventEmitter implements DisplaySource {
   /** Reads the first list and starts watching it. */
   async start(): Promise<void> {
     await this.refresh();
+    let polls = 0;
+    // The polls read the server's current view; a probe of the outputs now and then only.
     this.#timer ??= setInterval(() => {
-      this.refresh().catch(() => {});
+      polls = (polls + 1) % POLLS_PER_PROBE;
+      this.#read(polls === 0).catch(() => {});
     }, this.#pollMs);
   }
 
@@ -138,10 +151,15 @@ export class XrandrDisplays extends EventEmitter implements DisplaySource {
     return { ...primaryOf(this.#list) };
   }
 
-  async refresh(): Promise<Display[]> {
+  /** Reads the list afresh, the outputs probed again (after a mode change, at the start). */
+  refresh(): Promise<Display[]> {
+    return this.#read(true);
+  }
+
+  async #read(probe: boolean): Promise<Display[]> {
     let next: Display[];
     try {
-      next = parseXrandr(await this.#run());
+      next = parseXrandr(await this.#run(probe));
     } catch {
       return this.list();
     }

@@ -3,8 +3,9 @@
 // frame's document and sees its events, but the frame's own scripts cannot reach its globals, so
 // the binding it calls exists only there. It hands over only trusted key events (the browser's own
 // input, never an event dispatched by a script). Cross-site frames run in processes of their own,
-// so each of them gets its own DevTools session with the same listener and binding.
-import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
+// so each of them gets the same listener and binding through its own DevTools session, set up
+// while the frame waits to run.
+import type { DevToolsPage, DevToolsSession } from "./devtools.js";
 
 /** An operator key press as the page saw it. */
 export interface KeyPress {
@@ -66,83 +67,42 @@ function pressOf(payload: string): KeyPress | null {
   }
 }
 
-interface Installed {
-  session: CDPSession;
-  targetId: string;
-}
-
 /**
  * Forwards trusted key presses from the page and all its frames. `start` installs the listener in
- * the page's own target; frames in other processes get theirs when they navigate.
+ * the page's own target and in every frame of another process, each before its first document
+ * runs.
  */
 export class KeyForwarding {
-  readonly #context: BrowserContext;
-  readonly #page: Page;
+  readonly #page: DevToolsPage;
   readonly #listener: KeyListener;
   readonly #log: KeyForwardingLog;
-  #main: Installed | null = null;
-  readonly #frames = new Map<Frame, Installed>();
   /** The frame of each listener's world in the page's own target, by its context id. */
   readonly #mainContexts = new Map<number, string>();
   #disposed = false;
 
-  constructor(context: BrowserContext, page: Page, listener: KeyListener, log: KeyForwardingLog) {
-    this.#context = context;
+  constructor(page: DevToolsPage, listener: KeyListener, log: KeyForwardingLog) {
     this.#page = page;
     this.#listener = listener;
     this.#log = log;
   }
 
   async start(): Promise<void> {
-    this.#main = await this.#install(this.#page, true);
-    this.#page.on("framenavigated", (frame) => {
-      if (frame !== this.#page.mainFrame()) void this.#frameNavigated(frame);
-    });
-    this.#page.on("framedetached", (frame) => {
-      const installed = this.#frames.get(frame);
-      this.#frames.delete(frame);
-      void installed?.session.detach().catch(() => {});
-    });
+    await this.#page.addSessionSetup((session, main) =>
+      this.#install(session, main).catch((e) => {
+        if (main) throw e;
+        // A frame that went away while being set up needs nothing.
+        if (!session.closed) this.#log.error(`Keys of a frame are not forwarded: ${e}`);
+      }),
+    );
   }
 
-  /** Ends forwarding: every session is let go. */
+  /** Ends forwarding: presses are no longer handed over. */
   async dispose(): Promise<void> {
     this.#disposed = true;
-    const all = [this.#main, ...this.#frames.values()].filter((x): x is Installed => x !== null);
-    this.#main = null;
-    this.#frames.clear();
-    await Promise.all(all.map((i) => i.session.detach().catch(() => {})));
   }
 
-  async #frameNavigated(frame: Frame): Promise<void> {
-    if (this.#disposed) return;
-    let session: CDPSession;
-    try {
-      session = await this.#context.newCDPSession(frame);
-    } catch {
-      // A frame in the process of its parent: the listener of that process already covers it.
-      return;
-    }
-    try {
-      const { targetInfo } = await session.send("Target.getTargetInfo");
-      const known = this.#frames.get(frame);
-      if (known?.targetId === targetInfo.targetId || this.#disposed || frame.isDetached()) {
-        await session.detach().catch(() => {});
-        return;
-      }
-      const installed = await this.#install(session, false, targetInfo.targetId);
-      this.#frames.set(frame, installed);
-      void known?.session.detach().catch(() => {});
-    } catch (e) {
-      await session.detach().catch(() => {});
-      // A frame that went away while being set up needs nothing.
-      if (!frame.isDetached()) this.#log.error(`Keys of a frame (${frame.url()}) are not forwarded: ${e}`);
-    }
-  }
-
-  async #install(target: Page | CDPSession, main: boolean, knownTargetId?: string): Promise<Installed> {
-    const session = "send" in target ? target : await this.#context.newCDPSession(target);
-    const targetId = knownTargetId ?? (await session.send("Target.getTargetInfo")).targetInfo.targetId;
+  async #install(session: DevToolsSession, main: boolean): Promise<void> {
+    const targetId = this.#page.targetId;
     if (main) {
       session.on("Runtime.executionContextCreated", ({ context }) => {
         const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
@@ -157,19 +117,17 @@ export class KeyForwarding {
       if (name !== KEY_BINDING || this.#disposed) return;
       const press = pressOf(payload);
       if (!press) return;
+      // The page's main frame is the frame whose id is its target's.
       const fromMainFrame = main && this.#mainContexts.get(executionContextId) === targetId;
       this.#listener(press, fromMainFrame);
     });
     // Binding calls are reported only with the runtime on, and scripts for new documents run
-    // only with the page domain on.
-    await session.send("Runtime.enable");
-    await session.send("Page.enable");
+    // only with the page domain on (the page's sessions have both).
     await session.send("Runtime.addBinding", { name: KEY_BINDING, executionContextName: KEY_WORLD });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
       source: KEY_SCRIPT,
       worldName: KEY_WORLD,
       runImmediately: true,
     });
-    return { session, targetId };
   }
 }

@@ -6,7 +6,7 @@
 // server's origin only and only for requests that the page origin makes: it answers their
 // preflights itself and lets the page read the server's answers. Requests from any other origin,
 // and to any other origin, are left exactly as they are.
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { DevToolsPage, DevToolsSession } from "./devtools.js";
 
 interface HeaderEntry {
   name: string;
@@ -98,15 +98,13 @@ export interface ServerCorsLog {
 
 /** The page's requests to one server origin, mended as described above. */
 export class ServerCors {
-  readonly #context: BrowserContext;
-  readonly #page: Page;
+  readonly #page: DevToolsPage;
   readonly #pageOrigin: string;
   readonly #log: ServerCorsLog;
-  #session: CDPSession | null = null;
+  #session: DevToolsSession | null = null;
   #serverOrigin: string | null = null;
 
-  constructor(context: BrowserContext, page: Page, pageOrigin: string, log: ServerCorsLog) {
-    this.#context = context;
+  constructor(page: DevToolsPage, pageOrigin: string, log: ServerCorsLog) {
     this.#page = page;
     this.#pageOrigin = pageOrigin;
     this.#log = log;
@@ -146,15 +144,15 @@ export class ServerCors {
     await s?.detach().catch(() => {});
   }
 
-  async #sessionOf(): Promise<CDPSession> {
-    if (this.#session) return this.#session;
-    const session = await this.#context.newCDPSession(this.#page);
+  async #sessionOf(): Promise<DevToolsSession> {
+    if (this.#session && !this.#session.closed) return this.#session;
+    const session = await this.#page.newSession();
     session.on("Fetch.requestPaused", (e) => void this.#paused(session, e as PausedRequest));
     this.#session = session;
     return session;
   }
 
-  async #paused(session: CDPSession, e: PausedRequest): Promise<void> {
+  async #paused(session: DevToolsSession, e: PausedRequest): Promise<void> {
     const origin = this.#serverOrigin;
     const d: CorsDecision = origin ? decide(this.#pageOrigin, origin, e) : { kind: "continue" };
     const atResponse = e.responseStatusCode !== undefined;
@@ -180,7 +178,7 @@ export class ServerCors {
       }
     } catch (err) {
       // A request that the page cancelled, or a page that went away, needs nothing more.
-      if (!this.#page.isClosed() && !/Invalid InterceptionId|not found|closed/i.test(String(err))) {
+      if (!this.#page.isClosed && !/Invalid InterceptionId|not found|closed/i.test(String(err))) {
         this.#log.error(`Request to the server not passed on: ${e.request.method} ${e.request.url}: ${err}`);
       }
     }

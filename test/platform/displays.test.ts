@@ -70,6 +70,23 @@ test("the xrandr source polls and reports a change; a failing run keeps the last
   failing.dispose();
 });
 
+test("the xrandr source probes the outputs at its start, on a refresh and every 12th poll; the other polls read the current view", async () => {
+  const probes: boolean[] = [];
+  const x = new XrandrDisplays({
+    run: async (probe) => {
+      probes.push(probe);
+      return XRANDR;
+    },
+    pollMs: 5,
+  });
+  await x.start();
+  while (probes.length < 14) await new Promise((r) => setTimeout(r, 5));
+  x.dispose();
+  assert.deepEqual(probes.slice(0, 14), [true, ...Array(11).fill(false), true, false]);
+  await x.refresh();
+  assert.equal(probes.at(-1), true);
+});
+
 test("a scripted list from the environment", () => {
   assert.deepEqual(displaysFromEnv('[{"x":0,"y":0,"width":800,"height":600}]'), [
     { x: 0, y: 0, width: 800, height: 600 },

@@ -14,13 +14,14 @@ import * as fsp from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { Readable, Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { Agent, type Dispatcher, fetch, Pool, ProxyAgent, type Response } from "undici";
+import type { Dispatcher, Response } from "undici";
 import { errorText } from "../../shared/error-text.js";
 import { FileManager } from "../file-store/file-manager.js";
 import { resolveInside } from "../file-store/safe-path.js";
 import { HostLogger } from "../logger/host-logger.js";
 import { dataPath, isNullOrEmpty } from "../utils.js";
 import { type DownloadSettings, normalizeDownloadSettings } from "./download-settings.js";
+import { loadUndici, type Undici } from "./http-client.js";
 import { makeProxyBypass } from "./proxy-rules.js";
 
 export const MAX_ACTIVE_DOWNLOADS = 5;
@@ -83,6 +84,12 @@ export interface DownloadManagerOptions {
   logger?: DownloadLogger;
 }
 
+/** The proxy's address (an IPv6 address in brackets). */
+function proxyUri(settings: DownloadSettings): string {
+  const host = settings.proxyIp.includes(":") ? `[${settings.proxyIp}]` : settings.proxyIp;
+  return `http://${host}:${settings.proxyPort}`;
+}
+
 interface Route {
   direct: Dispatcher;
   proxy: Dispatcher | null;
@@ -139,7 +146,11 @@ export class DownloadManager {
   #idleTimeoutMs: number;
   #progressWindowMs: number;
   #minProgressBytes: number;
-  #route: Route;
+  /** The connections of the settings now, made at the first request after they were taken. */
+  #route: Route | null = null;
+  #settings: DownloadSettings;
+  /** Why the proxy of the settings now cannot be used, as found when they were taken. */
+  #proxyError: string | null = null;
   #oldRoutes = new Set<Route>();
   #seq = 0;
   #disposed = false;
@@ -152,7 +163,8 @@ export class DownloadManager {
     this.#idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.#progressWindowMs = options.progressWindowMs ?? PROGRESS_WINDOW_MS;
     this.#minProgressBytes = options.minProgressBytes ?? MIN_PROGRESS_BYTES;
-    this.#route = this.#makeRoute(normalizeDownloadSettings(options.settings));
+    this.#settings = normalizeDownloadSettings(options.settings);
+    this.#proxyError = this.#checkProxy(this.#settings);
   }
 
   /**
@@ -161,9 +173,37 @@ export class DownloadManager {
    */
   configure(settings: Partial<DownloadSettings>): void {
     const old = this.#route;
-    this.#route = this.#makeRoute(normalizeDownloadSettings(settings));
+    this.#settings = normalizeDownloadSettings(settings);
+    this.#proxyError = this.#checkProxy(this.#settings);
+    this.#route = null;
+    if (!old) return;
     this.#oldRoutes.add(old);
     void this.#closeRoute(old, false).finally(() => this.#oldRoutes.delete(old));
+  }
+
+  /**
+   * Why the configured proxy cannot be used, logged as the settings are taken (before the HTTP
+   * client is loaded): its address must be one; null when it is, or no proxy is used.
+   */
+  #checkProxy(settings: DownloadSettings): string | null {
+    if (!settings.useProxy) return null;
+    try {
+      new URL(proxyUri(settings));
+      return null;
+    } catch (e) {
+      // Typed by an operator: a wrong value must not stop the player, only its proxied requests.
+      const text = `Proxy ${settings.proxyIp}:${settings.proxyPort} cannot be used: ${errorText(e)}`;
+      this.#logger.error(text);
+      return text;
+    }
+  }
+
+  /** The connections of the settings now (the HTTP client loaded at the first). */
+  async #currentRoute(): Promise<Route> {
+    const undici = await loadUndici();
+    if (this.#disposed) throw new Error("the downloads were disposed");
+    this.#route ??= this.#makeRoute(undici, this.#settings);
+    return this.#route;
   }
 
   getTempFolder(): string {
@@ -326,7 +366,9 @@ export class DownloadManager {
     this.#disposed = true;
     this.cancelAllDownloads();
     if (DownloadManager.#instance === this) DownloadManager.#instance = null;
-    await Promise.all([this.#route, ...this.#oldRoutes].map((r) => this.#closeRoute(r, true)));
+    const routes = [this.#route, ...this.#oldRoutes].filter((r): r is Route => r !== null);
+    this.#route = null;
+    await Promise.all(routes.map((r) => this.#closeRoute(r, true)));
   }
 
   /**
@@ -531,7 +573,8 @@ export class DownloadManager {
     let current = url;
     for (let hop = 0; ; hop++) {
       const target = new URL(current);
-      const route = this.#route;
+      const route = await this.#currentRoute();
+      const { fetch } = await loadUndici();
       const proxied = (route.proxy !== null || route.proxyError !== null) && !route.bypass(target);
       // A proxy that cannot be used fails its requests, as an unreachable one would; they never
       // go past it.
@@ -603,7 +646,7 @@ export class DownloadManager {
     return e;
   }
 
-  #makeRoute(settings: DownloadSettings): Route {
+  #makeRoute(undici: Undici, settings: DownloadSettings): Route {
     const tls = {
       rejectUnauthorized: !settings.ignoreCertificateValidation,
       timeout: this.#connectTimeoutMs,
@@ -613,12 +656,12 @@ export class DownloadManager {
       headersTimeout: this.#connectTimeoutMs + this.#idleTimeoutMs + 1000,
       bodyTimeout: this.#idleTimeoutMs,
     };
-    const direct = new Agent({ connect: tls, ...timeouts });
+    const direct = new undici.Agent({ connect: tls, ...timeouts });
     let proxy: Dispatcher | null = null;
-    let proxyError: string | null = null;
-    if (settings.useProxy) {
+    let proxyError = this.#proxyError;
+    if (settings.useProxy && proxyError === null) {
       try {
-        proxy = this.#makeProxy(settings, tls, timeouts);
+        proxy = this.#makeProxy(undici, settings, tls, timeouts);
       } catch (e) {
         // Typed by an operator: a wrong value must not stop the player, only its proxied requests.
         const why = errorText(e);
@@ -630,14 +673,14 @@ export class DownloadManager {
   }
 
   #makeProxy(
+    { Pool, ProxyAgent }: Undici,
     settings: DownloadSettings,
     tls: { rejectUnauthorized: boolean; timeout: number },
     timeouts: { headersTimeout: number; bodyTimeout: number },
   ): Dispatcher {
-    const host = settings.proxyIp.includes(":") ? `[${settings.proxyIp}]` : settings.proxyIp;
     const withCredentials = settings.proxyLogin !== "" && settings.proxyPassword !== "";
     return new ProxyAgent({
-      uri: `http://${host}:${settings.proxyPort}`,
+      uri: proxyUri(settings),
       // Meant for the proxy only: it goes with the CONNECT of a secure address and as the
       // Proxy-Authorization of a plain one, which the proxy takes off; never to the server.
       token: withCredentials

@@ -5,7 +5,7 @@ import { createReadStream, createWriteStream, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
-import yauzl from "yauzl";
+import type yauzl from "yauzl";
 import { HostLogger } from "../logger/host-logger.js";
 import { listMountPoints, volumeOf } from "./mounts.js";
 import { resolveInside } from "./safe-path.js";
@@ -427,8 +427,10 @@ export class FileManager {
     const dest = resolve(destination);
     if (await this.folderExists(dest)) await this.clearFolder(dest);
     await this.createFolder(dest);
+    // The archive reader is loaded at the first archive (a microsite): most runs have none.
+    const { default: zipReader } = await import("yauzl");
     const zip = await new Promise<yauzl.ZipFile>((ok, fail) =>
-      yauzl.open(zipFilePath, { lazyEntries: true, decodeStrings: false, autoClose: false }, (e, z) =>
+      zipReader.open(zipFilePath, { lazyEntries: true, decodeStrings: false, autoClose: false }, (e, z) =>
         e || !z ? fail(e ?? new Error(`Cannot open archive ${zipFilePath}`)) : ok(z),
       ),
     );
@@ -445,7 +447,7 @@ export class FileManager {
           if (!failed) done();
         });
         zip.on("entry", (entry: yauzl.Entry) => {
-          this.#extractEntry(zip, entry, dest).then(
+          this.#extractEntry(zipReader, zip, entry, dest).then(
             () => zip.readEntry(),
             (e) => stop(e),
           );
@@ -457,7 +459,12 @@ export class FileManager {
     }
   }
 
-  async #extractEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, dest: string): Promise<void> {
+  async #extractEntry(
+    zipReader: typeof yauzl,
+    zip: yauzl.ZipFile,
+    entry: yauzl.Entry,
+    dest: string,
+  ): Promise<void> {
     // Names are decoded here rather than by the reader, which would fail the whole archive on one
     // bad name; a bad name only loses its own entry.
     const raw = entry as unknown as {
@@ -466,7 +473,7 @@ export class FileManager {
       generalPurposeBitFlag: number;
     };
     // The reader's own name decoder, left out of its published types.
-    const decoder = yauzl as unknown as {
+    const decoder = zipReader as unknown as {
       getFileNameLowLevel(flags: number, name: Buffer, extraFields: unknown[], strict: boolean): string;
     };
     const name: string = decoder.getFileNameLowLevel(

@@ -3,15 +3,14 @@
 // picture in Base64. The page's side (the snapshot hook's `captureScreen`) runs in the page's
 // process behind its bridge and reaches this through the screen snapshot request.
 
-import type { CDPSession, Page } from "playwright-core";
-import sharp from "sharp";
-import { Agent, type Dispatcher, ProxyAgent, request } from "undici";
+import type { Dispatcher } from "undici";
 import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
 import { ConfigManager } from "../config/config-manager.js";
 import { type DownloadSettings, downloadSettingsFrom } from "../download/download-settings.js";
+import { loadUndici, type Undici } from "../download/http-client.js";
 import { makeProxyBypass } from "../download/proxy-rules.js";
 
 export const SNAPSHOT_UPLOAD_PATH = "/log/save_snapshot_xml";
@@ -29,7 +28,12 @@ export interface SnapshotManagerOptions {
 }
 
 /** A DevTools session per page, kept for the page's life. */
-const captureSessions = new WeakMap<Page, Promise<CDPSession>>();
+const captureSessions = new WeakMap<object, Promise<CaptureSession>>();
+
+/** What a capture needs of the page's DevTools session (the window's page hands out such sessions). */
+interface CaptureSession {
+  send<R>(method: string, params?: Record<string, unknown>): Promise<R>;
+}
 
 /**
  * The main window's page as shown now: the picture of its last frame, taken from the surface the
@@ -44,11 +48,11 @@ export const captureMainWindow: ScreenCapture = async () => {
   const page = w.page;
   let session = captureSessions.get(page);
   if (!session) {
-    session = page.context().newCDPSession(page);
+    session = page.newSession();
     captureSessions.set(page, session);
   }
   try {
-    const shot = await (await session).send("Page.captureScreenshot", {
+    const shot = await (await session).send<{ data: string }>("Page.captureScreenshot", {
       format: "png",
       fromSurface: true,
       captureBeyondViewport: false,
@@ -75,6 +79,9 @@ export async function encodeSnapshot(
 ): Promise<Buffer | null> {
   if (!hasEncoding(image_format)) return null;
   const format = image_format;
+  // Loaded at the first snapshot: the image library and its native code are a tenth of a second
+  // and megabytes that the start of the player does not need.
+  const { default: sharp } = await import("sharp");
   const scaled = sharp(image).resize(width, height, { fit: "fill", kernel: sharp.kernel.lanczos3 });
   if (format === "png") return await scaled.png().toBuffer();
   if (format === "jpg" || format === "jpeg") return await scaled.flatten().jpeg({ quality: 90 }).toBuffer();
@@ -222,7 +229,8 @@ export class SnapshotManager {
    */
   async uploadSnapshot(image_data: string, image_format: string, identity_string: string): Promise<void> {
     const url = new URL(this.#serverUrl().replace(/\/+$/, "") + SNAPSHOT_UPLOAD_PATH);
-    const dispatcher = this.#dispatcherFor(url);
+    const undici = await loadUndici();
+    const dispatcher = this.#dispatcherFor(undici, url);
     this.#dispatchers.add(dispatcher);
     // One connection pool per upload, closed once the response is over: nothing is kept between
     // snapshots. The response body is let go unread, without holding up the upload.
@@ -230,9 +238,9 @@ export class SnapshotManager {
       this.#dispatchers.delete(dispatcher);
       void dispatcher.close().catch(() => {});
     };
-    let res: Awaited<ReturnType<typeof request>>;
+    let res: Awaited<ReturnType<Undici["request"]>>;
     try {
-      res = await request(url, {
+      res = await undici.request(url, {
         method: "POST",
         body: snapshotBody(image_data, image_format, identity_string),
         dispatcher,
@@ -247,7 +255,7 @@ export class SnapshotManager {
       .finally(release);
   }
 
-  #dispatcherFor(url: URL): Dispatcher {
+  #dispatcherFor({ Agent, ProxyAgent }: Undici, url: URL): Dispatcher {
     const settings = this.#network();
     const tls = { rejectUnauthorized: !settings.ignoreCertificateValidation };
     if (settings.useProxy && !makeProxyBypass(["<local>", ...settings.proxyByPass])(url)) {

@@ -2,7 +2,7 @@
 // addresses, the load of a set of processes and the mounted file systems. Read from Node's `os`
 // module, from /proc and /sys on Linux, and from `fs.statfs`: nothing is spawned, so neither the
 // start nor the 30 s usage samples start a child process. Tests give a scripted one.
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { readdir, readFile, statfs } from "node:fs/promises";
 import { cpus, networkInterfaces, type NetworkInterfaceInfo as OsInterface, totalmem } from "node:os";
 import type { NetworkInterfaceInfo, WifiInterfaceInfo } from "./identity.js";
@@ -250,6 +250,44 @@ function readProcesses(): ProcStat[] {
 }
 
 /**
+ * The processes of the trees under the given roots, found from each thread's list of the children
+ * it started (/proc/<pid>/task/<tid>/children), so that only the trees' own files are read and not
+ * every process of the machine; null where the kernel keeps no such lists.
+ */
+function readTree(roots: number[]): ProcStat[] | null {
+  const out: ProcStat[] = [];
+  const seen = new Set<number>();
+  const todo = [...roots];
+  while (todo.length > 0) {
+    const pid = todo.pop()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    let threads: string[];
+    try {
+      const st = parseProcStat(pid, readFileSync(`/proc/${pid}/stat`, "utf8"));
+      if (!st) continue;
+      out.push(st);
+      threads = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      // the process ended while the tree was read
+      continue;
+    }
+    for (const tid of threads) {
+      let children: string;
+      try {
+        children = readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8");
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ENOENT" && existsSync(`/proc/${pid}/task/${tid}`))
+          return null;
+        continue;
+      }
+      for (const c of children.split(" ")) if (c.trim()) todo.push(Number(c));
+    }
+  }
+  return out;
+}
+
+/**
  * The processor load of a process tree between two calls: the ticks its processes spent since
  * the last call, as a share of all the processors' ticks in that time. A process that was
  * already running at the last call but not counted then (a root given only now) counts from
@@ -391,7 +429,14 @@ export function createSystemFacility(): SystemFacility {
       if (process.platform !== "linux") return rootPids.includes(process.pid) ? own.sample() : null;
       const total = totalTicks(readFileSync("/proc/stat", "utf8"));
       const uptime = Number(readFileSync("/proc/uptime", "utf8").split(" ")[0]) * CLOCK_TICKS_PER_SECOND;
-      return meter.sample(readProcesses(), rootPids, total, uptime, residentBytes, totalmem());
+      return meter.sample(
+        readTree(rootPids) ?? readProcesses(),
+        rootPids,
+        total,
+        uptime,
+        residentBytes,
+        totalmem(),
+      );
     },
     mountPoints: listMountPoints,
     fileSystem: fileSystemAt,

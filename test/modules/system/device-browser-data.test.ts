@@ -101,7 +101,13 @@ test("the HTTP cache and every kind of stored data of the page and its frames ar
     assert.deepEqual(full.local, ["player_indexes", "volume"]);
     assert.deepEqual(full.dbs, ["records"]);
 
-    await clearBrowserData(page, [pageOrigin]);
+    const session = await context.newCDPSession(page);
+    await clearBrowserData(
+      session,
+      [pageOrigin],
+      page.frames().map((f) => f.url()),
+    );
+    await session.detach();
 
     await fetchCached(page);
     assert.equal(hits, 2, "the HTTP cache was cleared");
@@ -123,5 +129,5 @@ test("a page whose session is gone fails the clearing", async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
   await context.close();
-  await assert.rejects(clearBrowserData(page, [pageOrigin]));
+  await assert.rejects(async () => clearBrowserData(await context.newCDPSession(page), [pageOrigin]));
 });
