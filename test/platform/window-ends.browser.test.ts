@@ -124,6 +124,12 @@ describe("windows that pages open", () => {
       await page.mouse.click(50, 50);
       const opened = await popup;
       await waitUntil(() => opened.isClosed(), "the link's window closed", 5_000);
+      // The test's connection may still list the closed window for a moment after it closed.
+      await waitUntil(
+        () => context.pages().length === 1,
+        "the test's connection to let go of the closed window",
+        5_000,
+      );
       assert.deepEqual(
         context.pages().map((p) => p.url()),
         [`${origin}/client/index.html`],
