@@ -703,7 +703,12 @@ export class DevToolsPage extends EventEmitter {
     };
     const onClose = () => settle(new TargetClosedError("navigation"));
     const timer = setTimeout(
-      () => settle(new Error(`loading ${what} did not complete within ${timeoutMs} ms`)),
+      () =>
+        settle(
+          new Error(
+            `loading ${what} did not complete within ${timeoutMs} ms (${loaderState(loader, commits, loads)})`,
+          ),
+        ),
       timeoutMs,
     );
     this.#main.on("Page.frameNavigated", onFrame);
@@ -846,4 +851,10 @@ export class DevToolsPage extends EventEmitter {
         // The calling document is gone: nobody waits for the answer.
       });
   }
+}
+
+/** What a navigation that did not complete had seen, for its error. */
+function loaderState(loader: string | null | undefined, commits: string[], loads: Set<string>): string {
+  const known = loader === undefined ? "same document" : (loader ?? "not answered");
+  return `its loader ${known}; documents committed ${commits.join(", ") || "none"}; loaded ${[...loads].join(", ") || "none"}`;
 }

@@ -224,9 +224,10 @@ export class PageServer {
       "Accept-Ranges": "bytes",
       "Cache-Control": policy === "immutable" ? IMMUTABLE : "no-cache",
       "Last-Modified": st.mtime.toUTCString(),
+      ETag: entityTag(st.size, st.mtimeMs),
     };
     const rangeHeader = String(req.headers.range ?? "");
-    if (rangeHeader === "" && notModifiedSince(req.headers["if-modified-since"], st.mtime)) {
+    if (rangeHeader === "" && notModified(req, String(headers.ETag), st.mtime)) {
       res.writeHead(304, headers).end();
       return;
     }
@@ -296,6 +297,27 @@ function isInsideOrSame(folder: string, path: string): boolean {
 }
 
 /** Whether the browser's copy, of the date it sent, is still current (dates are whole seconds). */
+/**
+ * The file's validator: its size and modification time to the microsecond. Last-Modified counts
+ * whole seconds only, so a file written again within the second of the copy a browser holds
+ * would otherwise be answered "not modified" and the old copy shown.
+ */
+function entityTag(size: number, mtimeMs: number): string {
+  return `"${size.toString(16)}-${Math.round(mtimeMs * 1000).toString(16)}"`;
+}
+
+/** Whether the browser's copy is the file as it is now: by its tag when it sends one, else by date. */
+function notModified(req: IncomingMessage, etag: string, mtime: Date): boolean {
+  const match = req.headers["if-none-match"];
+  if (typeof match === "string" && match.trim() !== "") {
+    return match.split(",").some((t) => {
+      const tag = t.trim();
+      return tag === "*" || tag.replace(/^W\//, "") === etag;
+    });
+  }
+  return notModifiedSince(req.headers["if-modified-since"], mtime);
+}
+
 function notModifiedSince(header: string | string[] | undefined, mtime: Date): boolean {
   if (typeof header !== "string" || header === "") return false;
   const since = Date.parse(header);

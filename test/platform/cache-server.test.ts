@@ -451,6 +451,49 @@ describe("what the local servers answer", () => {
     });
     assert.equal(again.status, 304);
   });
+
+  test("a file written again within the same second is not answered 304 for the copy before", async () => {
+    const host = `localhost:${cachePort}`;
+    const file = join(assets, "rewritten.txt");
+    const second = new Date("2026-01-01T00:00:00.100Z");
+    writeFileSync(file, "first");
+    utimesSync(file, second, second);
+    const first = await get(cachePort, host, "/assets/rewritten.txt");
+    // The same size, within the same second: only the tag tells the two apart.
+    writeFileSync(file, "again");
+    const later = new Date("2026-01-01T00:00:00.600Z");
+    utimesSync(file, later, later);
+    const validators = {
+      "If-Modified-Since": String(first.headers["last-modified"]),
+      "If-None-Match": String(first.headers.etag),
+    };
+    const cases: [string, Record<string, string>, number, string][] = [
+      ["the copy before, by its tag and date", validators, 200, "again"],
+      [
+        "the copy as it is now",
+        { "If-None-Match": String((await get(cachePort, host, "/assets/rewritten.txt")).headers.etag) },
+        304,
+        "",
+      ],
+      [
+        "a list of tags with the one now",
+        { "If-None-Match": `"x", ${(await get(cachePort, host, "/assets/rewritten.txt")).headers.etag}` },
+        304,
+        "",
+      ],
+      [
+        "a date alone, within the second",
+        { "If-Modified-Since": String(first.headers["last-modified"]) },
+        304,
+        "",
+      ],
+    ];
+    for (const [what, headers, status, body] of cases) {
+      const a = await get(cachePort, host, "/assets/rewritten.txt", headers);
+      assert.equal(a.status, status, what);
+      assert.equal(a.body, body, what);
+    }
+  });
 });
 
 /** Whether this machine has the IPv6 loopback address. */
