@@ -326,7 +326,8 @@ describe("shortcuts by what is shown", () => {
     await operator.handlers()["CommandOrControl+Q"](true);
     assert.equal(w.closed, 1);
     await Promise.resolve(operator.handlers()["CommandOrControl+M"](true)).catch(() => {});
-    assert.equal(state.checkingPassword, true);
+    // The page beneath takes the check (and may answer it at once, which ends it).
+    await waitUntil(async () => (await checks()).includes("config"), "the page beneath asked", 5000);
   });
 
   test("player page: Esc does nothing; Ctrl+D toggles the developer tools", async () => {
