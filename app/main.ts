@@ -13,6 +13,24 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppState } from "./app-state.js";
 import { type Disposable, DisposableStore, listen } from "./lifetimes.js";
+import {
+  activateWindow,
+  configureWindow,
+  createWindow,
+  DEFAULT_WINDOW_SETTINGS,
+  getWindowPosition,
+  openConfig,
+  openWiFiManager,
+  type StartupService,
+  sendNotice,
+  startupStepSettled,
+  stopDisplayEvents,
+  stopWatchdog,
+  WINDOW_ICON,
+  WINDOW_ICON_URL_PATH,
+  type WindowEvents,
+  type WindowSettings,
+} from "./main-window.js";
 import type { ClockService } from "./modules/clock/clock-service.js";
 import { ConfigManager, type ConfigManagerOptions } from "./modules/config/config-manager.js";
 import type { DownloadManager } from "./modules/download/download-manager.js";
@@ -30,6 +48,7 @@ import { DisplayManager } from "./modules/windows/display-manager.js";
 import { PowerManager } from "./modules/windows/power-manager.js";
 import type { ExternalPlayers } from "./mpv/external-players.js";
 import { nativeHelpers } from "./native/helpers.js";
+import { OperatorShortcuts } from "./operator-shortcuts.js";
 import { PAGES_ROOT, PROJECT_ROOT } from "./paths.js";
 import type { PageBridge } from "./platform/bridge-types.js";
 import { MainWindow, missingDisplay, type PageKind, type WindowLaunchOptions } from "./platform/browser.js";
@@ -53,26 +72,7 @@ import { type ShortcutHandler, Shortcuts } from "./platform/shortcuts.js";
 import { HostRequests } from "./requests.js";
 import { SCREEN_FILE_ENV, startScreenFile } from "./screen-file.js";
 import { Notices, Requests } from "./shared/protocol.js";
-import { OperatorShortcuts } from "./shortcuts.js";
 import { SingleInstance } from "./single-instance.js";
-import {
-  activateWindow,
-  configureWindow,
-  createWindow,
-  DEFAULT_WINDOW_SETTINGS,
-  getWindowPosition,
-  openConfig,
-  openWiFiManager,
-  type StartupService,
-  sendNotice,
-  startupStepSettled,
-  stopDisplayEvents,
-  stopWatchdog,
-  WINDOW_ICON,
-  WINDOW_ICON_URL_PATH,
-  type WindowEvents,
-  type WindowSettings,
-} from "./window.js";
 
 /** A host service as start-up and shutdown see it. */
 export interface HostService {

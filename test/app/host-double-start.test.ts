@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import sharp from "sharp";
-import { WINDOW_ICON } from "../../app/window.js";
+import { WINDOW_ICON } from "../../app/main-window.js";
 import { cleanUp, exited, setupFolders } from "./host-harness.js";
 
 after(cleanUp);

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { AppState } from "../../app/app-state.js";
+import { configureWindow, DEFAULT_WINDOW_SETTINGS, prepareDisplay } from "../../app/main-window.js";
 import { DisplayManager } from "../../app/modules/windows/display-manager.js";
 import { WindowManager } from "../../app/modules/windows/window-manager.js";
 import type { DisplayHelperStandIn } from "../../app/native/display.js";
@@ -12,7 +13,6 @@ import { setNativeHelpers, standInHelpers } from "../../app/native/helpers.js";
 import type { WindowHelperStandIn } from "../../app/native/windows.js";
 import type { MainWindow, Placement } from "../../app/platform/browser.js";
 import type { Display, DisplaySource } from "../../app/platform/displays.js";
-import { configureWindow, DEFAULT_WINDOW_SETTINGS, prepareDisplay } from "../../app/window.js";
 
 const BEFORE: Display[] = [
   { x: 0, y: 0, width: 1920, height: 1080, primary: true },

@@ -2,8 +2,8 @@
 // process start again.
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { getWindowPosition, hwAccelRelaunchArgs } from "../../app/main-window.js";
 import type { Display } from "../../app/platform/displays.js";
-import { getWindowPosition, hwAccelRelaunchArgs } from "../../app/window.js";
 
 const d = (x: number, y: number, width: number, height: number, primary = false): Display => ({
   x,

@@ -473,7 +473,7 @@ describe("external player requests", () => {
 describe("external players and the main window's re-activation", () => {
   test("a running player's container is brought to the front after the main window", async () => {
     const { setNativeHelpers } = await import("../../app/native/helpers.js");
-    const { activateWindow } = await import("../../app/window.js");
+    const { activateWindow } = await import("../../app/main-window.js");
     setNativeHelpers(helpers);
     WindowManager.reset();
     const shared = AppState.reset();

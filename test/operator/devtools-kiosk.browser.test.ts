@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { AppState } from "../../app/app-state.js";
 import { HostLogger, logFileName } from "../../app/modules/logger/host-logger.js";
+import { OperatorShortcuts } from "../../app/operator-shortcuts.js";
 import { MainWindow } from "../../app/platform/browser.js";
 import { Shortcuts } from "../../app/platform/shortcuts.js";
 import { HostRequests } from "../../app/requests.js";
-import { OperatorShortcuts } from "../../app/shortcuts.js";
 import { waitUntil } from "../support/wait.js";
 import { browserOf, DEVTOOLS_PORT_ARGS } from "../support/window-page.js";
 

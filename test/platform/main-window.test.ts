@@ -9,16 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { AppState } from "../../app/app-state.js";
-import { WindowManager } from "../../app/modules/windows/window-manager.js";
-import type { DisplayHelperStandIn } from "../../app/native/display.js";
-import { type NativeHelpers, setNativeHelpers, standInHelpers } from "../../app/native/helpers.js";
-import type { WindowHelperStandIn } from "../../app/native/windows.js";
-import type { PageBridge } from "../../app/platform/bridge-types.js";
-import { ScriptedDisplays } from "../../app/platform/displays.js";
-import { HostLifecycle, runArguments } from "../../app/platform/lifecycle.js";
-import { XdgAutostart } from "../../app/platform/login-items.js";
-import { PageServer } from "../../app/platform/page-server.js";
-import { Notices, Requests } from "../../app/shared/protocol.js";
 import {
   activateWindow,
   configureWindow,
@@ -31,7 +21,17 @@ import {
   sendNotice,
   stopDisplayEvents,
   type WindowSettings,
-} from "../../app/window.js";
+} from "../../app/main-window.js";
+import { WindowManager } from "../../app/modules/windows/window-manager.js";
+import type { DisplayHelperStandIn } from "../../app/native/display.js";
+import { type NativeHelpers, setNativeHelpers, standInHelpers } from "../../app/native/helpers.js";
+import type { WindowHelperStandIn } from "../../app/native/windows.js";
+import type { PageBridge } from "../../app/platform/bridge-types.js";
+import { ScriptedDisplays } from "../../app/platform/displays.js";
+import { HostLifecycle, runArguments } from "../../app/platform/lifecycle.js";
+import { XdgAutostart } from "../../app/platform/login-items.js";
+import { PageServer } from "../../app/platform/page-server.js";
+import { Notices, Requests } from "../../app/shared/protocol.js";
 import { writeDevToolsChromiumWrapper } from "../support/cdp-page.js";
 import { waitUntil } from "../support/wait.js";
 import { pageOf } from "../support/window-page.js";
