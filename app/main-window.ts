@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppState } from "./app-state.js";
 import { HostLogger } from "./modules/logger/host-logger.js";
+import type { ScreenCapture } from "./modules/snapshot/snapshot-manager.js";
 import { versionString } from "./modules/system/identity.js";
 import { dataPath } from "./modules/utils.js";
 import { DisplayManager } from "./modules/windows/display-manager.js";
@@ -630,4 +631,52 @@ export function openConfig(): Promise<void> {
 /** Unloads the player page (or the configuration screen) and shows the Wi-Fi screen. */
 export function openWiFiManager(): Promise<void> {
   return openSetupScreen("wifi");
+}
+
+/** A DevTools session per page, kept for the page's life. */
+const captureSessions = new WeakMap<object, Promise<CaptureSession>>();
+
+/** What a capture needs of the page's DevTools session (the window's page hands out such sessions). */
+interface CaptureSession {
+  send<R>(method: string, params?: Record<string, unknown>): Promise<R>;
+}
+
+/**
+ * The main window's page as shown now: the picture of its last frame, taken from the surface the
+ * browser already draws. Nothing is run in the page or its frames for it, and the view is not
+ * emulated anew (a clipped capture sets a viewport and puts it back, each a new layout and
+ * drawing of the page); the encoding favours speed, since the picture is scaled down and encoded
+ * again anyway.
+ */
+export const captureMainWindow: ScreenCapture = async () => {
+  const w = AppState.get().mainWindow;
+  if (!w || w.isClosed) return null;
+  const page = w.page;
+  let session = captureSessions.get(page);
+  if (!session) {
+    session = page.newSession();
+    captureSessions.set(page, session);
+  }
+  try {
+    const shot = await (await session).send<{ data: string }>("Page.captureScreenshot", {
+      format: "png",
+      fromSurface: true,
+      captureBeyondViewport: false,
+      optimizeForSpeed: true,
+    });
+    return Buffer.from(shot.data, "base64");
+  } catch (e) {
+    // A session that ended (the page went away) is made again for the next snapshot.
+    if (captureSessions.get(page) === session) captureSessions.delete(page);
+    throw e;
+  }
+};
+
+/** The main window's browser: its caches and stored data go. */
+export async function clearMainWindowBrowser(): Promise<void> {
+  const window = AppState.get().mainWindow;
+  if (!window || window.isClosed)
+    throw new Error("Could not clear the browser cache: no browser window is open");
+  // Every origin the profile has shown, not only those on screen now.
+  await window.clearBrowserData();
 }

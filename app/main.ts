@@ -15,6 +15,8 @@ import { AppState } from "./app-state.js";
 import { type Disposable, DisposableStore, listen } from "./lifetimes.js";
 import {
   activateWindow,
+  captureMainWindow,
+  clearMainWindowBrowser,
   configureWindow,
   createWindow,
   DEFAULT_WINDOW_SETTINGS,
@@ -234,7 +236,7 @@ export async function buildServices(
     lifecycle,
     requests,
     settings: () => config,
-    deviceControl: { settings: () => config, updater: () => updater },
+    deviceControl: { settings: () => config, updater: () => updater, clearBrowser: clearMainWindowBrowser },
   });
   const schedule = new ScheduleManager({
     requests,
@@ -466,7 +468,8 @@ export async function initializeApplication(): Promise<void> {
   // 2. A data folder left one level too high moves into place; the process then starts again.
   if (isInstalledBuild()) {
     try {
-      if (await migrateDataFolder(programFolder())) {
+      const { FileManager } = await import("./modules/file-store/file-manager.js");
+      if (await migrateDataFolder(programFolder(), FileManager.get())) {
         lifecycle.relaunch(undefined, { cause: "the data folder was moved into place" });
         lifecycle.exit(0);
         return;
@@ -585,7 +588,7 @@ function startScreenFileWhenAsked(): void {
   if (!file || stopScreenFile || process.env.KESTRO_HEADLESS !== "1") return;
   stopScreenFile = startScreenFile({
     file,
-    capture: async () => (await import("./modules/snapshot/snapshot-manager.js")).captureMainWindow(),
+    capture: captureMainWindow,
     onError: (e) =>
       HostLogger.get().error(`Could not write the screen to ${file}: ${(e as Error)?.message ?? e}`),
   });

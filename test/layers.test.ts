@@ -70,18 +70,9 @@ const HOST_LAYER_RULES: { from: string; to: RegExp; why: string }[] = [
   { from: "platform/", to: /^modules\//, why: "the adapter is handed the services' pieces" },
 ];
 
-// Imports that still break a rule, each waiting on a file of the start-up or of the browser
-// adapter that other work is changing; an entry that no longer exists must be taken out.
-const NOT_YET_LAYERED = new Set([
-  // The start-up passes captureMainWindow itself; the default reads the main window.
-  "modules/snapshot/snapshot-manager.ts -> app-state.ts",
-  // The browser clearing's default reads the main window; the start-up passes no other.
-  "modules/system/device-control.ts -> app-state.ts",
-  // The start-up calls the move without the file store.
-  "platform/data-folder.ts -> modules/file-store/file-manager.ts",
-  "platform/browser.ts -> modules/logger/host-logger.ts",
-  "platform/shortcuts.ts -> modules/logger/host-logger.ts",
-]);
+// Imports that still break a rule, each with its reason (none now); an entry that no longer
+// exists must be taken out.
+const NOT_YET_LAYERED = new Set<string>([]);
 
 /** The app-relative file a relative import names (".js" for the ".ts" it is compiled from). */
 function resolvedImport(from: string, spec: string): string | null {

@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { endianness } from "node:os";
 import { join } from "node:path";
-import { HostLogger } from "../modules/logger/host-logger.js";
+import { logSink } from "../shared/log-sink.js";
 import { type BridgeCall, NOTICE_RECEIVER, type NoticeName } from "../shared/protocol.js";
 import type { PageBridge } from "./bridge-types.js";
 import { findChromium, isRoot, launchChromium } from "./chromium.js";
@@ -110,7 +110,7 @@ function chromiumSandbox(): boolean {
   if (!isRoot()) return true;
   if (!sandboxOffLogged) {
     sandboxOffLogged = true;
-    HostLogger.get().debug(
+    logSink().debug(
       "Running as root: Chromium's sandbox is off, since Chromium does not start with it as root; run the player as an ordinary user to keep it on",
     );
   }
@@ -275,7 +275,7 @@ export class MainWindow extends EventEmitter {
     this.#page = page;
     this.#origin = origin;
     this.#serverUrl = serverUrl;
-    this.#cors = new ServerCors(page, origin, HostLogger.get());
+    this.#cors = new ServerCors(page, origin, logSink());
     this.#origins = new OriginRecord(join(profileDir, ORIGINS_FILE));
     this.#origins.add(origin);
     // Every document of every page of the profile (frames, and windows the page opens) may store
@@ -330,7 +330,7 @@ export class MainWindow extends EventEmitter {
       this.#ownPages.add(targetId);
       return;
     }
-    HostLogger.get().debug(
+    logSink().debug(
       `A window opened by a page was closed at once${url && url !== "about:blank" ? ` (${url})` : ""}`,
     );
     void this.#browser.connection.root.send("Target.closeTarget", { targetId }).catch(() => {});
@@ -346,7 +346,7 @@ export class MainWindow extends EventEmitter {
     void session.send("Page.handleJavaScriptDialog", { accept: type === "beforeunload" }).catch((e) => {
       // Gone already (answered by another document's): nothing is left open.
       if (/no dialog is showing|target closed/i.test(String(e))) return;
-      HostLogger.get().error(`A ${type} dialog could not be dismissed: ${e}`);
+      logSink().error(`A ${type} dialog could not be dismissed: ${e}`);
     });
     this.#logDialog(`${type} dialog`, d.message ?? "");
   }
@@ -369,7 +369,7 @@ export class MainWindow extends EventEmitter {
     this.#dialogsUnlogged.delete(what);
     const text = message.replace(/\s+/g, " ").slice(0, 200);
     const done = what.endsWith("dialog") ? "dismissed" : "did nothing";
-    HostLogger.get().debug(`A page's ${what} ${done}${more}: ${JSON.stringify(text)}`);
+    logSink().debug(`A page's ${what} ${done}${more}: ${JSON.stringify(text)}`);
   }
 
   /**
@@ -492,7 +492,7 @@ export class MainWindow extends EventEmitter {
           const accel = acceleratorOf(press);
           if (accel) w.emit("key", accel, press, fromMainFrame);
         },
-        HostLogger.get(),
+        logSink(),
       );
       await w.#keys.start();
       // Made while the page can answer: a stuck page can still be stopped through them.
@@ -613,7 +613,7 @@ export class MainWindow extends EventEmitter {
       try {
         await this.#cors.setServer(this.#serverUrl());
       } catch (e) {
-        HostLogger.get().error(`The page's requests to the server are left as they are: ${e}`);
+        logSink().error(`The page's requests to the server are left as they are: ${e}`);
       }
     }
     const url = this.#origin + PAGE_PATHS[kind];

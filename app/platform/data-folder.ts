@@ -3,7 +3,6 @@
 import { chmodSync, lstatSync } from "node:fs";
 import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { FileManager } from "../modules/file-store/file-manager.js";
 
 /** Chromium's profile folder inside the data folder. */
 export const CHROMIUM_PROFILE_FOLDER = "chromium-profile";
@@ -21,7 +20,13 @@ async function isFolder(path: string): Promise<boolean> {
  * into place (a rename, else item by item, never overwriting) and removes what is left of it.
  * True when a folder was moved (the process then relaunches); a failure is thrown.
  */
-export async function migrateDataFolder(programFolder: string, files = FileManager.get()): Promise<boolean> {
+/** What the move needs of the file store. */
+export interface FolderMover {
+  moveFolder(from: string, to: string, overwrite: boolean): Promise<unknown>;
+  clearFolder(folder: string): Promise<unknown>;
+}
+
+export async function migrateDataFolder(programFolder: string, files: FolderMover): Promise<boolean> {
   const data = join(programFolder, "data");
   const old = join(programFolder, "..", "data");
   if (await isFolder(data)) return false;

@@ -1,7 +1,7 @@
 // The operator's shortcuts. The browser window forwards the key presses that can be shortcuts
 // (Ctrl or Command with a letter, Esc) as accelerator texts; a registered accelerator runs its
 // handler, one that is not registered is ignored. A handler's failure is logged, never lost.
-import { HostLogger } from "../modules/logger/host-logger.js";
+import { logSink } from "../shared/log-sink.js";
 
 /** Runs with whether the key came from the page's main frame (else from an embedded page). */
 export type ShortcutHandler = (fromMainFrame: boolean) => void | Promise<void>;
@@ -17,7 +17,7 @@ export class Shortcuts {
   readonly registered: string[] = [];
 
   constructor(log?: ShortcutsLog) {
-    this.#log = () => log ?? HostLogger.get();
+    this.#log = () => log ?? logSink();
   }
 
   register(accelerator: string, handler: ShortcutHandler): void {

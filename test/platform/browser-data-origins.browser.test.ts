@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import { AppState } from "../../app/app-state.js";
+import { clearMainWindowBrowser } from "../../app/main-window.js";
 import { DeviceControl } from "../../app/modules/system/device-control.js";
 import type { MainWindow } from "../../app/platform/browser.js";
 import { launchTestWindow } from "../support/test-window.js";
@@ -81,6 +82,9 @@ test("a site shown in an earlier run of the profile is cleared with the page's o
   await new DeviceControl(
     () => "vorek-2.0.6.10",
     () => {},
+    {
+      clearBrowser: clearMainWindowBrowser,
+    },
   ).clearBrowserCache();
 
   for (const origin of [pageOrigin, otherSite]) {

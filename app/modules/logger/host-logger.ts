@@ -8,6 +8,7 @@ import { chmodSync, mkdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import { inspect } from "node:util";
+import { setLogSink } from "../../shared/log-sink.js";
 import { MAX_LOG_SIZE, MAX_LOGS_COUNT, RotatingWriter } from "./rotating-writer.js";
 
 export { MAX_LOG_SIZE, MAX_LOGS_COUNT };
@@ -232,3 +233,6 @@ export class HostLogger {
     }
   }
 }
+
+// The layers below the services write their lines to the host process's log.
+setLogSink(() => HostLogger.get());

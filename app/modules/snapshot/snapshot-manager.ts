@@ -4,7 +4,6 @@
 // process behind its bridge and reaches this through the screen snapshot request.
 
 import type { Dispatcher } from "undici";
-import { AppState } from "../../app-state.js";
 import { DisposableStore } from "../../lifetimes.js";
 import { HostRequests } from "../../requests.js";
 import { Requests } from "../../shared/protocol.js";
@@ -27,44 +26,8 @@ export interface SnapshotManagerOptions {
   requests?: HostRequests;
 }
 
-/** A DevTools session per page, kept for the page's life. */
-const captureSessions = new WeakMap<object, Promise<CaptureSession>>();
-
-/** What a capture needs of the page's DevTools session (the window's page hands out such sessions). */
-interface CaptureSession {
-  send<R>(method: string, params?: Record<string, unknown>): Promise<R>;
-}
-
-/**
- * The main window's page as shown now: the picture of its last frame, taken from the surface the
- * browser already draws. Nothing is run in the page or its frames for it, and the view is not
- * emulated anew (a clipped capture sets a viewport and puts it back, each a new layout and
- * drawing of the page); the encoding favours speed, since the picture is scaled down and encoded
- * again anyway.
- */
-export const captureMainWindow: ScreenCapture = async () => {
-  const w = AppState.get().mainWindow;
-  if (!w || w.isClosed) return null;
-  const page = w.page;
-  let session = captureSessions.get(page);
-  if (!session) {
-    session = page.newSession();
-    captureSessions.set(page, session);
-  }
-  try {
-    const shot = await (await session).send<{ data: string }>("Page.captureScreenshot", {
-      format: "png",
-      fromSurface: true,
-      captureBeyondViewport: false,
-      optimizeForSpeed: true,
-    });
-    return Buffer.from(shot.data, "base64");
-  } catch (e) {
-    // A session that ended (the page went away) is made again for the next snapshot.
-    if (captureSessions.get(page) === session) captureSessions.delete(page);
-    throw e;
-  }
-};
+/** No window to capture: the host passes the main window's capture at start-up. */
+const noWindow: ScreenCapture = async () => null;
 
 /**
  * Encodes a picture scaled to exactly width × height (the aspect ratio is not kept) by the format
@@ -146,7 +109,7 @@ export class SnapshotManager {
   #handlers = new DisposableStore("the snapshot service");
 
   constructor(options: SnapshotManagerOptions = {}) {
-    this.#capture = options.capture ?? captureMainWindow;
+    this.#capture = options.capture ?? noWindow;
     this.#serverUrl = options.serverUrl ?? (() => ConfigManager.get().convertedServerUrl);
     this.#network = options.network ?? (() => downloadSettingsFrom(ConfigManager.get()));
     this.#requests = options.requests ?? HostRequests.get();

@@ -4,7 +4,6 @@
 // whose switch is off does nothing and is answered at once, without a log line.
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { AppState } from "../../app-state.js";
 import type { DisposableStore } from "../../lifetimes.js";
 import { type NativeHelpers, nativeHelpers } from "../../native/helpers.js";
 import type { HostRequests } from "../../requests.js";
@@ -66,20 +65,16 @@ export interface DeviceControlOptions {
   display?: () => Pick<DisplayManager, "changeDisplayPower">;
   power?: () => Pick<PowerManager, "rebootDevice">;
   updater?: () => VersionUpdater;
-  /** Clears the pages' caches and every kind of stored page data (by default in the main window). */
+  /** Clears the pages' caches and every kind of stored page data (the host passes the main window's). */
   clearBrowser?: () => Promise<void>;
   fileManager?: () => Pick<FileManager, "clearFolder">;
   /** The data folder (by default `dataPath()`, looked up at each use). */
   dataFolder?: () => string;
 }
 
-/** The main window's browser: its caches and stored data go. */
-async function clearMainWindowBrowser(): Promise<void> {
-  const window = AppState.get().mainWindow;
-  if (!window || window.isClosed)
-    throw new Error("Could not clear the browser cache: no browser window is open");
-  // Every origin the profile has shown, not only those on screen now.
-  await window.clearBrowserData();
+/** No browser to clear: the host passes the main window's clearing at start-up. */
+async function noBrowser(): Promise<void> {
+  throw new Error("Could not clear the browser cache: no browser window is open");
 }
 
 /** The integer at the start of a volume's decimal text (55.5 gives 55); 0 for what is not a number. */
@@ -128,7 +123,7 @@ export class DeviceControl {
     this.#display = options.display ?? (() => DisplayManager.get());
     this.#power = options.power ?? (() => PowerManager.get());
     this.#updater = options.updater ?? (() => KestroUpdateManager.get());
-    this.#clearBrowser = options.clearBrowser ?? clearMainWindowBrowser;
+    this.#clearBrowser = options.clearBrowser ?? noBrowser;
     this.#fileManager = options.fileManager ?? (() => FileManager.get());
     this.#dataFolder = options.dataFolder ?? dataPath;
   }

@@ -12,6 +12,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { AppState } from "../../../app/app-state.js";
 import { ClientBridge } from "../../../app/bridges/client-bridge.js";
+import { captureMainWindow } from "../../../app/main-window.js";
 import { DEFAULT_DOWNLOAD_SETTINGS } from "../../../app/modules/download/download-settings.js";
 import {
   MAX_SNAPSHOT_SIDE,
@@ -75,6 +76,7 @@ before(async () => {
   await new Promise<void>((r) => upload.listen(0, "127.0.0.1", r));
   serverUrl = `http://127.0.0.1:${(upload.address() as AddressInfo).port}`;
   snapshots = new SnapshotManager({
+    capture: captureMainWindow,
     requests,
     serverUrl: () => serverUrl,
     network: () => ({ ...DEFAULT_DOWNLOAD_SETTINGS }),
