@@ -135,14 +135,7 @@ async function measure(count: number, workDir: string): Promise<void> {
     const md5 = createHash("md5").update(bytes).digest("hex").toUpperCase();
     ads += `<ad id="${id}" media_type="File" media_value="png" file_size="${bytes.length}" checksum="${md5}" duration="1"/>`;
   }
-  const server = new SampleServer({
-    mediaDir,
-    scheduleFor: (id) =>
-      `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
-      `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
-      `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
-      `<ad_type id="601" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`,
-  });
+  const server = new SampleServer({ mediaDir, scheduleFor: (id) => oneSectionSchedule(id, "601", ads) });
   await server.start(0);
   const player = startBenchPlayer(server, workDir);
   let page: CdpPage | null = null;
@@ -331,14 +324,7 @@ async function measureVideo(workDir: string): Promise<void> {
     const md5 = createHash("md5").update(bytes).digest("hex").toUpperCase();
     ads += `<ad id="${id}" media_type="File" media_value="mp4" file_size="${bytes.length}" checksum="${md5}" duration="3"/>`;
   }
-  const server = new SampleServer({
-    mediaDir,
-    scheduleFor: (id) =>
-      `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
-      `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
-      `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
-      `<ad_type id="611" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`,
-  });
+  const server = new SampleServer({ mediaDir, scheduleFor: (id) => oneSectionSchedule(id, "611", ads) });
   await server.start(0);
   const player = startBenchPlayer(server, workDir);
   let page: CdpPage | null = null;
@@ -418,4 +404,14 @@ try {
   if (only === undefined || only === "video") await measureVideo(workDir);
 } finally {
   rmSync(workDir, { recursive: true, force: true });
+}
+
+/** A schedule of one full-screen section of 1280x720 holding the given ads. */
+function oneSectionSchedule(id: string, sectionId: string, ads: string): string {
+  return (
+    `<?xml version="1.0" encoding="UTF-8"?>\n<schedule mac="${id}" identity_string="${id}" display_id="${id}" ` +
+    `last_update="2026-01-01 00:00:00" layout="500" width="1280" height="720" log_level="warn" ` +
+    `time_zone_identifier="UTC" time_zone_name="UTC" time_zone_offset="0">` +
+    `<ad_type id="${sectionId}" x="0" y="0" width="1280" height="720" z="1">${ads}</ad_type></schedule>\n`
+  );
 }
