@@ -66,18 +66,21 @@ test("shutdown: each step in order, listeners gone before the services, a failur
   const mark = (name: string) => () => {
     order.push(`${name} (usage listeners ${usageListeners()})`);
   };
+  /** Everything after the services is still in place while they are disposed. */
+  const stillInPlace = () => {
+    assert.equal(display.taskbarAutoHide, false, "the taskbar was reset first");
+    assert.notEqual(state.activateWindowInterval, null);
+    assert.equal(keyboard.installed, true);
+    assert.equal(state.sleepBlocker.started, true);
+    assert.equal(shortcuts.isRegistered("CommandOrControl+Q"), true);
+    assert.equal(socket.owning, true);
+  };
   services.settings = {
     initialize() {},
     load() {},
     dispose: () => {
       order.push("settings");
-      // Everything after the services is still in place here.
-      assert.equal(display.taskbarAutoHide, false, "the taskbar was reset first");
-      assert.notEqual(state.activateWindowInterval, null);
-      assert.equal(keyboard.installed, true);
-      assert.equal(state.sleepBlocker.started, true);
-      assert.equal(shortcuts.isRegistered("CommandOrControl+Q"), true);
-      assert.equal(socket.owning, true);
+      stillInPlace();
     },
   };
   services.requestServices = { dispose: mark("request services") };
@@ -93,13 +96,7 @@ test("shutdown: each step in order, listeners gone before the services, a failur
   services.wifi = {
     dispose: () => {
       order.push("wifi");
-      // Everything after the services is still in place here.
-      assert.equal(display.taskbarAutoHide, false, "the taskbar was reset first");
-      assert.notEqual(state.activateWindowInterval, null);
-      assert.equal(keyboard.installed, true);
-      assert.equal(state.sleepBlocker.started, true);
-      assert.equal(shortcuts.isRegistered("CommandOrControl+Q"), true);
-      assert.equal(socket.owning, true);
+      stillInPlace();
     },
   };
 
