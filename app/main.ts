@@ -253,6 +253,7 @@ export async function buildServices(
   });
   const wifi = new WifiManager({ requests });
   const snapshot = new SnapshotManager({
+    capture: captureMainWindow,
     requests,
     serverUrl: () => config.convertedServerUrl,
     network: () => downloadSettingsFrom(config),
