@@ -41,7 +41,7 @@ class ImageManager extends PreloadedManager {
       }
     }
     if (spare) {
-      ImageManager.clearOffsets(spare);
+      this.takeOver(spare, this.entryFor(item)?.url);
       return spare;
     }
     const element = this.appendElement();
@@ -51,8 +51,13 @@ class ImageManager extends PreloadedManager {
     return element;
   }
 
-  /** A taken-over element starts as a new one would: without the offsets of the image it held. */
-  private static clearOffsets(element: HTMLImageElement): void {
+  /**
+   * A taken-over element starts as a new one would. Its image goes unless the new item has the same
+   * file: a browser keeps showing an element's image while a new address loads, and the item would
+   * show the other item's image until then (or for good, should its file fail). Its offsets go too.
+   */
+  private takeOver(element: HTMLImageElement, url: string | null | undefined): void {
+    if (element.hasAttribute("src") && !this.checkSrc(element, url)) element.removeAttribute("src");
     if (element.style.left !== "") element.style.left = "";
     if (element.style.top !== "") element.style.top = "";
   }
