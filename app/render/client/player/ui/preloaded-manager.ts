@@ -172,7 +172,7 @@ class PreloadedManager<E extends HTMLElement = HTMLImageElement> {
     }
     const element = this.findItemForAd(item, current);
     if (!element) return;
-    if (element.getAttribute("ad_id") !== id) element.setAttribute("ad_id", id);
+    element.setAttribute("ad_id", id);
     this.preload(element, entry.url);
   }
 

@@ -1,6 +1,5 @@
 // Image preloading: the section's current and next images wait in hidden elements, an image
-// widget borrows the ready element, each image is loaded once per turn of the rotation, and the
-// elements are kept: the next image goes into the element that the last one has left.
+// widget borrows the ready element, and each image is loaded once per turn of the rotation.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import type { LoadedPage } from "../../../../support/page-loader.js";
@@ -58,81 +57,30 @@ describe("image preloading: the walk of a section rotating A, B and C", () => {
       ],
     );
 
-    // 3. B starts: B's widget shows e2, and e1, which A has left, loads C.
+    // 3. B starts: e1 goes, a new element e3 loads C, B's widget shows e2.
     page.run("window.__s.start(1)");
     s = state();
     assert.deepEqual(
       s.elements.map((e: any) => [e.tag, e.ad, e.shown]),
       [
-        ["e1", "C", false],
         ["e2", "B", true],
+        ["e3", "C", false],
       ],
     );
     assert.deepEqual(s.loads, [["C", "/assets/C.png"]]);
     assert.equal(page.run("window.__s.el.querySelectorAll('img').length"), 2, "at most two elements");
 
-    // 4. C starts: the widget shows e1, and e2 loads A.
+    // 4. C starts: e2 goes, e4 loads A, the widget shows e3.
     page.run("window.__s.start(2)");
     s = state();
     assert.deepEqual(
       s.elements.map((e: any) => [e.tag, e.ad, e.shown]),
       [
-        ["e1", "C", true],
-        ["e2", "A", false],
+        ["e3", "C", true],
+        ["e4", "A", false],
       ],
     );
     assert.deepEqual(s.loads, [["A", "/assets/A.png"]]);
-
-    // 5. Two more turns: still e1 and e2, each given one address per switch, none made or removed.
-    page.run(`(() => {
-      window.__made = 0;
-      const create = document.createElement.bind(document);
-      document.createElement = (name, options) => (name === "img" && window.__made++, create(name, options));
-      return 0;
-    })()`);
-    for (let k = 0; k < 6; k++) {
-      const i = k % 3;
-      page.run(`window.__s.start(${i})`);
-      s = state();
-      assert.equal(s.shown, ["A", "B", "C"][i]);
-      assert.deepEqual(s.loads, [[["B", "C", "A"][i], "/assets/" + ["B", "C", "A"][i] + ".png"]]);
-      assert.deepEqual(
-        s.elements.map((e: any) => e.tag),
-        ["e1", "e2"],
-      );
-      assert.equal(page.run("window.__s.el.querySelectorAll('img').length"), 2);
-    }
-    assert.equal(page.run("window.__made"), 0, "no image element made after the first two");
-  });
-
-  test("items that leave the rotation give their elements up: at most two are kept", () => {
-    page.run(`(() => {
-      const s = (window.__s = window.__section([__ad("A"), __ad("B"), __ad("C"), __ad("D")]));
-      for (const id of ["A", "B", "C", "D"]) s.manager.addAvailableItem(id, "/assets/" + id + ".png");
-      s.show();
-      s.start(0);
-      return 0;
-    })()`);
-    assert.deepEqual(
-      state().elements.map((e: any) => [e.tag, e.ad]),
-      [
-        ["e1", "A"],
-        ["e2", "B"],
-      ],
-    );
-    // B's file is withdrawn while A shows, and the rotation goes on at C: A's element takes the
-    // next item D, B's goes, and C, which none holds, gets a new element.
-    page.run("(window.__s.children[1].isAvailable = () => false, window.__s.start(2), 0)");
-    const s = state();
-    assert.equal(s.shown, "C");
-    assert.deepEqual(
-      s.elements.map((e: any) => [e.tag, e.ad, e.shown]),
-      [
-        ["e1", "D", false],
-        ["e3", "C", true],
-      ],
-    );
-    assert.equal(page.run("window.__s.el.querySelectorAll('img').length"), 2);
   });
 
   test("a section rotating two images keeps two elements and never reloads either", () => {

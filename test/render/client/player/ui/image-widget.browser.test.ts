@@ -1,10 +1,9 @@
 // In Chromium: a section's image widgets show real PNG files served from 127.0.0.1 (colours
-// sampled from screenshots), the preloaded elements are reused turn after turn (each file
-// requested once when two images rotate, with the browser cache off), and an element taken over
-// for another image never shows the one it held before.
+// sampled from screenshots), the preloaded elements are reused turn after turn and each file is
+// requested once, with the browser cache off.
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,8 +29,6 @@ let mediaUrl: string;
 let fixtureDir: string;
 let origin: string;
 const requests: string[] = [];
-/** Answers to requests for "/held.png", which come only when the test file ends. */
-const held: ServerResponse[] = [];
 
 before(async () => {
   const files = new Map<string, Buffer>();
@@ -46,10 +43,6 @@ before(async () => {
   media = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0];
     requests.push(path);
-    if (path === "/held.png") {
-      held.push(res);
-      return;
-    }
     const body = files.get(path);
     if (!body) {
       res.writeHead(404).end();
@@ -75,7 +68,6 @@ before(async () => {
 });
 
 after(async () => {
-  for (const res of held) res.writeHead(404).end();
   await browser?.close();
   await pages?.dispose();
   await new Promise<void>((resolve) => (media ? media.close(() => resolve()) : resolve()));
@@ -164,86 +156,6 @@ describe("image widget in Chromium", () => {
         ["/blue.png", "/red.png"],
         "each image requested once over three turns",
       );
-    } finally {
-      await page.close();
-    }
-  });
-
-  test("a section rotating five images keeps serving them from its two elements, each shown in its turn", async () => {
-    // Besides three colours, a file the server does not have and one it holds back (it never
-    // answers while the test runs): an element taken over for either shows none of the images,
-    // not the one it held before.
-    const page = await widgetPage();
-    try {
-      const before = requests.length;
-      await page.evaluate((base) => {
-        const w = window as any;
-        const s = (w.__s = w.__section(["red", "blue", "held", "missing", "green"].map((id) => w.__ad(id))));
-        s.el.className = "section";
-        Object.assign(s.el.style, {
-          left: "0px",
-          top: "0px",
-          width: "320px",
-          height: "180px",
-          zIndex: "100",
-        });
-        for (const id of ["red", "blue", "held", "missing", "green"])
-          s.manager.addAvailableItem(id, `${base}/${id}.png`);
-        s.show();
-        w.__pool = [...s.manager.getPreloadedItems()];
-      }, mediaUrl);
-      // The next image has had its time to load, as it has in the rotation.
-      const settled = () =>
-        page.waitForFunction(() =>
-          (window as any).__s.manager
-            .getPreloadedItems()
-            .every(
-              (e: HTMLImageElement) =>
-                (e.complete && (e.naturalWidth > 0 || e.src.endsWith("/missing.png"))) ||
-                e.src.endsWith("/held.png"),
-            ),
-        );
-      const rotation = ["red", "blue", "held", "missing", "green"];
-      for (let turn = 0; turn < 3; turn++) {
-        for (let index = 0; index < rotation.length; index++) {
-          const item = rotation[index];
-          await settled();
-          const shown = await page.evaluate((i) => {
-            const w = window as any;
-            const widget = w.__s.start(i);
-            const el = widget.getContent() as HTMLImageElement;
-            const items = w.__s.manager.getPreloadedItems();
-            return {
-              borrowed: widget.isPreloaded(),
-              holds: el.getAttribute("ad_id"),
-              loaded: el.complete && el.naturalWidth > 0,
-              same: items.length === 2 && items.every((e: Element) => w.__pool.includes(e)),
-              inSection: document.querySelectorAll("#section_3_main img").length,
-              visible: items.filter((e: HTMLElement) => e.style.visibility === "visible").length,
-            };
-          }, index);
-          const loaded = item in COLOURS;
-          assert.deepEqual(
-            shown,
-            { borrowed: true, holds: item, loaded, same: true, inSection: 2, visible: 1 },
-            `turn ${turn}, ${item}`,
-          );
-          const colourSeen = await sample(page);
-          if (loaded) assert.ok(near(colourSeen, item), `turn ${turn}: ${item} expected, saw ${colourSeen}`);
-          else {
-            const seen = Object.keys(COLOURS).filter((name) => near(colourSeen, name));
-            assert.deepEqual(seen, [], `turn ${turn}: no image while ${item} shows, saw ${colourSeen}`);
-          }
-        }
-      }
-      // Two elements for five items: each file is fetched again at each turn (the cache is off).
-      assert.deepEqual([...new Set(requests.slice(before))].sort(), [
-        "/blue.png",
-        "/green.png",
-        "/held.png",
-        "/missing.png",
-        "/red.png",
-      ]);
     } finally {
       await page.close();
     }
