@@ -502,11 +502,16 @@ export const RECOVERY_REPORT_TYPE = "Player recovery";
 
 /**
  * Has the player page report to the server why the host brought it back, once the page has
- * started far enough to report (it has its reporting address); given up after a minute.
+ * started far enough to report (it has its reporting address and has read its schedule's settings,
+ * its log level among them); given up after a minute.
  */
 function reportToPage(window: MainWindow, reason: string): void {
   const code = `(() => {
     if (typeof AdsLogger !== "function" || typeof report_url !== "string" || !report_url) return false;
+    // Until the schedule's own settings are read, its log level is "disabled" and the report would
+    // be dropped while this answered that it went.
+    const s = window.schedule;
+    if (!s || typeof s.getScheduleXml !== "function" || !s.getScheduleXml()) return false;
     AdsLogger.get().uploadErrorMessage(${JSON.stringify(RECOVERY_REPORT_TYPE)}, ${JSON.stringify(reason)}, "error");
     return true;
   })()`;
