@@ -42,18 +42,6 @@ class ImageManager extends PreloadedManager {
     if (!this.checkSrc(element, url)) element.setAttribute("src", url);
   }
 
-  getSrc(element: HTMLImageElement | null | undefined): string | null {
-    return element ? element.getAttribute("src") : null;
-  }
-
-  checkSrc(element: HTMLImageElement | null | undefined, url: string | null | undefined): boolean {
-    return element ? this.getSrc(element) === url : false;
-  }
-
-  isVisible(element: HTMLImageElement | null | undefined): boolean {
-    return element ? element.style.visibility === "visible" : false;
-  }
-
   /** A regular image ad without time windows that is no IPTV item. */
   canSelect(item: unknown): boolean {
     if (!item) return false;

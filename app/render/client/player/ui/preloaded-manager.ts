@@ -61,14 +61,15 @@ class PreloadedManager<E extends HTMLElement = HTMLImageElement> {
   show(element: E | null | undefined): void {}
   hide(element: E | null | undefined): void {}
   preload(element: E | null | undefined, url: string | null | undefined): void {}
+  /** The address an element holds (the same attribute for images and videos). */
   getSrc(element: E | null | undefined): string | null {
-    return null;
+    return element ? element.getAttribute("src") : null;
   }
   checkSrc(element: E | null | undefined, url: string | null | undefined): boolean {
-    return false;
+    return element ? this.getSrc(element) === url : false;
   }
   isVisible(element: E | null | undefined): boolean {
-    return false;
+    return element ? element.style.visibility === "visible" : false;
   }
   canSelect(item: unknown): boolean {
     return false;

@@ -159,18 +159,6 @@ class VideoManager extends PreloadedManager<HTMLVideoElement> {
     element.load();
   }
 
-  getSrc(element: HTMLVideoElement | null | undefined): string | null {
-    return element ? element.getAttribute("src") : null;
-  }
-
-  checkSrc(element: HTMLVideoElement | null | undefined, url: string | null | undefined): boolean {
-    return element ? this.getSrc(element) === url : false;
-  }
-
-  isVisible(element: HTMLVideoElement | null | undefined): boolean {
-    return element ? element.style.visibility === "visible" : false;
-  }
-
   /** A regular video file item without time windows that is no IPTV item. */
   canSelect(item: unknown): boolean {
     if (!item) return false;
